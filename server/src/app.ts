@@ -1,0 +1,69 @@
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import Fastify, { type FastifyInstance } from "fastify";
+import type { ServerContext } from "./context";
+import type { Settings } from "./settings";
+
+export interface RunningServer {
+  app: FastifyInstance;
+  ctx: ServerContext;
+  /// Base address, e.g. "http://127.0.0.1:53211".
+  url: string;
+  close(): Promise<void>;
+}
+
+/// Builds the server with all modules; `listen` is left to the caller.
+export async function buildServer(settings: Settings): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  const db = new Database(path.join(settings.dataDir, "keystead.sqlite"));
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.pragma("foreign_keys = ON");
+
+  const app = Fastify({ logger: false, bodyLimit: settings.maxUploadBytes + 1024 * 1024, trustProxy: true });
+  const ctx: ServerContext = {
+    settings,
+    db,
+    store: undefined as never,
+    rules: new Map(),
+    functions: new Map(),
+    identify: () => null,
+    identifyRequest(req) {
+      const header = req.headers.authorization;
+      const token = header?.startsWith("Bearer ") ? header.slice(7) : null;
+      return ctx.identify(token);
+    },
+    onClose: [],
+  };
+
+  // Order matters: the store first, then the modules that use it.
+  const { registerDocuments } = await import("./documents/index");
+  const { registerAuth } = await import("./auth/index");
+  const { registerFiles } = await import("./files/index");
+  const { registerLinks } = await import("./links/index");
+  const { registerFunctions } = await import("./functions/index");
+  const { registerRules } = await import("./rules/index");
+  const { registerStatic } = await import("./static_files");
+  await registerDocuments(app, ctx);
+  await registerAuth(app, ctx);
+  await registerFiles(app, ctx);
+  await registerLinks(app, ctx);
+  await registerFunctions(app, ctx);
+  await registerRules(app, ctx);
+  await registerStatic(app, ctx);
+
+  app.addHook("onClose", async () => {
+    for (const fn of [...ctx.onClose].reverse()) await fn();
+    db.close();
+  });
+  return { app, ctx };
+}
+
+export async function startServer(settings: Settings): Promise<RunningServer> {
+  const { app, ctx } = await buildServer(settings);
+  const address = await app.listen({ host: settings.host, port: settings.port });
+  const port = new URL(address).port;
+  const host = settings.host === "0.0.0.0" ? "127.0.0.1" : settings.host;
+  return { app, ctx, url: `http://${host}:${port}`, close: () => app.close() };
+}

@@ -1,0 +1,110 @@
+import type Database from "better-sqlite3";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Settings } from "./settings";
+
+/// Who is calling, as the auth module resolves it from a session token.
+export interface Identity {
+  uid: string;
+  email: string | null;
+  emailVerified: boolean;
+  /// "password", "google.com", "apple.com".
+  providers: string[];
+}
+
+/// Stored document body: JSON values, with `Timestamp` instances for dates.
+export type DocData = Record<string, unknown>;
+
+export type WhereOp = "==" | "in" | "array-contains" | ">=";
+
+export interface QuerySpec {
+  /// Collection path, e.g. "houses" or "inspections/abc/notes".
+  collection: string;
+  where: Array<{ field: string; op: WhereOp; value: unknown }>;
+  orderBy: Array<{ field: string; direction: "asc" | "desc" }>;
+  limit: number | null;
+}
+
+export interface StoredDoc {
+  path: string;
+  id: string;
+  data: DocData;
+  version: number;
+}
+
+/// Read-only view of the store (the committed state, or the state a pending batch would leave).
+export interface ReadView {
+  get(path: string): DocData | null;
+  query(spec: QuerySpec): StoredDoc[];
+}
+
+/// Synchronous transaction on the store: all of it commits or none of it.
+/// `update` takes dotted field paths and the sentinels of the documents module.
+export interface StoreTx extends ReadView {
+  set(path: string, data: DocData): void;
+  update(path: string, fields: Record<string, unknown>): void;
+  delete(path: string): void;
+}
+
+export interface DocumentStore extends ReadView {
+  /// Runs `fn` in one SQLite transaction, then notifies live queries of what changed.
+  transaction<T>(fn: (tx: StoreTx) => T): T;
+}
+
+export type ReadDecision = boolean | { redacted: DocData };
+
+export interface ReadRequest {
+  auth: Identity | null;
+  path: string;
+  id: string;
+  /// Path parameters by the names in the rule's pattern.
+  params: Record<string, string>;
+  data: DocData;
+  store: ReadView;
+}
+
+export interface WriteRequest {
+  auth: Identity | null;
+  path: string;
+  id: string;
+  params: Record<string, string>;
+  kind: "create" | "update" | "delete";
+  before: DocData | null;
+  after: DocData | null;
+  /// Top-level fields whose values differ between before and after.
+  changedFields: string[];
+  /// Paths written by the same batch.
+  batchPaths: string[];
+  /// The store before and after the whole batch.
+  storeBefore: ReadView;
+  storeAfter: ReadView;
+}
+
+export interface CollectionRules {
+  read(req: ReadRequest): ReadDecision;
+  write(req: WriteRequest): boolean;
+}
+
+export interface CallableRequest {
+  identity: Identity;
+  data: unknown;
+}
+
+export type CallableHandler = (req: CallableRequest) => unknown | Promise<unknown>;
+
+/// Everything the server's modules share. Modules fill the hooks they own.
+export interface ServerContext {
+  settings: Settings;
+  db: Database.Database;
+  store: DocumentStore;
+  /// Rules by path pattern, e.g. "users/{uid}", "inspections/{inspectionId}/notes/{noteId}".
+  rules: Map<string, CollectionRules>;
+  functions: Map<string, CallableHandler>;
+  /// Resolves a session token (set by the auth module).
+  identify(token: string | null | undefined): Identity | null;
+  /// Identity of an HTTP request's bearer token, or null.
+  identifyRequest(req: FastifyRequest): Identity | null;
+  /// Run on shutdown, in reverse order of registration.
+  onClose: Array<() => void | Promise<void>>;
+}
+
+export type ServerModule = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;

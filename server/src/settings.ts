@@ -1,0 +1,49 @@
+import path from "node:path";
+
+export type Flavor = "production" | "development";
+
+export interface Settings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /// The address users open; links in e-mails and share links start with it.
+  publicUrl: string;
+  flavor: Flavor;
+  /// "smtp://user:pass@host:587" sends real mail; unset writes to the outbox folder.
+  smtpUrl: string | null;
+  mailFrom: string;
+  googleClientId: string | null;
+  appleClientId: string | null;
+  /// Folder of the built app to serve; null serves nothing.
+  staticDir: string | null;
+  /// Requests per minute per address for sign-in attempts and e-mail sends.
+  authRateLimit: number;
+  emailRateLimit: number;
+  maxUploadBytes: number;
+  /// Milliseconds since the epoch; tests replace it.
+  now: () => number;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const port = Number(env.PORT ?? 8080);
+  const flavor: Flavor = env.KEYSTEAD_FLAVOR === "production" ? "production" : "development";
+  const host = env.HOST ?? "0.0.0.0";
+  const dataDir = path.resolve(env.KEYSTEAD_DATA_DIR ?? "./data");
+  return {
+    host,
+    port,
+    dataDir,
+    publicUrl: (env.KEYSTEAD_PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ""),
+    flavor,
+    smtpUrl: env.KEYSTEAD_SMTP_URL ?? null,
+    mailFrom: env.KEYSTEAD_MAIL_FROM ?? "Keystead <no-reply@keystead.local>",
+    googleClientId: env.KEYSTEAD_GOOGLE_CLIENT_ID ?? null,
+    appleClientId: env.KEYSTEAD_APPLE_CLIENT_ID ?? null,
+    staticDir: env.KEYSTEAD_STATIC_DIR ?? path.resolve("dist"),
+    authRateLimit: Number(env.KEYSTEAD_AUTH_RATE_LIMIT ?? 20),
+    emailRateLimit: Number(env.KEYSTEAD_EMAIL_RATE_LIMIT ?? 5),
+    maxUploadBytes: Number(env.KEYSTEAD_MAX_UPLOAD_BYTES ?? 15 * 1024 * 1024),
+    now: () => Date.now(),
+    ...overrides,
+  };
+}

@@ -1,0 +1,43 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { type RunningServer, startServer } from "./app";
+import { loadSettings, type Settings } from "./settings";
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /// Shifts the server's clock (milliseconds).
+  advanceClock(ms: number): void;
+}
+
+/// A real server on a free loopback port with its data in a fresh temporary folder.
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "keystead-test-"));
+  let offset = 0;
+  const settings = loadSettings(
+    {},
+    {
+      host: "127.0.0.1",
+      port: 0,
+      dataDir,
+      staticDir: null,
+      authRateLimit: 1000,
+      emailRateLimit: 1000,
+      now: () => Date.now() + offset,
+      ...overrides,
+    },
+  );
+  const server = await startServer(settings);
+  settings.publicUrl = server.url;
+  return {
+    ...server,
+    dataDir,
+    advanceClock: (ms) => {
+      offset += ms;
+    },
+    close: async () => {
+      await server.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
