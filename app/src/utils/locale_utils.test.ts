@@ -1,0 +1,49 @@
+// @vitest-environment node
+import { afterEach, describe, expect, it } from "vitest";
+import enUS from "../../assets/locales/en-US.json";
+import { currentLocale, LocaleUtils, plural, resetLocale, setLocale, tr } from "./locale_utils";
+
+afterEach(() => resetLocale());
+
+describe("locale texts", () => {
+  it("are ready without set-up, from the bundled en-US file", () => {
+    expect(currentLocale()).toBe("en-US");
+    expect(LocaleUtils.fileName(LocaleUtils.locales[0])).toBe("en-US.json");
+    expect(tr("ok")).toBe(enUS.ok);
+  });
+
+  it("fill positional arguments in order and leave the rest of the text alone", () => {
+    setLocale("en-US", { share: "{{0}} & <{{1}}> then {{2}} and {{0}}" });
+    expect(tr("share", ["12 Oak St", "https://x/l/a?b=1&c=2", 3])).toBe(
+      "12 Oak St & <https://x/l/a?b=1&c=2> then 3 and 12 Oak St",
+    );
+  });
+
+  it.each([
+    ["landlord", 1, "Landlord"],
+    ["landlord", 2, "Landlords"],
+    ["tenant", 1, "Tenant"],
+    ["tenant", 0, "Tenants"],
+    ["persons", 1, "person"],
+    ["persons", 4, "persons"],
+  ])("plural %s for %i is %s", (key, count, text) => {
+    expect(plural(key, count)).toBe(text);
+  });
+
+  it("give the key itself for an unknown key", () => {
+    expect(tr("no_such_key")).toBe("no_such_key");
+  });
+
+  it("swap whole tables: a key missing from the new table is not inherited", () => {
+    setLocale("en-US", { ok: "Fine" });
+    expect(tr("ok")).toBe("Fine");
+    expect(tr("cancel")).toBe("cancel");
+    resetLocale();
+    expect(tr("cancel")).toBe(enUS.cancel);
+  });
+
+  it("keep texts free of unknown placeholders", () => {
+    const placeholders = Object.values(enUS).flatMap((text) => text.match(/\{\{[^}]*\}\}/g) ?? []);
+    expect(placeholders.filter((p) => !/^\{\{(\d|count)\}\}$/.test(p))).toEqual([]);
+  });
+});
