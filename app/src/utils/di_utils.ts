@@ -1,0 +1,50 @@
+/// Any class, abstract ones included. Type arguments vanish at run time, so the
+/// class object itself is the key of a registration.
+export type ClassOf<T> = abstract new (...args: any[]) => T;
+
+/// One eager instance per class; nothing lazy, nothing named.
+class Registry {
+  private readonly instances = new Map<ClassOf<unknown>, unknown>();
+
+  register<T>(type: ClassOf<T>, instance: T): void {
+    if (this.instances.has(type)) throw new Error(`${type.name} is already registered`);
+    this.instances.set(type, instance);
+  }
+
+  get<T>(type: ClassOf<T>): T {
+    if (!this.instances.has(type)) throw new Error(`${type.name} is not registered`);
+    return this.instances.get(type) as T;
+  }
+}
+
+/// Where the long-lived services and global state holders are made and found.
+export class DIUtils {
+  private static _registry: Registry | null = null;
+
+  private static get registry(): Registry {
+    DIUtils._registry ??= new Registry();
+    return DIUtils._registry;
+  }
+
+  /// Fills the registry at start-up. Order matters: a constructor may look up
+  /// any type registered above it, and nothing below it.
+  static injectDependencies(): void {
+    DIUtils._injectGlobalBlocs();
+  }
+
+  /// The global state holders come last: their constructors need the services.
+  private static _injectGlobalBlocs(): void {}
+
+  static register<T>(type: ClassOf<T>, instance: T): void {
+    DIUtils.registry.register(type, instance);
+  }
+
+  static get<T>(type: ClassOf<T>): T {
+    return DIUtils.registry.get(type);
+  }
+
+  /// Empties the registry, so that a test can fill it afresh.
+  static reset(): void {
+    DIUtils._registry = null;
+  }
+}
