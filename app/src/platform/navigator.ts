@@ -1,0 +1,294 @@
+import type { ReactNode } from "react";
+
+/// The name and arguments a page was opened with.
+export interface RouteSettings {
+  name?: string;
+  arguments?: unknown;
+}
+
+/// How a page comes in: the platform's push, a horizontal slide (pages inside a tab), or none.
+export type PageTransition = "platform" | "slide" | "none";
+
+/// Answers whether the page may be closed by a back gesture.
+export type WillPopCallback = () => boolean | Promise<boolean>;
+
+export interface PageRouteOptions {
+  settings?: RouteSettings;
+  builder: () => ReactNode;
+  transition?: PageTransition;
+  /// A dialog: the page below stays visible (but inert) behind a barrier.
+  popup?: boolean;
+  /// A tap on the barrier closes the popup.
+  barrierDismissible?: boolean;
+  /// Runs once when the page leaves its navigator, however it leaves.
+  onDispose?: () => void;
+}
+
+let nextRouteId = 1;
+
+/// One page of a navigator. The page's view is built once, when the route is
+/// first shown, and is kept (mounted) while other pages cover it.
+export class PageRoute<T = unknown> {
+  readonly id = nextRouteId++;
+  readonly settings: RouteSettings;
+  readonly transition: PageTransition;
+  readonly popup: boolean;
+  readonly barrierDismissible: boolean;
+  private readonly _builder: () => ReactNode;
+  private _view: ReactNode | undefined;
+  private _built = false;
+  private readonly _onDispose?: () => void;
+  private readonly _willPop: WillPopCallback[] = [];
+  private _navigator: NavigatorState | null = null;
+  private _resolve: ((value: T | undefined) => void) | null = null;
+  private _disposed = false;
+  /// Resolves with the value the page was closed with (undefined when it was removed).
+  readonly popped: Promise<T | undefined>;
+
+  constructor(options: PageRouteOptions) {
+    this.settings = options.settings ?? {};
+    this.transition = options.transition ?? "platform";
+    this.popup = options.popup ?? false;
+    this.barrierDismissible = options.barrierDismissible ?? false;
+    this._builder = options.builder;
+    this._onDispose = options.onDispose;
+    this.popped = new Promise<T | undefined>((resolve) => {
+      this._resolve = resolve;
+    });
+  }
+
+  get name(): string | undefined {
+    return this.settings.name;
+  }
+
+  get navigator(): NavigatorState | null {
+    return this._navigator;
+  }
+
+  get isActive(): boolean {
+    return this._navigator !== null;
+  }
+
+  get isCurrent(): boolean {
+    return this._navigator?.top === this;
+  }
+
+  get isFirst(): boolean {
+    return this._navigator?.routes[0] === this;
+  }
+
+  /// The page's view, built on first use.
+  get view(): ReactNode {
+    if (!this._built) {
+      this._built = true;
+      this._view = this._builder();
+    }
+    return this._view;
+  }
+
+  /// The same page (view and clean-up) with another transition; for a route
+  /// that is built by one navigator's factory and shown on another navigator.
+  withTransition(transition: PageTransition): PageRoute<T> {
+    return new PageRoute<T>({
+      settings: this.settings,
+      builder: this._builder,
+      transition,
+      popup: this.popup,
+      barrierDismissible: this.barrierDismissible,
+      onDispose: this._onDispose,
+    });
+  }
+
+  /// Registers a back-gesture check; the returned function withdraws it.
+  addWillPop(callback: WillPopCallback): () => void {
+    this._willPop.push(callback);
+    return () => {
+      const index = this._willPop.lastIndexOf(callback);
+      if (index >= 0) this._willPop.splice(index, 1);
+    };
+  }
+
+  /// True when every registered check lets the page go.
+  async willPop(): Promise<boolean> {
+    for (const check of [...this._willPop].reverse()) {
+      if (!(await check())) return false;
+    }
+    return true;
+  }
+
+  /// @internal
+  _attach(navigator: NavigatorState): void {
+    if (this._navigator || this._disposed) throw new Error("A route can be pushed only once");
+    this._navigator = navigator;
+  }
+
+  /// @internal
+  _complete(result: T | undefined): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this._navigator = null;
+    this._willPop.length = 0;
+    try {
+      this._onDispose?.();
+    } finally {
+      this._resolve?.(result);
+      this._resolve = null;
+    }
+  }
+}
+
+export type RoutePredicate = (route: PageRoute<any>) => boolean;
+
+/// Finds the route of a name; unknown names give null.
+export type RouteFactory = (settings: RouteSettings) => PageRoute<any> | null;
+
+/// Result of a back gesture on a navigator: a page closed, a page refused to
+/// close, or there is nothing left to close here (the gesture goes to the outside).
+export type BackResult = "popped" | "refused" | "bubble";
+
+/// A stack of pages kept in memory. Every operation applies at once to the
+/// current stack, so several listeners reacting to one state each see the
+/// result of the ones before.
+export class NavigatorState {
+  readonly label: string;
+  private _routes: PageRoute<any>[] = [];
+  private readonly _listeners = new Set<() => void>();
+  private readonly _generate: RouteFactory | null;
+
+  constructor(options: { label?: string; initialRoutes?: PageRoute<any>[]; onGenerateRoute?: RouteFactory } = {}) {
+    this.label = options.label ?? "navigator";
+    this._generate = options.onGenerateRoute ?? null;
+    for (const route of options.initialRoutes ?? []) {
+      route._attach(this);
+      this._routes.push(route);
+    }
+  }
+
+  /// The stack, bottom first; a new array after every change.
+  get routes(): readonly PageRoute<any>[] {
+    return this._routes;
+  }
+
+  get top(): PageRoute<any> | undefined {
+    return this._routes[this._routes.length - 1];
+  }
+
+  /// The top page that is not a popup.
+  get topPage(): PageRoute<any> | undefined {
+    for (let i = this._routes.length - 1; i >= 0; i--) {
+      if (!this._routes[i].popup) return this._routes[i];
+    }
+    return undefined;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): readonly PageRoute<any>[] => this._routes;
+
+  canPop(): boolean {
+    return this._routes.length > 1;
+  }
+
+  /// Builds the route of a name through the navigator's route factory.
+  generate(settings: RouteSettings): PageRoute<any> {
+    const route = this._generate?.(settings) ?? null;
+    if (!route) throw new Error(`No route named "${settings.name ?? ""}"`);
+    return route;
+  }
+
+  push<T = unknown>(route: PageRoute<T>): Promise<T | undefined> {
+    route._attach(this);
+    this._change([...this._routes, route], []);
+    return route.popped;
+  }
+
+  pushNamed<T = unknown>(name: string, options: { arguments?: unknown } = {}): Promise<T | undefined> {
+    return this.push(this.generate({ name, arguments: options.arguments }) as PageRoute<T>);
+  }
+
+  /// Closes the top page with `result`. The last page is never closed.
+  pop<T = unknown>(result?: T): boolean {
+    if (!this.canPop()) return false;
+    const top = this._routes[this._routes.length - 1];
+    this._change(this._routes.slice(0, -1), [[top, result]]);
+    return true;
+  }
+
+  /// Removes one page wherever it is in the stack, completing it with `result`.
+  removeRoute<T = unknown>(route: PageRoute<T>, result?: T): boolean {
+    const index = this._routes.indexOf(route as PageRoute<any>);
+    if (index < 0) return false;
+    const next = [...this._routes];
+    next.splice(index, 1);
+    this._change(next, [[route, result]]);
+    return true;
+  }
+
+  /// Closes pages from the top until `predicate` holds for the top page or it is the last one.
+  popUntil(predicate: RoutePredicate): void {
+    let end = this._routes.length;
+    while (end > 1 && !predicate(this._routes[end - 1])) end--;
+    if (end === this._routes.length) return;
+    const removed = this._routes.slice(end).reverse();
+    this._change(
+      this._routes.slice(0, end),
+      removed.map((route) => [route, undefined]),
+    );
+  }
+
+  /// Pushes `route` and removes the pages below it down to the nearest one for
+  /// which `predicate` holds (all of them when none does).
+  pushAndRemoveUntil<T = unknown>(route: PageRoute<T>, predicate: RoutePredicate): Promise<T | undefined> {
+    let keep = this._routes.length;
+    while (keep > 0 && !predicate(this._routes[keep - 1])) keep--;
+    const removed = this._routes.slice(keep).reverse();
+    route._attach(this);
+    this._change(
+      [...this._routes.slice(0, keep), route],
+      removed.map((r) => [r, undefined]),
+    );
+    return route.popped;
+  }
+
+  /// Replaces the top page by `route`; the old page completes with `result`.
+  pushReplacement<T = unknown>(route: PageRoute<T>, result?: unknown): Promise<T | undefined> {
+    const old = this.top;
+    route._attach(this);
+    const next = old ? [...this._routes.slice(0, -1), route] : [route];
+    this._change(next, old ? [[old, result]] : []);
+    return route.popped;
+  }
+
+  /// The back gesture: asks the top page, then closes it when it lets go.
+  async maybePop(): Promise<BackResult> {
+    const top = this.top;
+    if (!top) return "bubble";
+    if (!(await top.willPop())) return "refused";
+    if (top !== this.top) return "refused";
+    if (!this.canPop()) return "bubble";
+    this.pop();
+    return "popped";
+  }
+
+  /// Completes every page (when the navigator itself goes away).
+  dispose(): void {
+    const removed = [...this._routes].reverse();
+    this._routes = [];
+    for (const route of removed) route._complete(undefined);
+    this._notify();
+  }
+
+  private _change(next: PageRoute<any>[], removed: [PageRoute<any>, unknown][]): void {
+    this._routes = next;
+    // Completion runs after the new stack is in place, so awaiting callers see it.
+    for (const [route, result] of removed) route._complete(result);
+    this._notify();
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}

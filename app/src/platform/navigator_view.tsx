@@ -1,0 +1,148 @@
+import {
+  Component,
+  createContext,
+  type ErrorInfo,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from "react";
+import type { NavigatorState, PageRoute, WillPopCallback } from "./navigator";
+
+/// The navigator nearest to a view: the tab's for pages inside a tab, else the root.
+export const NavigatorContext = createContext<NavigatorState | null>(null);
+/// The page a view belongs to.
+export const RouteContext = createContext<PageRoute<any> | null>(null);
+
+export interface ErrorDetails {
+  error: unknown;
+  /// The error's stack, then the component stack when there is one.
+  stack: string;
+}
+
+export type ErrorViewBuilder = (details: ErrorDetails) => ReactNode;
+
+/// What a page shows in place of a view that failed to build.
+export const ErrorViewContext = createContext<ErrorViewBuilder>((details) => (
+  <pre role="alert">{details.stack}</pre>
+));
+
+export function useNavigator(): NavigatorState {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error("useNavigator() needs a NavigatorView above it");
+  return navigator;
+}
+
+export function useRoute(): PageRoute<any> | null {
+  return useContext(RouteContext);
+}
+
+/// Lets the view's page refuse a back gesture; the latest callback is used.
+export function useWillPopScope(callback: WillPopCallback | null): void {
+  const route = useRoute();
+  const latest = useRef(callback);
+  latest.current = callback;
+  const enabled = callback !== null;
+  useEffect(() => {
+    if (!route || !enabled) return;
+    return route.addWillPop(() => latest.current?.() ?? true);
+  }, [route, enabled]);
+}
+
+function describe(error: unknown, info?: ErrorInfo): string {
+  const base = error instanceof Error ? (error.stack ?? `${error.name}: ${error.message}`) : String(error);
+  return info?.componentStack ? `${base}\n${info.componentStack}` : base;
+}
+
+interface BoundaryProps {
+  builder: ErrorViewBuilder;
+  children: ReactNode;
+}
+
+class PageErrorBoundary extends Component<BoundaryProps, { details: ErrorDetails | null }> {
+  override state: { details: ErrorDetails | null } = { details: null };
+
+  static getDerivedStateFromError(error: unknown): { details: ErrorDetails } {
+    return { details: { error, stack: describe(error) } };
+  }
+
+  override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    this.setState({ details: { error, stack: describe(error, info) } });
+  }
+
+  override render(): ReactNode {
+    return this.state.details ? this.props.builder(this.state.details) : this.props.children;
+  }
+}
+
+type Visibility = "current" | "behind-popup" | "covered";
+
+function visibilities(routes: readonly PageRoute<any>[]): Visibility[] {
+  const result: Visibility[] = routes.map(() => "covered");
+  for (let i = routes.length - 1; i >= 0; i--) {
+    result[i] = i === routes.length - 1 ? "current" : "behind-popup";
+    if (!routes[i].popup) break;
+  }
+  return result;
+}
+
+function PageFrame(props: {
+  route: PageRoute<any>;
+  navigator: NavigatorState;
+  visibility: Visibility;
+  animate: boolean;
+}): ReactNode {
+  const { route, navigator, visibility, animate } = props;
+  const errorView = useContext(ErrorViewContext);
+  const hidden = visibility === "covered";
+  const classes = ["nav-page"];
+  if (route.popup) classes.push("nav-popup");
+  if (animate) classes.push(`nav-enter-${route.popup ? "popup" : route.transition}`);
+  return (
+    <div
+      className={classes.join(" ")}
+      data-route={route.name ?? ""}
+      data-active={visibility === "current" ? "true" : undefined}
+      aria-hidden={hidden ? true : undefined}
+      inert={visibility !== "current"}
+    >
+      {route.popup ? (
+        <div
+          className="nav-barrier"
+          aria-hidden="true"
+          onClick={route.barrierDismissible ? () => navigator.removeRoute(route) : undefined}
+        />
+      ) : null}
+      <NavigatorContext.Provider value={navigator}>
+        <RouteContext.Provider value={route}>
+          <PageErrorBoundary builder={errorView}>{route.view}</PageErrorBoundary>
+        </RouteContext.Provider>
+      </NavigatorContext.Provider>
+    </div>
+  );
+}
+
+/// Shows a navigator's stack. Every page stays mounted; covered pages are
+/// hidden and inert, so they keep their state, scroll position and listeners.
+export function NavigatorView(props: { navigator: NavigatorState; className?: string }): ReactNode {
+  const { navigator } = props;
+  const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  // Pages that were there at the first show come in without an animation.
+  const initial = useRef<Set<number> | null>(null);
+  if (initial.current === null) initial.current = new Set(routes.map((route) => route.id));
+  const shown = visibilities(routes);
+  return (
+    <div className={props.className ? `nav-stack ${props.className}` : "nav-stack"} data-navigator={navigator.label}>
+      {routes.map((route, index) => (
+        <PageFrame
+          key={route.id}
+          route={route}
+          navigator={navigator}
+          visibility={shown[index]}
+          animate={!initial.current!.has(route.id)}
+        />
+      ))}
+    </div>
+  );
+}
