@@ -163,6 +163,19 @@ describe("Bloc", () => {
     expect(states).toEqual(["state(loading=true, text=null)", "state(loading=false, text=after)"]);
   });
 
+  it("keeps handling events when the error hook itself throws", async () => {
+    const spy = vi.spyOn(console, "error").mockImplementation(() => {});
+    setHolderErrorHook(() => {
+      throw new Error("hook broke");
+    });
+    const bloc = new NoteBloc();
+    bloc.add(NoteEvent.failEvent(new Error("boom")));
+    bloc.add(NoteEvent.saveEvent("after"));
+    await settle();
+    expect(bloc.state.text).toBe("after");
+    spy.mockRestore();
+  });
+
   it("sends escaped errors to console.error by default", async () => {
     const spy = vi.spyOn(console, "error").mockImplementation(() => {});
     const bloc = new NoteBloc();

@@ -31,7 +31,10 @@ export abstract class Bloc<E extends object, S> extends StateHolder<S> {
 
   add(event: E): void {
     if (this.isClosed) return;
-    this.#queue = this.#queue.then(() => this.#handle(event));
+    // A failing error hook must not stall the queue for the events behind it.
+    this.#queue = this.#queue
+      .then(() => this.#handle(event))
+      .catch((error) => console.error("State holder error hook failed", error));
   }
 
   async #handle(event: E): Promise<void> {
