@@ -11,9 +11,9 @@ const items = (n: number, prefix = "i") => Array.from({ length: n }, (_, i) => `
 function harness(limit = 10) {
   const pagination = new Pagination<string>(limit);
   const seen: Array<[number, boolean]> = [];
-  let source = LiveStream.controller<readonly string[]>();
+  let source = LiveStream.controller<string[]>();
   const load = (options: Partial<LoadDataOptions<string>> = {}) => {
-    source = LiveStream.controller<readonly string[]>();
+    source = LiveStream.controller<string[]>();
     pagination.loadData({ stream: source.stream, onData: (list, all) => seen.push([list.length, all]), ...options });
     return source;
   };
@@ -144,10 +144,10 @@ describe("Pagination", () => {
   it("maps arrivals with the kept list and compares items with the owner's equality", async () => {
     type Item = { id: string; replies: number };
     const pagination = new Pagination<Item>(2);
-    const source = LiveStream.controller<readonly Item[]>();
+    const source = LiveStream.controller<Item[]>();
     const mapCalls: Array<[string[] | null, string[]]> = [];
     const equalCalls: string[] = [];
-    const delivered: Array<readonly Item[]> = [];
+    const delivered: Array<Item[]> = [];
     pagination.loadData({
       stream: source.stream,
       onData: (list) => delivered.push(list),

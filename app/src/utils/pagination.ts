@@ -3,11 +3,11 @@ import { deepEquals } from "../platform/value_equality";
 
 export interface LoadDataOptions<T> {
   /// The live list of the query, built by the owner's service.
-  stream: LiveStream<readonly T[]>;
+  stream: LiveStream<T[]>;
   /// Receives each list to show with the all-loaded flag.
-  onData: (data: readonly T[], loadedAll: boolean) => void;
+  onData: (data: T[], loadedAll: boolean) => void;
   /// Given the kept list (null before the first) and the arrived one, the list to deliver.
-  mapData?: (kept: readonly T[] | null, arrived: readonly T[]) => readonly T[];
+  mapData?: (kept: T[] | null, arrived: T[]) => T[];
   /// Whether two items count as the same item; value equality when absent.
   dataItemsEqual?: (a: T, b: T) => boolean;
   /// True when the stream is the previous query grown by one page. Otherwise
@@ -26,7 +26,7 @@ export interface LoadDataOptions<T> {
 export class Pagination<T> {
   readonly limit: number;
   #subscription: StreamSubscription | null = null;
-  #data: readonly T[] | null = null;
+  #data: T[] | null = null;
   #loadedAll = false;
 
   constructor(limit: number) {
@@ -39,7 +39,7 @@ export class Pagination<T> {
   }
 
   /// The list handed to `onData` last; kept across `loadData` calls.
-  get data(): readonly T[] | null {
+  get data(): T[] | null {
     return this.#data;
   }
 
@@ -83,7 +83,7 @@ export class Pagination<T> {
     this.#subscription = null;
   }
 
-  #repeats(arrived: readonly T[], same: (a: T, b: T) => boolean): boolean {
+  #repeats(arrived: T[], same: (a: T, b: T) => boolean): boolean {
     const kept = this.#data;
     if (!kept || kept.length !== arrived.length) return false;
     for (let i = 0; i < arrived.length; i++) {
