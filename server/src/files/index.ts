@@ -1,3 +1,137 @@
-import type { ServerModule } from "../context";
+import fs from "node:fs";
+import path from "node:path";
+import type { FastifyReply, FastifyRequest } from "fastify";
+import type { Identity, ServerModule } from "../context";
+import { type FilePath, parseFilePath } from "./file_paths";
+import { type FileAction, isTemplateInUse, mayAccessFile } from "./file_rules";
+import { FileStore } from "./file_store";
+import { imageTypeOf } from "./image_type";
 
-export const registerFiles: ServerModule = () => {};
+class FileHttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function sendError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
+  return reply.code(status).type("application/json").send({ error: { code, message } });
+}
+
+function pathParam(req: FastifyRequest): FilePath {
+  const file = parseFilePath((req.params as Record<string, string>)["*"] ?? "");
+  if (!file) throw new FileHttpError(400, "invalid-argument", "Not a path of the file store");
+  return file;
+}
+
+/// Upload, download, address and deletion of the app's photos.
+///   PUT    /api/files/<path>          raw image bytes; answers { fullPath, token, contentType, size }
+///   GET    /api/files/<path>?token=   the bytes, for anyone holding the token
+///   GET    /api/file-tokens/<path>    { token } for the uploader and the house's members
+///   DELETE /api/files/<path>
+export const registerFiles: ServerModule = async (app, ctx) => {
+  const store = new FileStore(ctx.db, path.join(ctx.settings.dataDir, "files"));
+  const maxBytes = ctx.settings.maxUploadBytes;
+
+  function caller(req: FastifyRequest): Identity {
+    const identity = ctx.identifyRequest(req);
+    if (!identity) throw new FileHttpError(401, "unauthenticated", "Sign in first");
+    return identity;
+  }
+
+  function authorise(req: FastifyRequest, file: FilePath, action: FileAction, uploader: string | null): Identity {
+    const identity = caller(req);
+    if (!mayAccessFile(ctx.store, identity, file, action, uploader)) {
+      throw new FileHttpError(403, "permission-denied", "Not allowed for this file");
+    }
+    return identity;
+  }
+
+  await app.register(async (scope) => {
+    // Uploads arrive as raw bytes whatever type the sender claims; the bytes decide.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: maxBytes }, (_req, body, done) => done(null, body));
+
+    scope.setErrorHandler((error: any, _req, reply) => {
+      if (error instanceof FileHttpError) return sendError(reply, error.status, error.code, error.message);
+      if (error?.statusCode === 413) {
+        return sendError(reply, 413, "resource-exhausted", `A photo may have at most ${maxBytes} bytes`);
+      }
+      if (typeof error?.statusCode === "number" && error.statusCode < 500) {
+        return sendError(reply, error.statusCode, "invalid-argument", String(error.message ?? "Bad request"));
+      }
+      return sendError(reply, 500, "internal", "The file store failed");
+    });
+
+    scope.put("/api/files/*", {
+      bodyLimit: maxBytes,
+      // Checked before the body is read, so a refused upload costs nothing.
+      onRequest: async (req) => {
+        authorise(req, pathParam(req), "upload", null);
+      },
+      handler: async (req, reply) => {
+        const file = pathParam(req);
+        const identity = authorise(req, file, "upload", null);
+        const bytes = Buffer.isBuffer(req.body) ? req.body : null;
+        if (!bytes || bytes.length === 0) throw new FileHttpError(400, "invalid-argument", "The upload is empty");
+        const contentType = imageTypeOf(bytes);
+        if (!contentType) {
+          throw new FileHttpError(415, "invalid-argument", "Only JPEG, PNG, WebP, HEIC or GIF photos are accepted");
+        }
+        const stored = await store.put(file, bytes, contentType, identity.uid, ctx.settings.now());
+        if (!stored) throw new FileHttpError(409, "already-exists", "A file is already stored at this path");
+        return reply.send({
+          fullPath: stored.path,
+          token: stored.token,
+          contentType: stored.contentType,
+          size: stored.size,
+        });
+      },
+    });
+
+    scope.get("/api/files/*", async (req, reply) => {
+      const file = pathParam(req);
+      const token = (req.query as Record<string, unknown>).token;
+      const stored = typeof token === "string" && token.length > 0 ? store.findByToken(file.fullPath, token) : null;
+      if (!stored) throw new FileHttpError(404, "not-found", "No such file");
+      let stream: fs.ReadStream;
+      try {
+        const diskPath = store.diskPath(file);
+        await fs.promises.access(diskPath);
+        stream = fs.createReadStream(diskPath);
+      } catch {
+        throw new FileHttpError(404, "not-found", "No such file");
+      }
+      return reply
+        .header("content-type", stored.contentType)
+        .header("content-length", stored.size)
+        .header("x-content-type-options", "nosniff")
+        .header("content-security-policy", "default-src 'none'; sandbox")
+        .header("cache-control", "public, max-age=31536000, immutable")
+        .send(stream);
+    });
+
+    scope.get("/api/file-tokens/*", async (req, reply) => {
+      const file = pathParam(req);
+      const stored = store.find(file.fullPath);
+      authorise(req, file, "address", stored?.uploader ?? null);
+      if (!stored) throw new FileHttpError(404, "not-found", "No such file");
+      return reply.send({ token: stored.token });
+    });
+
+    scope.delete("/api/files/*", async (req, reply) => {
+      const file = pathParam(req);
+      const stored = store.find(file.fullPath);
+      authorise(req, file, "delete", stored?.uploader ?? null);
+      if (!stored) throw new FileHttpError(404, "not-found", "No such file");
+      if (isTemplateInUse(ctx.store, file)) {
+        throw new FileHttpError(409, "failed-precondition", "An inspection still shows this photo");
+      }
+      await store.remove(file);
+      return reply.send({});
+    });
+  });
+};
