@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import enUS from "../../../assets/locales/en-US.json";
+import { UserType } from "../../models/enums/user_type";
 import { resetLocale, setLocale } from "../../utils/locale_utils";
 import {
   AlreadyJoinedException,
@@ -62,7 +63,7 @@ describe("app exceptions", () => {
 
   it("looks its text up when asked, so it follows a locale change", () => {
     const error = new KeyNotFoundException();
-    const wrongType = new WrongKeyUserTypeException("tenant");
+    const wrongType = new WrongKeyUserTypeException(UserType.tenant);
     setLocale("en-GB", {
       key_not_found: "That key opens no door",
       wrong_user_type: "Only for one {{0}}",
@@ -76,11 +77,11 @@ describe("app exceptions", () => {
   });
 
   it("names the key's user type in the singular", () => {
-    expect(new WrongKeyUserTypeException("landlord").message).toBe(
+    expect(new WrongKeyUserTypeException(UserType.landlord).message).toBe(
       texts.wrong_user_type.replace("{{0}}", texts.landlord_one),
     );
-    expect(new WrongKeyUserTypeException("tenant").message).toContain(texts.tenant_one);
-    expect(new WrongKeyUserTypeException("tenant").message).not.toContain("{{");
+    expect(new WrongKeyUserTypeException(UserType.tenant).message).toContain(texts.tenant_one);
+    expect(new WrongKeyUserTypeException(UserType.tenant).message).not.toContain("{{");
   });
 
   it("a login abort has no text of its own", () => {

@@ -1,4 +1,5 @@
-import { plural, tr } from "../../utils/locale_utils";
+import { type UserType, userTypeDisplayName } from "../../models/enums/user_type";
+import { tr } from "../../utils/locale_utils";
 
 /// Base of the exceptions that services throw for broken rules and a few
 /// back-end answers. The text is looked up each time it is read, so an
@@ -63,12 +64,12 @@ export class AlreadyJoinedException extends AppException {
 export class WrongKeyUserTypeException extends AppException {
   readonly messageKey = "wrong_user_type";
 
-  constructor(readonly userType: "landlord" | "tenant") {
+  constructor(readonly userType: UserType) {
     super();
   }
 
   protected override messageArgs(): readonly string[] {
-    return [plural(this.userType, 1)];
+    return [userTypeDisplayName(this.userType) ?? ""];
   }
 }
 
