@@ -1,3 +1,9 @@
+import { getLinks, LinksFacility } from "../platform/cloud/links";
+import { PermissionFacility, WebPermissionFacility } from "../platform/permissions";
+import { ShareSheet, WebShareSheet } from "../platform/share_sheet";
+import { DynamicLinksService } from "../services/dynamic_links_service";
+import { PermissionsService } from "../services/permissions_service";
+
 /// Any class, abstract ones included. Type arguments vanish at run time, so the
 /// class object itself is the key of a registration.
 export type ClassOf<T> = abstract new (...args: any[]) => T;
@@ -29,6 +35,12 @@ export class DIUtils {
   /// Fills the registry at start-up. Order matters: a constructor may look up
   /// any type registered above it, and nothing below it.
   static injectDependencies(): void {
+    // Device and link facilities first; the services find them when they act.
+    DIUtils.register(PermissionFacility, new WebPermissionFacility());
+    DIUtils.register(ShareSheet, new WebShareSheet());
+    DIUtils.register(LinksFacility, getLinks());
+    DIUtils.register(PermissionsService, new PermissionsService());
+    DIUtils.register(DynamicLinksService, new DynamicLinksService());
     DIUtils._injectGlobalBlocs();
   }
 

@@ -23,7 +23,7 @@ async function upload(who: string, filePath: string, body: Buffer | string, cont
   const response = await fetch(`${server.url}/api/files/${filePath}`, {
     method: "PUT",
     headers: { "content-type": contentType, ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body,
+    body: typeof body === "string" ? body : new Uint8Array(body),
   });
   const json = (await response.json()) as any;
   return { status: response.status, json };
