@@ -5,6 +5,7 @@ import { DynamicLinkData } from "../models/requests/dynamic_link_data";
 import { DIUtils } from "../utils/di_utils";
 import { tr } from "../utils/locale_utils";
 import { Routes } from "../utils/routes";
+import { deepLinkPrefix, joinHouseLink } from "../utils/values/links";
 
 /// What the share links tell the phone platforms about the app, per flavour.
 export const shareLinkApps = {
@@ -17,16 +18,9 @@ function desktopFallbackUrl(): string {
   return `${appConfig.publicUrl}/`;
 }
 
+/// The picture a chat app shows beside a shared link.
 function previewImageUrl(): string {
-  return `${appConfig.publicUrl}/assets/images/logo_with_icon.svg`;
-}
-
-function deepLinkPrefix(): string {
-  return appConfig.publicUrl;
-}
-
-function joinHouseLink(key: string): string {
-  return `${deepLinkPrefix()}/join-house/?key=${key}`;
+  return `${appConfig.publicUrl}/icons/icon-512.svg`;
 }
 
 /// Turns a house key into a short share link for the share sheet, and reports the
