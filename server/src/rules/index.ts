@@ -1,3 +1,12 @@
 import type { ServerModule } from "../context";
+import { KeyReadGrants } from "./house_access";
+import { housesKeysRules } from "./houses_keys_rules";
+import { housesRules } from "./houses_rules";
+import { inspectionsRules } from "./inspections_rules";
 
-export const registerRules: ServerModule = () => {};
+export const registerRules: ServerModule = (_app, ctx) => {
+  const keyReadGrants = new KeyReadGrants(() => ctx.settings.now());
+  ctx.rules.set("houses/{houseId}", housesRules(keyReadGrants));
+  ctx.rules.set("housesKeys/{uuid}", housesKeysRules(keyReadGrants));
+  ctx.rules.set("inspections/{inspectionId}", inspectionsRules);
+};

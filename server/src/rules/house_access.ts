@@ -1,0 +1,113 @@
+import type { DocData, ReadView, StoredDoc } from "../context";
+import { isValidId } from "../documents/document_paths";
+import { isPlainObject } from "../documents/document_values";
+
+export type KeyType = "landlord" | "tenant";
+
+export function lower(value: unknown): string | null {
+  return typeof value === "string" ? value.toLowerCase() : null;
+}
+
+export function keyTypeOf(value: unknown): KeyType | null {
+  const type = lower(value);
+  return type === "landlord" || type === "tenant" ? type : null;
+}
+
+export function stringList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
+}
+
+export function isStringList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === "string");
+}
+
+export function holderIdOf(key: DocData | null): string | null {
+  const user = key?.user;
+  return isPlainObject(user) && typeof user.id === "string" ? user.id : null;
+}
+
+/// The user type stored in the user's own document.
+export function userTypeOf(store: ReadView, uid: string): KeyType | null {
+  return keyTypeOf(store.get(`users/${uid}`)?.userType);
+}
+
+/// The keys of the house that `uid` holds. A key counts only while the house
+/// lists it under its own type and the key document names the house: a key
+/// taken off the house's lists no longer opens it.
+export function heldKeys(store: ReadView, houseId: unknown, uid: string): Array<{ uuid: string; type: KeyType }> {
+  if (!isValidId(houseId)) return [];
+  const house = store.get(`houses/${houseId}`);
+  if (!house) return [];
+  const held: Array<{ uuid: string; type: KeyType }> = [];
+  const lists: Array<[KeyType, unknown]> = [
+    ["landlord", house.landlordKeys],
+    ["tenant", house.tenantKeys],
+  ];
+  for (const [type, list] of lists) {
+    for (const uuid of stringList(list)) {
+      if (!isValidId(uuid)) continue;
+      const key = store.get(`housesKeys/${uuid}`);
+      if (!key || key.houseId !== houseId || keyTypeOf(key.userType) !== type) continue;
+      if (holderIdOf(key) === uid) held.push({ uuid, type });
+    }
+  }
+  return held;
+}
+
+export function isMemberOf(store: ReadView, houseId: unknown, uid: string): boolean {
+  return heldKeys(store, houseId, uid).length > 0;
+}
+
+export function isLandlordOf(store: ReadView, houseId: unknown, uid: string): boolean {
+  return heldKeys(store, houseId, uid).some((key) => key.type === "landlord");
+}
+
+/// Key documents of the house held by `uid`, listed by the house or not.
+export function keyDocsHeldIn(store: ReadView, houseId: string, uid: string): StoredDoc[] {
+  return store.query({
+    collection: "housesKeys",
+    where: [
+      { field: "houseId", op: "==", value: houseId },
+      { field: "user.id", op: "==", value: uid },
+    ],
+    orderBy: [],
+    limit: null,
+  });
+}
+
+export function openInspectionsOf(store: ReadView, houseId: string): StoredDoc[] {
+  return store.query({
+    collection: "inspections",
+    where: [
+      { field: "house.id", op: "==", value: houseId },
+      { field: "inspectionStatus", op: "==", value: "open" },
+    ],
+    orderBy: [],
+    limit: null,
+  });
+}
+
+const GRANT_MILLIS = 10 * 60 * 1000;
+
+/// Someone who opens an invitation reads its key first and then its house, to
+/// check the invitation before joining. Reading a key by its code lets that
+/// user read a reduced copy of the key's house for a short while.
+export class KeyReadGrants {
+  readonly #expiry = new Map<string, number>();
+
+  constructor(private readonly now: () => number) {}
+
+  grant(uid: string, houseId: unknown): void {
+    if (!isValidId(houseId)) return;
+    const now = this.now();
+    for (const [entry, expiry] of this.#expiry) {
+      if (expiry <= now) this.#expiry.delete(entry);
+    }
+    this.#expiry.set(`${uid}/${houseId}`, now + GRANT_MILLIS);
+  }
+
+  has(uid: string, houseId: string): boolean {
+    const expiry = this.#expiry.get(`${uid}/${houseId}`);
+    return expiry !== undefined && expiry > this.now();
+  }
+}
