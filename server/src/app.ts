@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import Fastify, { type FastifyInstance } from "fastify";
-import type { ServerContext } from "./context";
+import { ApiError, type ServerContext } from "./context";
 import type { Settings } from "./settings";
 
 export interface RunningServer {
@@ -37,6 +37,15 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
     onClose: [],
   };
 
+  app.setErrorHandler((error: any, _req, reply) => {
+    const { status, code, message } = describeError(error);
+    if (status >= 500) console.error(error);
+    reply.status(status).send({ error: { code, message } });
+  });
+  app.setNotFoundHandler((req, reply) => {
+    reply.status(404).send({ error: { code: "not-found", message: `No route ${req.method} ${req.url.split("?")[0]}` } });
+  });
+
   // Order matters: the store first, then the modules that use it.
   const { registerDocuments } = await import("./documents/index");
   const { registerAuth } = await import("./auth/index");
@@ -58,6 +67,22 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
     db.close();
   });
   return { app, ctx };
+}
+
+/// Maps thrown errors to the JSON error answer. Module errors carry a bare `code`
+/// and a `status`; the framework's own (bad JSON, oversized body) carry `statusCode`.
+function describeError(error: any): { status: number; code: string; message: string } {
+  if (error instanceof ApiError) return { status: error.status, code: error.code, message: error.message };
+  const status = Number(error?.status ?? error?.statusCode ?? 500);
+  const code = typeof error?.code === "string" ? error.code : "";
+  if (code && !code.startsWith("FST_") && !code.startsWith("ERR_") && status >= 400 && status < 600) {
+    return { status, code, message: String(error.message ?? code) };
+  }
+  if (status === 413) return { status, code: "invalid-argument", message: "The request body is too large" };
+  if (status === 415) return { status, code: "invalid-argument", message: "Unsupported content type" };
+  if (status >= 400 && status < 500) return { status, code: "invalid-argument", message: String(error?.message) };
+  if (status === 503) return { status, code: "unavailable", message: "The server is unavailable" };
+  return { status: 500, code: "internal", message: "Internal server error" };
 }
 
 export async function startServer(settings: Settings): Promise<RunningServer> {

@@ -60,6 +60,8 @@ export interface ReadRequest {
   params: Record<string, string>;
   data: DocData;
   store: ReadView;
+  /// The query that matched the document; null for a read of the document by its path.
+  query: QuerySpec | null;
 }
 
 export interface WriteRequest {
@@ -105,6 +107,30 @@ export interface ServerContext {
   identifyRequest(req: FastifyRequest): Identity | null;
   /// Run on shutdown, in reverse order of registration.
   onClose: Array<() => void | Promise<void>>;
+}
+
+const statusByCode: Record<string, number> = {
+  "invalid-argument": 400,
+  unauthenticated: 401,
+  "permission-denied": 403,
+  "not-found": 404,
+  aborted: 409,
+  "failed-precondition": 409,
+  "too-many-requests": 429,
+  unavailable: 503,
+};
+
+/// An error answered as `{ error: { code, message } }` with a fitting HTTP status.
+export class ApiError extends Error {
+  readonly code: string;
+  readonly status: number;
+
+  constructor(code: string, message?: string, status?: number) {
+    super(message ?? code);
+    this.name = "ApiError";
+    this.code = code;
+    this.status = status ?? statusByCode[code] ?? 400;
+  }
 }
 
 export type ServerModule = (app: FastifyInstance, ctx: ServerContext) => void | Promise<void>;

@@ -1,3 +1,67 @@
-import type { ServerModule } from "../context";
+import websocket from "@fastify/websocket";
+import type { FastifyRequest } from "fastify";
+import type { WebSocket } from "ws";
+import { ApiError, type Identity, type ServerContext, type ServerModule } from "../context";
+import { DocumentService, parseReads, parseWrites } from "./document_service";
+import { isPlainObject } from "./document_values";
+import { LiveQueryHub } from "./live_queries";
+import { serveLiveSocket } from "./live_socket";
+import { SqliteDocumentStore } from "./sqlite_document_store";
 
-export const registerDocuments: ServerModule = () => {};
+const READ_BODY_LIMIT = 256 * 1024;
+const WRITE_BODY_LIMIT = 4 * 1024 * 1024;
+
+/// The caller of a request: none without a bearer token; a token that names no
+/// session is refused rather than read as anonymous.
+export function requestIdentity(ctx: ServerContext, req: FastifyRequest): Identity | null {
+  if (!req.headers.authorization) return null;
+  const identity = ctx.identifyRequest(req);
+  if (!identity) throw new ApiError("unauthenticated", "The session is not valid; sign in again");
+  return identity;
+}
+
+function body(req: FastifyRequest): Record<string, unknown> {
+  if (!isPlainObject(req.body)) throw new ApiError("invalid-argument", "The request body must be a JSON object");
+  return req.body;
+}
+
+export const registerDocuments: ServerModule = async (app, ctx) => {
+  const store = new SqliteDocumentStore(ctx.db);
+  ctx.store = store;
+  const service = new DocumentService(ctx, store);
+  const hub = new LiveQueryHub(store, ctx.rules);
+  const sockets = new Set<WebSocket>();
+
+  app.post("/api/documents/get", { bodyLimit: READ_BODY_LIMIT }, async (req) => {
+    return service.get(requestIdentity(ctx, req), body(req).path);
+  });
+
+  app.post("/api/documents/query", { bodyLimit: READ_BODY_LIMIT }, async (req) => {
+    return { docs: service.query(requestIdentity(ctx, req), body(req).query) };
+  });
+
+  app.post("/api/documents/commit", { bodyLimit: WRITE_BODY_LIMIT }, async (req) => {
+    const auth = requestIdentity(ctx, req);
+    const seq = service.commit(auth, parseWrites(body(req).writes));
+    return { seq };
+  });
+
+  app.post("/api/documents/transaction", { bodyLimit: WRITE_BODY_LIMIT }, async (req) => {
+    const auth = requestIdentity(ctx, req);
+    const payload = body(req);
+    const seq = service.commit(auth, parseWrites(payload.writes), parseReads(payload.reads));
+    return { seq };
+  });
+
+  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+  app.get("/api/documents/live", { websocket: true }, (socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+    serveLiveSocket(ctx, hub, socket);
+  });
+
+  ctx.onClose.push(() => {
+    for (const socket of sockets) socket.close(1001, "Server shutting down");
+    hub.clear();
+  });
+};

@@ -1,0 +1,173 @@
+import { type CloudApp, CloudError } from "./cloud_app";
+
+export type LiveTargetWire = { doc: string } | { query: unknown };
+
+interface Subscription {
+  id: string;
+  target: LiveTargetWire;
+  onResult(result: unknown): void;
+  onError(error: CloudError): void;
+  /// Text of the last delivered result: a result equal to it is not delivered again.
+  lastJson: string | null;
+}
+
+const OPEN = 1;
+const MIN_BACKOFF_MS = 250;
+const MAX_BACKOFF_MS = 10_000;
+
+/// The one WebSocket of an app: opened with the first subscription, closed with the
+/// last, re-opened with back-off after a drop, every subscription renewed on it.
+export class LiveConnection {
+  private socket: WebSocket | null = null;
+  private readonly subscriptions = new Map<string, Subscription>();
+  private readonly syncs = new Map<string, () => void>();
+  private nextId = 1;
+  private attempts = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly app: CloudApp) {
+    app.tokenChanges.listen((token) => {
+      // Same socket, new identity: the server decides every subscription again.
+      if (this.socket?.readyState === OPEN) this.send({ type: "auth", token });
+    });
+  }
+
+  subscribe(
+    target: LiveTargetWire,
+    onResult: (result: unknown) => void,
+    onError: (error: CloudError) => void,
+  ): { cancel(): void } {
+    const subscription: Subscription = { id: String(this.nextId++), target, onResult, onError, lastJson: null };
+    this.subscriptions.set(subscription.id, subscription);
+    if (this.socket?.readyState === OPEN) this.send({ type: "subscribe", id: subscription.id, ...target });
+    else this.connect();
+    return {
+      cancel: () => {
+        if (!this.subscriptions.delete(subscription.id)) return;
+        if (this.socket?.readyState === OPEN) this.send({ type: "unsubscribe", id: subscription.id });
+        if (this.subscriptions.size === 0) this.disconnect();
+      },
+    };
+  }
+
+  /// Resolves once every snapshot of commits that the server finished before now has
+  /// been delivered here, so a resolved write is never followed by an older snapshot.
+  sync(): Promise<void> {
+    if (this.socket?.readyState !== OPEN || this.subscriptions.size === 0) return Promise.resolve();
+    const id = `s${this.nextId++}`;
+    return new Promise((resolve) => {
+      this.syncs.set(id, resolve);
+      this.send({ type: "sync", id });
+    });
+  }
+
+  private send(message: unknown): void {
+    this.socket?.send(JSON.stringify(message));
+  }
+
+  private connect(): void {
+    if (this.socket || this.reconnectTimer) return;
+    const Ctor = this.app.webSocket;
+    if (!Ctor) {
+      this.failAll(new CloudError("unavailable", "No WebSocket support"));
+      return;
+    }
+    const url = `${this.app.baseUrl.replace(/^http/, "ws")}/api/documents/live`;
+    let socket: WebSocket;
+    try {
+      socket = new Ctor(url);
+    } catch (error) {
+      this.failAll(new CloudError("unavailable", String(error)));
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      this.send({ type: "auth", token: this.app.token });
+      for (const subscription of this.subscriptions.values()) {
+        this.send({ type: "subscribe", id: subscription.id, ...subscription.target });
+      }
+    };
+    socket.onmessage = (event) => this.receive(typeof event.data === "string" ? event.data : String(event.data));
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.releaseSyncs();
+      if (this.subscriptions.size > 0) this.scheduleReconnect();
+    };
+    socket.onerror = () => {};
+  }
+
+  private scheduleReconnect(): void {
+    const base = Math.min(MAX_BACKOFF_MS, MIN_BACKOFF_MS * 2 ** this.attempts);
+    this.attempts++;
+    const delay = base / 2 + Math.random() * (base / 2);
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      if (this.subscriptions.size > 0) this.connect();
+    }, delay);
+  }
+
+  private disconnect(): void {
+    if (this.reconnectTimer) {
+      clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+    const socket = this.socket;
+    this.socket = null;
+    this.releaseSyncs();
+    if (socket) {
+      socket.onclose = null;
+      socket.onmessage = null;
+      socket.close(1000);
+    }
+  }
+
+  private releaseSyncs(): void {
+    // A renewed subscription starts from the current state, which includes the write.
+    for (const resolve of this.syncs.values()) resolve();
+    this.syncs.clear();
+  }
+
+  private failAll(error: CloudError): void {
+    const subscriptions = [...this.subscriptions.values()];
+    this.subscriptions.clear();
+    for (const subscription of subscriptions) subscription.onError(error);
+  }
+
+  private receive(text: string): void {
+    let message: any;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      return;
+    }
+    switch (message?.type) {
+      case "ready":
+        this.attempts = 0;
+        return;
+      case "snapshot": {
+        const subscription = this.subscriptions.get(message.id);
+        if (!subscription) return;
+        const json = JSON.stringify(message.result);
+        if (json === subscription.lastJson) return;
+        subscription.lastJson = json;
+        subscription.onResult(message.result);
+        return;
+      }
+      case "error": {
+        const subscription = typeof message.id === "string" ? this.subscriptions.get(message.id) : undefined;
+        if (!subscription) return;
+        this.subscriptions.delete(subscription.id);
+        subscription.onError(new CloudError(message.error?.code ?? "internal", message.error?.message));
+        if (this.subscriptions.size === 0) this.disconnect();
+        return;
+      }
+      case "synced": {
+        const resolve = this.syncs.get(message.id);
+        this.syncs.delete(message.id);
+        resolve?.();
+        return;
+      }
+    }
+  }
+}

@@ -1,0 +1,210 @@
+import { ApiError, type DocData, type QuerySpec, type StoredDoc, type WhereOp } from "../context";
+import { parseCollectionPath } from "./document_paths";
+import {
+  compareUtf8,
+  getField,
+  isPlainObject,
+  kindUpperBound,
+  normalizeValue,
+  parseFieldPath,
+  sortKey,
+} from "./document_values";
+
+/// Generous, but a list beyond it is a caller's fault rather than a query.
+export const MAX_IN_VALUES = 500;
+export const MAX_LIMIT = 10_000;
+const MAX_FILTERS = 20;
+const MAX_ORDERS = 8;
+const OPS: readonly WhereOp[] = ["==", "in", "array-contains", ">="];
+
+/// Field combinations with an expression index (see the store's schema). Only these
+/// constant names are ever spliced into SQL text, which lets the planner match the
+/// index expressions; every other field path and every value is a bound parameter.
+export const INDEXED_FIELDS: ReadonlyArray<{ name: string; fields: string[] }> = [
+  { name: "date_time", fields: ["dateTime"] },
+  { name: "id", fields: ["id"] },
+  { name: "uuid", fields: ["uuid"] },
+  { name: "email", fields: ["email"] },
+  { name: "status_date_time", fields: ["inspectionStatus", "dateTime"] },
+  { name: "comment_thread", fields: ["inspectionId", "replyTo", "dateTime"] },
+];
+
+const INDEXED = new Set(INDEXED_FIELDS.flatMap((index) => index.fields));
+for (const field of INDEXED) {
+  if (!/^[A-Za-z][A-Za-z0-9]*(\.[A-Za-z][A-Za-z0-9]*)*$/.test(field)) throw new Error(`Bad index field ${field}`);
+}
+
+export function keyExpressionLiteral(field: string): string {
+  return `sort_key(data, '${field}')`;
+}
+
+function invalid(message: string): ApiError {
+  return new ApiError("invalid-argument", message);
+}
+
+/// Checks a query from a client (or server code) and brings its values to the in-memory form.
+export function parseQuerySpec(raw: unknown): QuerySpec {
+  if (!isPlainObject(raw)) throw invalid("A query must be an object");
+  const collection = parseCollectionPath(raw.collection);
+  const whereRaw = raw.where ?? [];
+  const orderRaw = raw.orderBy ?? [];
+  if (!Array.isArray(whereRaw) || whereRaw.length > MAX_FILTERS) throw invalid("Malformed query filters");
+  if (!Array.isArray(orderRaw) || orderRaw.length > MAX_ORDERS) throw invalid("Malformed query order");
+  const where = whereRaw.map((filter, i) => {
+    if (!isPlainObject(filter)) throw invalid(`Malformed filter ${i}`);
+    const field = filter.field as string;
+    parseFieldPath(field);
+    const op = filter.op as WhereOp;
+    if (!OPS.includes(op)) throw invalid(`Unknown filter operator "${String(filter.op).slice(0, 20)}"`);
+    if (filter.value === undefined) throw invalid(`Filter on "${field}" needs a value`);
+    const value = normalizeValue(filter.value, `filter ${field}`, 0, false);
+    if (op === "in") {
+      if (!Array.isArray(value)) throw invalid(`"in" on "${field}" needs a list`);
+      if (value.length > MAX_IN_VALUES) throw invalid(`"in" takes at most ${MAX_IN_VALUES} values`);
+    }
+    return { field, op, value };
+  });
+  const orderBy = orderRaw.map((order, i) => {
+    if (!isPlainObject(order)) throw invalid(`Malformed order ${i}`);
+    const field = order.field as string;
+    parseFieldPath(field);
+    const direction = order.direction ?? "asc";
+    if (direction !== "asc" && direction !== "desc") throw invalid(`Unknown order direction for "${field}"`);
+    return { field, direction: direction as "asc" | "desc" };
+  });
+  const limit = raw.limit ?? null;
+  if (limit !== null && (!Number.isSafeInteger(limit) || (limit as number) < 1 || (limit as number) > MAX_LIMIT)) {
+    throw invalid(`A limit must be a whole number from 1 to ${MAX_LIMIT}`);
+  }
+  return { collection, where, orderBy, limit: limit as number | null };
+}
+
+/// True when no document can match (an empty "in" list).
+export function isEmptyQuery(spec: QuerySpec): boolean {
+  return spec.where.some((filter) => filter.op === "in" && (filter.value as unknown[]).length === 0);
+}
+
+export interface SqlQuery {
+  sql: string;
+  params: unknown[];
+}
+
+export function buildQuerySql(spec: QuerySpec, columns: string, extraLimit = 0): SqlQuery {
+  const params: unknown[] = [spec.collection];
+  const conditions = ["collection = ?"];
+  const keyOf = (field: string): string => {
+    if (INDEXED.has(field)) return keyExpressionLiteral(field);
+    params.push(field);
+    return "sort_key(data, ?)";
+  };
+  for (const { field, op, value } of spec.where) {
+    switch (op) {
+      case "==": {
+        const expr = keyOf(field);
+        params.push(sortKey(value));
+        conditions.push(`${expr} = ?`);
+        break;
+      }
+      case "in": {
+        const values = value as unknown[];
+        const expr = keyOf(field);
+        for (const v of values) params.push(sortKey(v));
+        conditions.push(`${expr} IN (${values.map(() => "?").join(", ")})`);
+        break;
+      }
+      case ">=": {
+        const key = sortKey(value)!;
+        const expr = keyOf(field);
+        params.push(key);
+        conditions.push(`${expr} >= ?`);
+        const again = keyOf(field);
+        params.push(kindUpperBound(key));
+        conditions.push(`${again} < ?`);
+        break;
+      }
+      case "array-contains": {
+        params.push(field, sortKey(value));
+        conditions.push("contains_key(data, ?, ?)");
+        break;
+      }
+    }
+  }
+  const orders: string[] = [];
+  for (const { field } of spec.orderBy) {
+    conditions.push(`${keyOf(field)} IS NOT NULL`);
+  }
+  for (const { field, direction } of spec.orderBy) {
+    orders.push(`${keyOf(field)} ${direction === "desc" ? "DESC" : "ASC"}`);
+  }
+  const last = spec.orderBy.length > 0 ? spec.orderBy[spec.orderBy.length - 1].direction : "asc";
+  orders.push(`path ${last === "desc" ? "DESC" : "ASC"}`);
+  let sql = `SELECT ${columns} FROM documents WHERE ${conditions.join(" AND ")} ORDER BY ${orders.join(", ")}`;
+  if (spec.limit !== null) {
+    sql += " LIMIT ?";
+    params.push(spec.limit + extraLimit);
+  }
+  return { sql, params };
+}
+
+// ---- The same semantics in memory, for matching changes against live queries.
+
+const fieldCache = new Map<string, string[]>();
+function segments(field: string): string[] {
+  let cached = fieldCache.get(field);
+  if (!cached) {
+    cached = field.split(".");
+    if (fieldCache.size > 10_000) fieldCache.clear();
+    fieldCache.set(field, cached);
+  }
+  return cached;
+}
+
+function keyAt(data: DocData, field: string): Buffer | null {
+  return sortKey(getField(data, segments(field)));
+}
+
+export function matchesQuery(spec: QuerySpec, collection: string, data: DocData | null): boolean {
+  if (data === null || collection !== spec.collection) return false;
+  for (const { field, op, value } of spec.where) {
+    const key = keyAt(data, field);
+    if (op === "array-contains") {
+      const list = getField(data, segments(field));
+      const wanted = sortKey(value)!;
+      if (!Array.isArray(list) || !list.some((element) => sortKey(element)?.equals(wanted))) return false;
+      continue;
+    }
+    if (key === null) return false;
+    if (op === "==" && !key.equals(sortKey(value)!)) return false;
+    if (op === "in" && !(value as unknown[]).some((v) => key.equals(sortKey(v)!))) return false;
+    if (op === ">=") {
+      const bound = sortKey(value)!;
+      if (Buffer.compare(key, bound) < 0 || Buffer.compare(key, kindUpperBound(bound)) >= 0) return false;
+    }
+  }
+  for (const { field } of spec.orderBy) {
+    if (keyAt(data, field) === null) return false;
+  }
+  return true;
+}
+
+export function compareForQuery(spec: QuerySpec): (a: StoredDoc, b: StoredDoc) => number {
+  const last = spec.orderBy.length > 0 ? spec.orderBy[spec.orderBy.length - 1].direction : "asc";
+  return (a, b) => {
+    for (const { field, direction } of spec.orderBy) {
+      const c = Buffer.compare(keyAt(a.data, field)!, keyAt(b.data, field)!);
+      if (c !== 0) return direction === "desc" ? -c : c;
+    }
+    const c = compareUtf8(a.path, b.path);
+    return last === "desc" ? -c : c;
+  };
+}
+
+/// Stable text of a query, so identical live queries share one evaluation.
+export function queryKey(spec: QuerySpec): string {
+  return JSON.stringify([
+    spec.collection,
+    spec.where.map(({ field, op, value }) => [field, op, sortKey(value)!.toString("base64")]),
+    spec.orderBy.map(({ field, direction }) => [field, direction]),
+    spec.limit,
+  ]);
+}

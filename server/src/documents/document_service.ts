@@ -1,0 +1,98 @@
+import { ApiError, type DocData, type Identity, type QuerySpec, type ServerContext } from "../context";
+import { checkGet, checkQuery, checkWrites } from "../rules/rules_engine";
+import { parseDocumentPath } from "./document_paths";
+import { parseQuerySpec } from "./document_query";
+import { isPlainObject, normalizeData, normalizeValue, parseFieldPath } from "./document_values";
+import type { SqliteDocumentStore } from "./sqlite_document_store";
+
+export const MAX_WRITES = 500;
+
+export type ClientWrite =
+  | { op: "set"; path: string; data: DocData }
+  | { op: "update"; path: string; fields: DocData }
+  | { op: "delete"; path: string };
+
+export interface ReadVersion {
+  path: string;
+  version: number;
+}
+
+function invalid(message: string): ApiError {
+  return new ApiError("invalid-argument", message);
+}
+
+export function parseWrites(raw: unknown): ClientWrite[] {
+  if (!Array.isArray(raw)) throw invalid("`writes` must be a list");
+  if (raw.length > MAX_WRITES) throw invalid(`A batch holds at most ${MAX_WRITES} writes`);
+  return raw.map((write, i): ClientWrite => {
+    if (!isPlainObject(write)) throw invalid(`Malformed write ${i}`);
+    const { path } = parseDocumentPath(write.path);
+    switch (write.op) {
+      case "set":
+        return { op: "set", path, data: normalizeData(write.data, `writes[${i}].data`) };
+      case "update": {
+        if (!isPlainObject(write.fields)) throw invalid(`writes[${i}].fields must be an object`);
+        const fields: DocData = {};
+        for (const [field, value] of Object.entries(write.fields)) {
+          parseFieldPath(field);
+          fields[field] = normalizeValue(value, `writes[${i}].fields.${field}`, 1, true);
+        }
+        return { op: "update", path, fields };
+      }
+      case "delete":
+        return { op: "delete", path };
+      default:
+        throw invalid(`Unknown write operation "${String(write.op).slice(0, 20)}"`);
+    }
+  });
+}
+
+export function parseReads(raw: unknown): ReadVersion[] {
+  if (!Array.isArray(raw)) throw invalid("`reads` must be a list");
+  if (raw.length > MAX_WRITES) throw invalid(`A transaction reads at most ${MAX_WRITES} documents`);
+  return raw.map((read, i) => {
+    if (!isPlainObject(read) || !Number.isSafeInteger(read.version) || (read.version as number) < 0) {
+      throw invalid(`Malformed read ${i}`);
+    }
+    return { path: parseDocumentPath(read.path).path, version: read.version as number };
+  });
+}
+
+/// The client-facing operations: everything passes the access rules.
+export class DocumentService {
+  constructor(
+    private readonly ctx: ServerContext,
+    private readonly store: SqliteDocumentStore,
+  ) {}
+
+  get(auth: Identity | null, rawPath: unknown): { data: DocData | null; version: number } {
+    const { path } = parseDocumentPath(rawPath);
+    const doc = this.store.getStored(path);
+    const data = checkGet(this.ctx.rules, auth, path, doc, this.store);
+    return { data, version: doc?.version ?? 0 };
+  }
+
+  query(auth: Identity | null, rawSpec: unknown): Array<{ path: string; data: DocData }> {
+    const spec: QuerySpec = parseQuerySpec(rawSpec);
+    return checkQuery(this.ctx.rules, auth, spec, this.store.queryRows(spec), this.store);
+  }
+
+  /// Applies the writes atomically; with `reads`, only if none of those documents
+  /// changed since the caller read them. Returns the commit's number.
+  commit(auth: Identity | null, writes: ClientWrite[], reads: ReadVersion[] = []): number {
+    const { seq } = this.store.commit((tx) => {
+      for (const read of reads) {
+        if (tx.version(read.path) !== read.version) {
+          throw new ApiError("aborted", `"${read.path}" changed since it was read`);
+        }
+      }
+      for (const write of writes) {
+        if (write.op === "set") tx.set(write.path, write.data);
+        else if (write.op === "update") tx.update(write.path, write.fields);
+        else tx.delete(write.path);
+      }
+      checkWrites(this.ctx.rules, auth, tx.written(), tx.beforeView(), tx.afterView());
+    });
+    return seq;
+  }
+}

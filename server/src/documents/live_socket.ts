@@ -1,0 +1,138 @@
+import type { WebSocket } from "ws";
+import { ApiError, type Identity, type ServerContext } from "../context";
+import { parseDocumentPath } from "./document_paths";
+import { parseQuerySpec } from "./document_query";
+import { isPlainObject } from "./document_values";
+import type { LiveQueryHub, LiveSubscription, LiveTarget } from "./live_queries";
+
+const MAX_SUBSCRIPTIONS = 1000;
+const MAX_TOKEN_LENGTH = 4096;
+
+/// One client connection. Protocol (JSON text frames):
+///   client: {type:"auth", token}            -> {type:"ready", uid}   (must come first; again on a token change)
+///   client: {type:"subscribe", id, doc|query} -> {type:"snapshot", id, result} whenever the result changes,
+///                                              or {type:"error", id, error} which ends it
+///   client: {type:"unsubscribe", id}
+///   client: {type:"sync", id}                -> {type:"synced", id} once every earlier commit is delivered
+/// A bad frame gets {type:"error", id?, error} and the connection stays open.
+export function serveLiveSocket(ctx: ServerContext, hub: LiveQueryHub, socket: WebSocket): () => void {
+  let authenticated = false;
+  let auth: Identity | null = null;
+  let tokenRejected = false;
+  const subscriptions = new Map<string, LiveSubscription>();
+
+  const send = (text: string) => {
+    if (socket.readyState === socket.OPEN) socket.send(text);
+  };
+  const sendError = (id: string | undefined, error: ApiError) => {
+    // A refusal under a token the server did not accept is a sign-in problem.
+    const code = tokenRejected && error.code === "permission-denied" ? "unauthenticated" : error.code;
+    send(JSON.stringify({ type: "error", ...(id !== undefined ? { id } : {}), error: { code, message: error.message } }));
+  };
+
+  const authenticate = (token: unknown) => {
+    if (token !== null && (typeof token !== "string" || token.length === 0 || token.length > MAX_TOKEN_LENGTH)) {
+      throw new ApiError("invalid-argument", "`token` must be text or null");
+    }
+    auth = token === null ? null : ctx.identify(token);
+    tokenRejected = token !== null && auth === null;
+    authenticated = true;
+    send(
+      JSON.stringify({
+        type: "ready",
+        uid: auth?.uid ?? null,
+        ...(tokenRejected ? { error: { code: "unauthenticated", message: "The session is not valid" } } : {}),
+      }),
+    );
+    for (const subscription of [...subscriptions.values()]) subscription.reauthenticate(auth);
+  };
+
+  const subscribe = (id: string, message: Record<string, unknown>) => {
+    if (subscriptions.has(id)) throw new ApiError("invalid-argument", `Subscription "${id}" is already open`);
+    if (subscriptions.size >= MAX_SUBSCRIPTIONS) throw new ApiError("invalid-argument", "Too many subscriptions");
+    let target: LiveTarget;
+    if (message.doc !== undefined) target = { kind: "doc", path: parseDocumentPath(message.doc).path };
+    else if (message.query !== undefined) target = { kind: "query", spec: parseQuerySpec(message.query) };
+    else throw new ApiError("invalid-argument", "A subscription needs `doc` or `query`");
+    const idJson = JSON.stringify(id);
+    const subscription = hub.subscribe(target, auth, {
+      deliver: (json) => send(`{"type":"snapshot","id":${idJson},"result":${json}}`),
+      fail: (error) => {
+        subscriptions.delete(id);
+        sendError(id, error);
+      },
+    });
+    if (subscription.active) subscriptions.set(id, subscription);
+  };
+
+  const handle = (message: Record<string, unknown>) => {
+    const id = message.id;
+    if (id !== undefined && (typeof id !== "string" || id.length === 0 || id.length > 64)) {
+      throw new ApiError("invalid-argument", "`id` must be short text");
+    }
+    if (message.type === "auth") return authenticate(message.token ?? null);
+    if (!authenticated) throw new ApiError("unauthenticated", "The first message must be an auth message");
+    switch (message.type) {
+      case "subscribe":
+        if (id === undefined) throw new ApiError("invalid-argument", "A subscription needs an `id`");
+        return subscribe(id, message);
+      case "unsubscribe":
+        if (typeof id === "string") {
+          subscriptions.get(id)?.cancel();
+          subscriptions.delete(id);
+        }
+        return;
+      case "sync":
+        hub.flush();
+        send(JSON.stringify({ type: "synced", id }));
+        return;
+      default:
+        throw new ApiError("invalid-argument", `Unknown message type "${String(message.type).slice(0, 20)}"`);
+    }
+  };
+
+  socket.on("message", (raw, isBinary) => {
+    let message: unknown;
+    try {
+      message = isBinary ? undefined : JSON.parse(raw.toString());
+    } catch {
+      message = undefined;
+    }
+    if (!isPlainObject(message)) {
+      sendError(undefined, new ApiError("invalid-argument", "Frames must be JSON objects"));
+      return;
+    }
+    try {
+      handle(message);
+    } catch (error) {
+      const id = typeof message.id === "string" ? message.id.slice(0, 64) : undefined;
+      if (error instanceof ApiError) sendError(id, error);
+      else {
+        console.error("Live socket message failed:", error);
+        sendError(id, new ApiError("internal", "The message could not be handled", 500));
+      }
+    }
+  });
+
+  let alive = true;
+  socket.on("pong", () => {
+    alive = true;
+  });
+  const heartbeat = setInterval(() => {
+    if (!alive) {
+      socket.terminate();
+      return;
+    }
+    alive = false;
+    socket.ping();
+  }, 30_000);
+  heartbeat.unref();
+
+  const end = () => {
+    clearInterval(heartbeat);
+    for (const subscription of subscriptions.values()) subscription.cancel();
+    subscriptions.clear();
+  };
+  socket.on("close", end);
+  return end;
+}

@@ -1,0 +1,316 @@
+import type Database from "better-sqlite3";
+import {
+  ApiError,
+  type DocData,
+  type DocumentStore,
+  type QuerySpec,
+  type ReadView,
+  type StoredDoc,
+  type StoreTx,
+} from "../context";
+import { parseDocumentPath } from "./document_paths";
+import {
+  buildQuerySql,
+  compareForQuery,
+  INDEXED_FIELDS,
+  isEmptyQuery,
+  keyExpressionLiteral,
+  matchesQuery,
+  parseQuerySpec,
+} from "./document_query";
+import {
+  applyUpdate,
+  decodeData,
+  encodeData,
+  getField,
+  isPlainObject,
+  normalizeData,
+  normalizeValue,
+  parseFieldPath,
+  resolveSetData,
+  sortKey,
+} from "./document_values";
+
+/// One written document of a commit: its state before and after the whole commit.
+export interface DocumentChange {
+  path: string;
+  collection: string;
+  id: string;
+  before: DocData | null;
+  after: DocData | null;
+}
+
+export type CommitListener = (changes: DocumentChange[], seq: number) => void;
+
+interface Row {
+  path: string;
+  data: string;
+  version: number;
+}
+
+// The sort-key functions parse the same row once per indexed expression; keep the last parse.
+let lastText: string | null = null;
+let lastParsed: unknown = null;
+function parsed(text: string): unknown {
+  if (text !== lastText) {
+    lastParsed = JSON.parse(text);
+    lastText = text;
+  }
+  return lastParsed;
+}
+
+function installSchema(db: Database.Database): void {
+  db.function("sort_key", { deterministic: true }, (text: unknown, field: unknown) => {
+    if (typeof text !== "string" || typeof field !== "string") return null;
+    return sortKey(getField(parsed(text), field.split(".")));
+  });
+  db.function("contains_key", { deterministic: true }, (text: unknown, field: unknown, key: unknown) => {
+    if (typeof text !== "string" || typeof field !== "string" || !Buffer.isBuffer(key)) return 0;
+    const list = getField(parsed(text), field.split("."));
+    return Array.isArray(list) && list.some((element) => sortKey(element)?.equals(key)) ? 1 : 0;
+  });
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS documents (
+      path TEXT NOT NULL UNIQUE,
+      collection TEXT NOT NULL,
+      data TEXT NOT NULL,
+      version INTEGER NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS documents_by_collection ON documents(collection, path);
+    CREATE TABLE IF NOT EXISTS documents_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
+    INSERT OR IGNORE INTO documents_meta(key, value) VALUES ('seq', 0);
+  `);
+  for (const { name, fields } of INDEXED_FIELDS) {
+    const columns = fields.map(keyExpressionLiteral).join(", ");
+    db.exec(`CREATE INDEX IF NOT EXISTS documents_by_${name} ON documents(collection, ${columns}, path)`);
+  }
+}
+
+function toStored(row: Row): StoredDoc {
+  const slash = row.path.lastIndexOf("/");
+  return { path: row.path, id: row.path.slice(slash + 1), data: decodeData(row.data), version: row.version };
+}
+
+/// Documents in one SQLite table keyed by full path. Every write gets the number of
+/// its commit as version, so a version never repeats even across delete and re-create.
+export class SqliteDocumentStore implements DocumentStore {
+  private readonly statements;
+  private active: StoreTransaction | null = null;
+  private _seq: number;
+  private readonly listeners: CommitListener[] = [];
+
+  constructor(readonly db: Database.Database) {
+    installSchema(db);
+    this.statements = {
+      get: db.prepare<[string], Row>("SELECT path, data, version FROM documents WHERE path = ?"),
+      upsert: db.prepare(
+        `INSERT INTO documents(path, collection, data, version) VALUES (?, ?, ?, ?)
+         ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version`,
+      ),
+      delete: db.prepare("DELETE FROM documents WHERE path = ?"),
+      setSeq: db.prepare("UPDATE documents_meta SET value = ? WHERE key = 'seq'"),
+    };
+    this._seq = (db.prepare("SELECT value FROM documents_meta WHERE key = 'seq'").get() as { value: number }).value;
+  }
+
+  /// Number of the last commit that wrote something.
+  get seq(): number {
+    return this._seq;
+  }
+
+  onCommit(listener: CommitListener): void {
+    this.listeners.push(listener);
+  }
+
+  getRow(path: string): Row | null {
+    return this.statements.get.get(path) ?? null;
+  }
+
+  getStored(path: string): StoredDoc | null {
+    parseDocumentPath(path);
+    const row = this.getRow(path);
+    return row ? toStored(row) : null;
+  }
+
+  get(path: string): DocData | null {
+    return this.getStored(path)?.data ?? null;
+  }
+
+  query(spec: QuerySpec): StoredDoc[] {
+    return this.queryRows(parseQuerySpec(spec));
+  }
+
+  /// A query that `parseQuerySpec` has already checked.
+  queryRows(spec: QuerySpec, extraLimit = 0): StoredDoc[] {
+    if (isEmptyQuery(spec)) return [];
+    const { sql, params } = buildQuerySql(spec, "path, data, version", extraLimit);
+    return (this.db.prepare(sql).all(...params) as Row[]).map(toStored);
+  }
+
+  transaction<T>(fn: (tx: StoreTx) => T): T {
+    return this.commit(fn).result;
+  }
+
+  /// Runs `fn` atomically; a throw leaves nothing written. Listeners hear of the
+  /// changes after the commit.
+  commit<T>(fn: (tx: StoreTransaction) => T): { result: T; seq: number; changes: DocumentChange[] } {
+    // Server code that nests a transaction joins the outer one.
+    if (this.active) return { result: fn(this.active), seq: this._seq, changes: [] };
+    const run = this.db.transaction(() => {
+      const tx = new StoreTransaction(this, this._seq + 1);
+      this.active = tx;
+      try {
+        const result = fn(tx);
+        if (result instanceof Promise) {
+          throw new ApiError("internal", "Transaction bodies must be synchronous", 500);
+        }
+        const changes = tx.changeList();
+        if (changes.length > 0) this.statements.setSeq.run(tx.seq);
+        return { result, changes, seq: changes.length > 0 ? tx.seq : this._seq };
+      } finally {
+        this.active = null;
+      }
+    });
+    const outcome = run();
+    if (outcome.changes.length > 0) {
+      this._seq = outcome.seq;
+      for (const listener of this.listeners) listener(outcome.changes, outcome.seq);
+    }
+    return outcome;
+  }
+
+  /// @internal Used by transactions.
+  writeRow(path: string, collection: string, text: string | null, version: number): void {
+    if (text === null) this.statements.delete.run(path);
+    else this.statements.upsert.run(path, collection, text, version);
+  }
+}
+
+interface PendingChange {
+  path: string;
+  collection: string;
+  id: string;
+  before: Row | null;
+}
+
+/// One open transaction: reads see its own writes.
+export class StoreTransaction implements StoreTx {
+  private readonly touched = new Map<string, PendingChange>();
+
+  constructor(
+    private readonly store: SqliteDocumentStore,
+    readonly seq: number,
+  ) {}
+
+  get(path: string): DocData | null {
+    return this.store.getStored(path)?.data ?? null;
+  }
+
+  getStored(path: string): StoredDoc | null {
+    return this.store.getStored(path);
+  }
+
+  query(spec: QuerySpec): StoredDoc[] {
+    return this.store.query(spec);
+  }
+
+  /// Version of the stored document, 0 when missing.
+  version(path: string): number {
+    parseDocumentPath(path);
+    return this.store.getRow(path)?.version ?? 0;
+  }
+
+  private touch(path: string): PendingChange {
+    const parsedPath = parseDocumentPath(path);
+    let change = this.touched.get(path);
+    if (!change) {
+      change = { ...parsedPath, before: this.store.getRow(path) };
+      this.touched.set(path, change);
+    }
+    return change;
+  }
+
+  set(path: string, data: DocData): void {
+    const change = this.touch(path);
+    const text = encodeData(resolveSetData(normalizeData(data)));
+    this.store.writeRow(path, change.collection, text, this.seq);
+  }
+
+  update(path: string, fields: Record<string, unknown>): void {
+    parseDocumentPath(path);
+    const current = this.store.getRow(path);
+    if (!current) throw new ApiError("not-found", `No document to update at "${path}"`);
+    if (!isPlainObject(fields)) throw new ApiError("invalid-argument", "Update fields must be an object");
+    const normalized: DocData = {};
+    for (const [field, value] of Object.entries(fields)) {
+      parseFieldPath(field);
+      if (value === undefined) continue;
+      normalized[field] = normalizeValue(value, field, 1, true);
+    }
+    const change = this.touch(path);
+    const text = encodeData(applyUpdate(decodeData(current.data), normalized));
+    this.store.writeRow(path, change.collection, text, this.seq);
+  }
+
+  delete(path: string): void {
+    const change = this.touch(path);
+    this.store.writeRow(path, change.collection, null, this.seq);
+  }
+
+  /// Paths written so far, in first-write order.
+  get paths(): string[] {
+    return [...this.touched.keys()];
+  }
+
+  /// Every written path with its state before and after, no-ops included.
+  written(): DocumentChange[] {
+    const changes: DocumentChange[] = [];
+    for (const change of this.touched.values()) {
+      const after = this.store.getRow(change.path);
+      changes.push({
+        path: change.path,
+        collection: change.collection,
+        id: change.id,
+        before: change.before ? decodeData(change.before.data) : null,
+        after: after ? decodeData(after.data) : null,
+      });
+    }
+    return changes;
+  }
+
+  changeList(): DocumentChange[] {
+    return this.written().filter((change) => change.before !== null || change.after !== null);
+  }
+
+  /// The store as it was before this transaction (read-only).
+  beforeView(): ReadView {
+    const touched = this.touched;
+    const store = this.store;
+    return {
+      get(path) {
+        const change = touched.get(path);
+        if (change) return change.before ? decodeData(change.before.data) : null;
+        return store.get(path);
+      },
+      query(raw) {
+        const spec = parseQuerySpec(raw);
+        const overlaid = [...touched.values()].filter((c) => c.collection === spec.collection);
+        if (overlaid.length === 0) return store.queryRows(spec);
+        // Read enough extra rows to make up for overlaid ones dropped from the result.
+        const rows = store.queryRows(spec, overlaid.length).filter((doc) => !touched.has(doc.path));
+        for (const change of overlaid) {
+          if (!change.before) continue;
+          const doc = toStored(change.before);
+          if (matchesQuery(spec, change.collection, doc.data)) rows.push(doc);
+        }
+        rows.sort(compareForQuery(spec));
+        return spec.limit === null ? rows : rows.slice(0, spec.limit);
+      },
+    };
+  }
+
+  /// The store as this transaction leaves it (read-only).
+  afterView(): ReadView {
+    return { get: (path) => this.get(path), query: (spec) => this.query(spec) };
+  }
+}
