@@ -1,3 +1,4 @@
+import { DynamicLinksBloc } from "../blocs/dynamic_links/dynamic_links_bloc";
 import { getLinks, LinksFacility } from "../platform/cloud/links";
 import { PermissionFacility, WebPermissionFacility } from "../platform/permissions";
 import { ShareSheet, WebShareSheet } from "../platform/share_sheet";
@@ -45,7 +46,9 @@ export class DIUtils {
   }
 
   /// The global state holders come last: their constructors need the services.
-  private static _injectGlobalBlocs(): void {}
+  private static _injectGlobalBlocs(): void {
+    DIUtils.register(DynamicLinksBloc, new DynamicLinksBloc());
+  }
 
   static register<T>(type: ClassOf<T>, instance: T): void {
     DIUtils.registry.register(type, instance);
