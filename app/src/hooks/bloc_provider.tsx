@@ -9,7 +9,7 @@ export interface StateHolder<S = unknown> {
   close(): unknown;
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: constructors of any signature act as the kind's token
+/// Constructors of any signature act as the token of their kind.
 export type HolderType<B> = abstract new (...args: any[]) => B;
 
 interface ProvidedNode {

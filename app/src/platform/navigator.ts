@@ -20,6 +20,8 @@ export interface PageRouteOptions {
   popup?: boolean;
   /// A tap on the barrier closes the popup.
   barrierDismissible?: boolean;
+  /// The barrier takes taps but does not darken the page (menus).
+  clearBarrier?: boolean;
   /// Runs once when the page leaves its navigator, however it leaves.
   onDispose?: () => void;
 }
@@ -34,6 +36,7 @@ export class PageRoute<T = unknown> {
   readonly transition: PageTransition;
   readonly popup: boolean;
   readonly barrierDismissible: boolean;
+  readonly clearBarrier: boolean;
   private readonly _builder: () => ReactNode;
   private _view: ReactNode | undefined;
   private _built = false;
@@ -50,6 +53,7 @@ export class PageRoute<T = unknown> {
     this.transition = options.transition ?? "platform";
     this.popup = options.popup ?? false;
     this.barrierDismissible = options.barrierDismissible ?? false;
+    this.clearBarrier = options.clearBarrier ?? false;
     this._builder = options.builder;
     this._onDispose = options.onDispose;
     this.popped = new Promise<T | undefined>((resolve) => {
@@ -95,6 +99,7 @@ export class PageRoute<T = unknown> {
       transition,
       popup: this.popup,
       barrierDismissible: this.barrierDismissible,
+      clearBarrier: this.clearBarrier,
       onDispose: this._onDispose,
     });
   }

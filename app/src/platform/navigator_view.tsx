@@ -97,7 +97,7 @@ function PageFrame(props: {
   const errorView = useContext(ErrorViewContext);
   const hidden = visibility === "covered";
   const classes = ["nav-page"];
-  if (route.popup) classes.push("nav-popup");
+  if (route.popup) classes.push(route.clearBarrier ? "nav-popup nav-popup-clear" : "nav-popup");
   if (animate) classes.push(`nav-enter-${route.popup ? "popup" : route.transition}`);
   return (
     <div

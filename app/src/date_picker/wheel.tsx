@@ -1,0 +1,194 @@
+import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+
+export const wheelItemHeight = 38;
+
+export interface WheelProps {
+  /// Item labels.
+  items: string[];
+  /// The selected item; when it changes from outside the wheel turns there.
+  index: number;
+  /// After the last item comes the first again.
+  looping: boolean;
+  onSelectedItemChanged: (index: number) => void;
+  /// Accessible name ("month", "day", ...).
+  label: string;
+  textStyle?: CSSProperties;
+  /// Height of the visible area.
+  height: number;
+}
+
+function mod(value: number, n: number): number {
+  return ((value % n) + n) % n;
+}
+
+/// One turning wheel of labels. Turned by dragging (with a flick), by the
+/// mouse wheel, or by the arrow keys, one item at a time; it settles on an item
+/// and then reports it.
+export function Wheel(props: WheelProps): ReactNode {
+  const { items, looping } = props;
+  const count = items.length;
+  const [offset, setOffset] = useState(props.index);
+  const offsetRef = useRef(offset);
+  offsetRef.current = offset;
+  const reported = useRef(props.index);
+  const animation = useRef<number | null>(null);
+  const drag = useRef<{ pointer: number; startY: number; startOffset: number; samples: [number, number][] } | null>(
+    null,
+  );
+  const latest = useRef(props);
+  latest.current = props;
+
+  const clamp = (value: number) => (looping ? value : Math.min(Math.max(value, 0), count - 1));
+  const indexOf = (value: number) => (looping ? mod(Math.round(value), count) : Math.round(clamp(value)));
+
+  const settle = (target: number) => {
+    const index = indexOf(target);
+    if (index !== reported.current) {
+      reported.current = index;
+      latest.current.onSelectedItemChanged(index);
+    }
+  };
+
+  const stop = () => {
+    if (animation.current !== null) cancelAnimationFrame(animation.current);
+    animation.current = null;
+  };
+
+  const animateTo = (target: number, duration = 250) => {
+    stop();
+    const from = offsetRef.current;
+    const start = performance.now();
+    if (typeof requestAnimationFrame === "undefined" || duration === 0 || from === target) {
+      setOffset(target);
+      settle(target);
+      return;
+    }
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / duration);
+      const eased = 1 - (1 - t) ** 3;
+      setOffset(from + (target - from) * eased);
+      if (t < 1) animation.current = requestAnimationFrame(step);
+      else {
+        animation.current = null;
+        settle(target);
+      }
+    };
+    animation.current = requestAnimationFrame(step);
+  };
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the running animation ends with the wheel
+  useEffect(() => stop, []);
+
+  // Turned from outside (the day clamped to a shorter month): go to the nearest matching position.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: follows the given index and the item count only
+  useEffect(() => {
+    if (props.index === indexOf(offsetRef.current) || drag.current) return;
+    stop();
+    const current = Math.round(offsetRef.current);
+    let target = props.index;
+    if (looping) target = current + (((props.index - mod(current, count) + count + count / 2) % count) - count / 2);
+    reported.current = props.index;
+    setOffset(target);
+  }, [props.index, count]);
+
+  const stepBy = (delta: number) => {
+    const base = Math.round(offsetRef.current);
+    animateTo(clamp(base + delta), 120);
+  };
+
+  const selected = indexOf(offset);
+  const half = props.height / 2;
+  const visible: ReactNode[] = [];
+  const span = Math.ceil(half / wheelItemHeight) + 1;
+  for (let i = Math.floor(offset) - span; i <= Math.ceil(offset) + span; i++) {
+    if (!looping && (i < 0 || i >= count)) continue;
+    const distance = i - offset;
+    const top = half + distance * wheelItemHeight - wheelItemHeight / 2;
+    visible.push(
+      <div
+        key={i}
+        aria-hidden="true"
+        style={{
+          position: "absolute",
+          left: 0,
+          right: 0,
+          top,
+          height: wheelItemHeight,
+          lineHeight: `${wheelItemHeight}px`,
+          textAlign: "center",
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          opacity: Math.max(0.25, 1 - Math.abs(distance) * 0.35),
+          ...props.textStyle,
+        }}
+      >
+        {items[mod(i, count)]}
+      </div>,
+    );
+  }
+
+  return (
+    <div
+      role="spinbutton"
+      tabIndex={0}
+      aria-label={props.label}
+      aria-valuenow={selected}
+      aria-valuemin={0}
+      aria-valuemax={count - 1}
+      aria-valuetext={items[selected]}
+      data-wheel={props.label}
+      style={{ position: "relative", height: props.height, overflow: "hidden", touchAction: "none", cursor: "grab" }}
+      onKeyDown={(event) => {
+        if (event.key === "ArrowDown") stepBy(1);
+        else if (event.key === "ArrowUp") stepBy(-1);
+        else return;
+        event.preventDefault();
+      }}
+      onWheel={(event) => {
+        if (event.deltaY === 0) return;
+        stepBy(event.deltaY > 0 ? 1 : -1);
+      }}
+      onPointerDown={(event) => {
+        stop();
+        event.currentTarget.setPointerCapture?.(event.pointerId);
+        drag.current = {
+          pointer: event.pointerId,
+          startY: event.clientY,
+          startOffset: offsetRef.current,
+          samples: [[event.timeStamp, event.clientY]],
+        };
+      }}
+      onPointerMove={(event) => {
+        const current = drag.current;
+        if (!current || current.pointer !== event.pointerId) return;
+        current.samples = [...current.samples.slice(-4), [event.timeStamp, event.clientY]];
+        setOffset(clamp(current.startOffset - (event.clientY - current.startY) / wheelItemHeight));
+      }}
+      onPointerUp={(event) => {
+        const current = drag.current;
+        if (!current || current.pointer !== event.pointerId) return;
+        drag.current = null;
+        const [t0, y0] = current.samples[0];
+        const [t1, y1] = current.samples[current.samples.length - 1];
+        const velocity = t1 > t0 ? (y1 - y0) / (t1 - t0) : 0; // px per ms
+        const moved = Math.abs(event.clientY - current.startY);
+        let target: number;
+        if (moved < 4) {
+          // A tap above or below the band turns the wheel to the tapped item.
+          const rect = event.currentTarget.getBoundingClientRect();
+          const fromCentre = event.clientY - rect.top - half;
+          target = Math.round(offsetRef.current + fromCentre / wheelItemHeight);
+        } else {
+          target = Math.round(offsetRef.current - (velocity * 200) / wheelItemHeight);
+        }
+        animateTo(clamp(target), 300);
+      }}
+      onPointerCancel={() => {
+        drag.current = null;
+        animateTo(clamp(Math.round(offsetRef.current)));
+      }}
+    >
+      {visible}
+    </div>
+  );
+}
