@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { AppPermission, PermissionFacility, PermissionStatus as S } from "../../platform/permissions";
+import { type AppPermission, PermissionFacility, PermissionStatus as S } from "../../platform/permissions";
 import { PermissionsService } from "../../services/permissions_service";
 import { DIUtils } from "../../utils/di_utils";
 import { PermissionsCubit } from "./permissions_cubit";
