@@ -1,3 +1,37 @@
+import type { FastifyReply } from "fastify";
+import { isActiveIdentity } from "../auth/active_identity";
 import type { ServerModule } from "../context";
+import { normalizeValue } from "../documents/document_values";
+import { registerCloseInspection } from "./close_inspection";
+import { registerUpdateUser } from "./update_user";
 
-export const registerFunctions: ServerModule = () => {};
+function fail(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
+  return reply.code(status).send({ error: { code, message } });
+}
+
+/// Callable functions: POST /api/functions/<name> with `{ data }`, answered with
+/// `{ data }`. Only signed-in users who may use the app can call them.
+export const registerFunctions: ServerModule = (app, ctx) => {
+  registerUpdateUser(ctx);
+  registerCloseInspection(ctx);
+
+  app.post<{ Params: { name: string } }>("/api/functions/:name", async (req, reply) => {
+    const identity = ctx.identifyRequest(req);
+    if (!identity) return fail(reply, 401, "unauthenticated", "Sign in first");
+    if (!isActiveIdentity(identity)) return fail(reply, 403, "permission-denied", "Verify your e-mail address first");
+    const handler = ctx.functions.get(req.params.name);
+    if (!handler) return fail(reply, 404, "not-found", "No such function");
+    try {
+      const payload = req.body && typeof req.body === "object" ? (req.body as { data?: unknown }).data : undefined;
+      const data = normalizeValue(payload ?? null, "data", 0, false);
+      const result = await handler({ identity, data });
+      return { data: result ?? null };
+    } catch (error: any) {
+      if (typeof error?.code === "string" && typeof error?.status === "number" && error.status < 500) {
+        return fail(reply, error.status, error.code, error.message);
+      }
+      req.log.error(error);
+      return fail(reply, 500, "internal", "The function failed");
+    }
+  });
+};
