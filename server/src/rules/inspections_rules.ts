@@ -1,15 +1,149 @@
+import { Timestamp } from "../../../app/src/platform/timestamp";
 import { isActiveIdentity } from "../auth/active_identity";
-import type { CollectionRules, Identity, WriteRequest } from "../context";
-import { isPlainObject } from "../documents/document_values";
-import { isLandlordOf, isMemberOf, stringList } from "./house_access";
+import type { CollectionRules, DocData, Identity, ReadView, WriteRequest } from "../context";
+import { isValidId } from "../documents/document_paths";
+import { canonicalJson, isPlainObject } from "../documents/document_values";
+import { filePathOfUrl, parseFilePath } from "../files/file_paths";
+import {
+  isLandlordOf,
+  isMemberOf,
+  isStringList,
+  type KeyType,
+  openInspectionsOf,
+  stringList,
+  userTypeOf,
+} from "./house_access";
+
+const inspectionFields = [
+  "id",
+  "house",
+  "dateTime",
+  "inspectionStatus",
+  "inspectionType",
+  "participants",
+  "houseAreas",
+  "inspectedAreas",
+  "landlordSigned",
+  "tenantSigned",
+];
+const areaFields = ["name", "photos", "additionalPhotos"];
+const inspectionTypes = ["remote", "onSite"];
+
+// ---- Shared with the rules of what belongs to an inspection
+
+/// The inspection document, or null for a malformed id or a missing document.
+export function inspectionAt(store: ReadView, inspectionId: unknown): DocData | null {
+  return isValidId(inspectionId) ? store.get(`inspections/${inspectionId}`) : null;
+}
+
+export function isParticipant(inspection: DocData | null, uid: string): boolean {
+  return stringList(inspection?.participants).includes(uid);
+}
+
+export function isOpen(inspection: DocData | null): boolean {
+  return inspection?.inspectionStatus === "open";
+}
+
+/// The author record that notes and comments carry: the caller's id, name and
+/// type as the caller's user document holds them.
+export function isOwnShortForm(store: ReadView, uid: string, value: unknown): boolean {
+  if (!isPlainObject(value) || !Object.keys(value).every((field) => ["id", "fullName", "userType"].includes(field))) {
+    return false;
+  }
+  const user = store.get(`users/${uid}`);
+  if (!user) return false;
+  return (
+    value.id === uid &&
+    value.fullName === `${user.firstName ?? null} ${user.lastName ?? null}` &&
+    value.userType === userTypeOf(store, uid)
+  );
+}
+
+// ---- Inspections
+
+function houseIdOf(data: Record<string, unknown> | null): string | null {
+  const house = data?.house;
+  return isPlainObject(house) && typeof house.id === "string" ? house.id : null;
+}
+
+/// Who takes the photos: the tenant in a remote inspection, the landlord on site.
+export function photographerType(inspection: DocData): KeyType | null {
+  if (inspection.inspectionType === "remote") return "tenant";
+  if (inspection.inspectionType === "onSite") return "landlord";
+  return null;
+}
+
+function photosOf(area: unknown): unknown[] {
+  return isPlainObject(area) && Array.isArray(area.photos) ? area.photos : [];
+}
+
+/// Every photo slot of every inspected area holds a photo.
+export function allSlotsFilled(inspection: DocData): boolean {
+  const areas = inspection.inspectedAreas;
+  if (!Array.isArray(areas)) return false;
+  return areas.every(
+    (area) => isPlainObject(area) && Array.isArray(area.photos) && area.photos.every((photo) => photo !== null),
+  );
+}
+
+function areaForm(area: unknown): unknown {
+  if (!isPlainObject(area)) return null;
+  return { name: area.name ?? null, photos: area.photos ?? null, additionalPhotos: area.additionalPhotos ?? null };
+}
+
+/// The house's areas as they are now, and one inspected area per house area
+/// with its name, an empty slot per template photo and the extra photos as given.
+function copiesHouseAreas(inspection: DocData, house: DocData): boolean {
+  const houseAreas = Array.isArray(house.areas) ? house.areas : [];
+  const copied = inspection.houseAreas;
+  const inspected = inspection.inspectedAreas;
+  if (!Array.isArray(copied) || !Array.isArray(inspected) || copied.length === 0) return false;
+  if (copied.length !== houseAreas.length || inspected.length !== copied.length) return false;
+  return copied.every((area, i) => {
+    const slots = inspected[i];
+    if (!isPlainObject(area) || !isPlainObject(slots)) return false;
+    if (canonicalJson(areaForm(area)) !== canonicalJson(areaForm(houseAreas[i]))) return false;
+    if (!Object.keys(slots).every((field) => areaFields.includes(field))) return false;
+    return (
+      slots.name === area.name &&
+      Array.isArray(slots.photos) &&
+      slots.photos.length === photosOf(area).length &&
+      slots.photos.every((photo) => photo === null) &&
+      canonicalJson(slots.additionalPhotos ?? null) === canonicalJson(area.additionalPhotos ?? null)
+    );
+  });
+}
+
+/// A landlord of the house adds it open and unsigned, for holders of the
+/// house's keys including the landlord, with the house's areas and empty slots.
+function isCreate(req: WriteRequest, auth: Identity): boolean {
+  const after = req.after!;
+  if (!Object.keys(after).every((field) => inspectionFields.includes(field)) || after.id !== req.id) return false;
+  const houseId = houseIdOf(after);
+  const house = isValidId(houseId) ? req.storeBefore.get(`houses/${houseId}`) : null;
+  if (!houseId || !house || house.isArchived === true || !isLandlordOf(req.storeBefore, houseId, auth.uid)) return false;
+  const short = after.house as DocData;
+  if (!Object.keys(short).every((field) => ["id", "address"].includes(field)) || short.address !== house.address) {
+    return false;
+  }
+  if (!(after.dateTime instanceof Timestamp) || !inspectionTypes.includes(after.inspectionType as string)) return false;
+  if (after.inspectionStatus !== "open" || after.landlordSigned !== false || after.tenantSigned !== false) return false;
+  const participants = after.participants;
+  if (!isStringList(participants) || new Set(participants).size !== participants.length) return false;
+  if (!participants.includes(auth.uid) || !participants.every((uid) => isMemberOf(req.storeBefore, houseId, uid))) {
+    return false;
+  }
+  if (!copiesHouseAreas(after, house)) return false;
+  // One open inspection per house, whichever device or batch adds it.
+  return openInspectionsOf(req.storeAfter, houseId).length === 1;
+}
 
 /// One kind of client update of an open inspection; an update passes when one
 /// of them allows it.
 type UpdateCase = (req: WriteRequest, auth: Identity) => boolean;
 
-function houseIdOf(data: Record<string, unknown> | null): string | null {
-  const house = data?.house;
-  return isPlainObject(house) && typeof house.id === "string" ? house.id : null;
+function changesOnly(req: WriteRequest, fields: string[]): boolean {
+  return req.changedFields.every((field) => fields.includes(field));
 }
 
 /// Deleting keys of a house takes their holders off its open inspection in the
@@ -41,10 +175,76 @@ const copiesHouseAddress: UpdateCase = (req, auth) => {
   return isLandlordOf(req.storeBefore, houseIdOf(req.before), auth.uid);
 };
 
-const updateCases: UpdateCase[] = [removesFormerHolders, copiesHouseAddress];
+/// The house's landlords move the inspection and change who takes the photos.
+const editsDateAndType: UpdateCase = (req, auth) => {
+  if (!changesOnly(req, ["dateTime", "inspectionType"])) return false;
+  const after = req.after!;
+  if (!(after.dateTime instanceof Timestamp) || !inspectionTypes.includes(after.inspectionType as string)) return false;
+  return isLandlordOf(req.storeBefore, houseIdOf(req.before), auth.uid);
+};
 
-/// "inspections/{inspectionId}": the participants read it; a closed inspection
-/// is never changed by a client.
+/// Each party sets or withdraws only its own signature, and signs only once
+/// every photo slot is filled.
+const signsForItself: UpdateCase = (req, auth) => {
+  const type = userTypeOf(req.storeBefore, auth.uid);
+  const field = type === "landlord" ? "landlordSigned" : type === "tenant" ? "tenantSigned" : null;
+  if (field === null || !changesOnly(req, [field]) || !isParticipant(req.before, auth.uid)) return false;
+  if (!isMemberOf(req.storeBefore, houseIdOf(req.before), auth.uid)) return false;
+  const signed = req.after![field];
+  return signed === false || (signed === true && allSlotsFilled(req.after!));
+};
+
+/// A photo the area already showed, or one stored in this inspection's own folders.
+function isInspectionPhoto(url: unknown, houseId: string, inspectionId: string, shown: Set<unknown>): boolean {
+  if (shown.has(url)) return true;
+  const file = parseFilePath(filePathOfUrl(url) ?? "");
+  return file?.kind === "inspection" && file.houseId === houseId && file.inspectionId === inspectionId;
+}
+
+/// The photographer changes the photos of the areas: the same areas with the
+/// same names and slot counts.
+const takesPhotos: UpdateCase = (req, auth) => {
+  if (!changesOnly(req, ["inspectedAreas"])) return false;
+  const before = req.before!;
+  const houseId = houseIdOf(before);
+  if (houseId === null || !isParticipant(before, auth.uid) || !isMemberOf(req.storeBefore, houseId, auth.uid)) {
+    return false;
+  }
+  if (userTypeOf(req.storeBefore, auth.uid) !== photographerType(before)) return false;
+  const old = before.inspectedAreas;
+  const next = req.after!.inspectedAreas;
+  if (!Array.isArray(old) || !Array.isArray(next) || old.length !== next.length) return false;
+  const shown = new Set<unknown>(
+    old.flatMap((area) => [...photosOf(area), ...stringList(isPlainObject(area) ? area.additionalPhotos : null)]),
+  );
+  return next.every((area, i) => {
+    const previous = old[i];
+    if (!isPlainObject(area) || !isPlainObject(previous) || area.name !== previous.name) return false;
+    if (!Object.keys(area).every((field) => areaFields.includes(field))) return false;
+    if (!Array.isArray(area.photos) || area.photos.length !== photosOf(previous).length) return false;
+    const additional = area.additionalPhotos ?? null;
+    if (additional !== null && !isStringList(additional)) return false;
+    const photos = [...area.photos, ...(additional ?? [])];
+    return photos.every((url) => url === null || isInspectionPhoto(url, houseId, req.id, shown));
+  });
+};
+
+/// A write that leaves the inspection as it was, such as adding a participant
+/// who is already one.
+const changesNothing: UpdateCase = (req, auth) => req.changedFields.length === 0 && isParticipant(req.before, auth.uid);
+
+const updateCases: UpdateCase[] = [
+  removesFormerHolders,
+  copiesHouseAddress,
+  editsDateAndType,
+  signsForItself,
+  takesPhotos,
+  changesNothing,
+];
+
+/// "inspections/{inspectionId}": the participants read it; a landlord of the
+/// house adds and deletes it; a closed inspection is never changed by a
+/// client, and no client writes the status: closing is the close function's.
 export const inspectionsRules: CollectionRules = {
   read(req) {
     if (!isActiveIdentity(req.auth)) return false;
@@ -54,8 +254,11 @@ export const inspectionsRules: CollectionRules = {
   write(req) {
     const auth = req.auth;
     if (!isActiveIdentity(auth)) return false;
-    if (req.kind !== "update" || req.before!.inspectionStatus !== "open") return false;
+    if (req.kind === "create") return isCreate(req, auth);
+    if (req.before!.inspectionStatus !== "open") return false;
+    if (req.kind === "delete") return isLandlordOf(req.storeBefore, houseIdOf(req.before), auth.uid);
     if (req.after!.inspectionStatus !== "open") return false;
+    if (!Object.keys(req.after!).every((field) => inspectionFields.includes(field))) return false;
     return updateCases.some((allows) => allows(req, auth));
   },
 };

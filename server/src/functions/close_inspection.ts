@@ -1,0 +1,96 @@
+import { ApiError, type CallableRequest, type DocData, type ServerContext, type StoreTx } from "../context";
+import { isValidId } from "../documents/document_paths";
+import { isPlainObject } from "../documents/document_values";
+import type { DocumentChange, SqliteDocumentStore } from "../documents/sqlite_document_store";
+import { isLandlordOf, isMemberOf, userTypeOf } from "../rules/house_access";
+import { allSlotsFilled, isOpen, isParticipant } from "../rules/inspections_rules";
+
+export const closeInspectionFunction = "inspections_functions-closeInspection";
+
+function invalid(message: string): ApiError {
+  return new ApiError("invalid-argument", message);
+}
+
+function refused(message: string): ApiError {
+  return new ApiError("failed-precondition", message);
+}
+
+function parseRequest(data: unknown): { inspectionId: string; withoutSignOff: boolean } {
+  if (!isPlainObject(data)) throw invalid("The request must be a map");
+  if (!isValidId(data.inspectionId)) throw invalid('"inspectionId" must be a document id');
+  const flag = data.isCloseWithoutSignOff ?? false;
+  if (typeof flag !== "boolean") throw invalid('"isCloseWithoutSignOff" must be a truth value');
+  return { inspectionId: data.inspectionId, withoutSignOff: flag };
+}
+
+function houseIdOf(inspection: DocData): string | null {
+  return isPlainObject(inspection.house) && isValidId(inspection.house.id) ? inspection.house.id : null;
+}
+
+/// Closes an open inspection, decided on the stored document inside one
+/// transaction. Without sign-off only a landlord of the house may close it and
+/// the signatures stay as they are; otherwise the caller signs as the second
+/// party: the other party's signature must be stored and every photo slot
+/// filled. Anything else is refused, so a close that did not happen never
+/// reads as done.
+export function closeInspection(ctx: ServerContext, { identity, data }: CallableRequest): Record<string, never> {
+  const { inspectionId, withoutSignOff } = parseRequest(data);
+  const uid = identity.uid;
+  const path = `inspections/${inspectionId}`;
+  return ctx.store.transaction((tx) => {
+    const inspection = tx.get(path);
+    if (!inspection) throw new ApiError("not-found", "The inspection does not exist");
+    const houseId = houseIdOf(inspection);
+    if (!isParticipant(inspection, uid) || !houseId || !isMemberOf(tx, houseId, uid)) {
+      throw new ApiError("permission-denied", "Only the inspection's parties may close it");
+    }
+    if (!isOpen(inspection)) throw refused("The inspection is already closed");
+    if (withoutSignOff) {
+      if (!isLandlordOf(tx, houseId, uid)) throw new ApiError("permission-denied", "Only a landlord may close without sign-off");
+      tx.update(path, { inspectionStatus: "closed" });
+      return {};
+    }
+    const type = userTypeOf(tx, uid);
+    if (type === null) throw new ApiError("permission-denied", "The caller has no user type");
+    const own = type === "landlord" ? "landlordSigned" : "tenantSigned";
+    const other = type === "landlord" ? "tenantSigned" : "landlordSigned";
+    if (inspection[other] !== true) throw refused("The other party has not signed");
+    if (!allSlotsFilled(inspection)) throw refused("Every photo slot must be filled first");
+    tx.update(path, { [own]: true, inspectionStatus: "closed" });
+    return {};
+  });
+}
+
+function isSignedOff(inspection: DocData | null): boolean {
+  return (
+    inspection !== null &&
+    isOpen(inspection) &&
+    inspection.landlordSigned === true &&
+    inspection.tenantSigned === true &&
+    allSlotsFilled(inspection)
+  );
+}
+
+function closeIfSignedOff(tx: StoreTx, path: string): void {
+  if (isSignedOff(tx.get(path))) tx.update(path, { inspectionStatus: "closed" });
+}
+
+/// Two parties who sign at the same moment each see the other unsigned and
+/// each write only their own signature; the inspection that this leaves signed
+/// by both is closed as the second signature would have closed it.
+function closeSignedOffInspections(ctx: ServerContext, changes: DocumentChange[]): void {
+  const signedOff = changes.filter((change) => change.collection === "inspections" && isSignedOff(change.after));
+  for (const change of signedOff) {
+    try {
+      ctx.store.transaction((tx) => closeIfSignedOff(tx, change.path));
+    } catch (error) {
+      console.error(`Closing the signed-off inspection "${change.path}" failed:`, error);
+    }
+  }
+}
+
+export function registerCloseInspection(ctx: ServerContext): void {
+  ctx.functions.set(closeInspectionFunction, (req) => closeInspection(ctx, req));
+  const store = ctx.store as Partial<Pick<SqliteDocumentStore, "onCommit">>;
+  store.onCommit?.((changes) => closeSignedOffInspections(ctx, changes));
+}

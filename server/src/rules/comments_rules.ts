@@ -1,0 +1,84 @@
+import { Timestamp } from "../../../app/src/platform/timestamp";
+import { isActiveIdentity } from "../auth/active_identity";
+import type { CollectionRules, DocData, Identity, ReadView, WriteRequest } from "../context";
+import { isValidId } from "../documents/document_paths";
+import { isPlainObject } from "../documents/document_values";
+import { isStringList, stringList } from "./house_access";
+import { inspectionAt, isOpen, isOwnShortForm, isParticipant } from "./inspections_rules";
+
+const commentFields = ["id", "inspectionId", "text", "user", "dateTime", "replyTo", "replies", "edited"];
+
+function authorOf(comment: DocData | null): unknown {
+  return isPlainObject(comment?.user) ? comment.user.id : null;
+}
+
+function commentAt(store: ReadView, id: unknown): DocData | null {
+  return isValidId(id) ? store.get(`comments/${id}`) : null;
+}
+
+/// A new comment of the caller, or a reply to a top-level comment of the same
+/// inspection; it starts unedited and without replies.
+function isCreate(req: WriteRequest, auth: Identity): boolean {
+  const comment = req.after!;
+  if (!Object.keys(comment).every((field) => commentFields.includes(field)) || comment.id !== req.id) return false;
+  if (typeof comment.text !== "string" || !(comment.dateTime instanceof Timestamp) || comment.edited !== false) {
+    return false;
+  }
+  if (!isOwnShortForm(req.storeBefore, auth.uid, comment.user)) return false;
+  const replies = comment.replies ?? null;
+  if (replies !== null && !(Array.isArray(replies) && replies.length === 0)) return false;
+  const replyTo = comment.replyTo ?? null;
+  if (replyTo === null) return true;
+  const parent = commentAt(req.storeAfter, replyTo);
+  return parent !== null && (parent.replyTo ?? null) === null && parent.inspectionId === comment.inspectionId;
+}
+
+/// Ids added after the stored replies, each naming a reply to this comment.
+function appendsReplies(req: WriteRequest): boolean {
+  const before = stringList(req.before!.replies);
+  const after = req.after!.replies;
+  if (!isStringList(after) || after.length <= before.length || before.some((id, i) => after[i] !== id)) return false;
+  return after.slice(before.length).every((id) => commentAt(req.storeAfter, id)?.replyTo === req.id);
+}
+
+function isUpdate(req: WriteRequest, auth: Identity): boolean {
+  const changed = req.changedFields;
+  if (changed.length === 0) return true;
+  if (changed.every((field) => field === "replies")) return appendsReplies(req);
+  if (authorOf(req.before) !== auth.uid || !changed.every((field) => field === "text" || field === "edited")) {
+    return false;
+  }
+  return typeof req.after!.text === "string" && req.after!.edited === true;
+}
+
+/// The author deletes a comment; the replies of others go with their parent,
+/// in the batch that deletes it and by the parent's author.
+function isDelete(req: WriteRequest, auth: Identity): boolean {
+  if (authorOf(req.before) === auth.uid) return true;
+  const parentId = req.before!.replyTo;
+  if (!isValidId(parentId)) return false;
+  const parent = commentAt(req.storeBefore, parentId);
+  return parent !== null && authorOf(parent) === auth.uid && commentAt(req.storeAfter, parentId) === null;
+}
+
+/// "comments/{commentId}": read by the participants of the comment's
+/// inspection, who add their own comments and append replies; authors edit and
+/// delete theirs; nothing changes once the inspection is closed.
+export const commentsRules: CollectionRules = {
+  read(req) {
+    if (!isActiveIdentity(req.auth)) return false;
+    return isParticipant(inspectionAt(req.store, req.data.inspectionId), req.auth.uid);
+  },
+
+  write(req) {
+    const auth = req.auth;
+    if (!isActiveIdentity(auth)) return false;
+    const inspectionId = (req.before ?? req.after)!.inspectionId;
+    if (req.kind === "update" && req.after!.inspectionId !== inspectionId) return false;
+    const inspection = inspectionAt(req.storeBefore, inspectionId);
+    if (!isOpen(inspection) || !isParticipant(inspection, auth.uid)) return false;
+    if (req.kind === "create") return isCreate(req, auth);
+    if (req.kind === "update") return isUpdate(req, auth);
+    return isDelete(req, auth);
+  },
+};
