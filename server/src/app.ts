@@ -21,7 +21,7 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
 
-  const app = Fastify({ logger: false, bodyLimit: settings.maxUploadBytes + 1024 * 1024, trustProxy: true });
+  const app = Fastify({ logger: false, bodyLimit: settings.maxUploadBytes + 1024 * 1024, trustProxy: settings.trustProxy });
   const ctx: ServerContext = {
     settings,
     db,
@@ -41,9 +41,6 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
     const { status, code, message } = describeError(error);
     if (status >= 500) console.error(error);
     reply.status(status).send({ error: { code, message } });
-  });
-  app.setNotFoundHandler((req, reply) => {
-    reply.status(404).send({ error: { code: "not-found", message: `No route ${req.method} ${req.url.split("?")[0]}` } });
   });
 
   // Order matters: the store first, then the modules that use it.

@@ -20,6 +20,9 @@ export interface Settings {
   authRateLimit: number;
   emailRateLimit: number;
   maxUploadBytes: number;
+  /// Take the client address from X-Forwarded-For; only behind a proxy that sets it,
+  /// or anyone could pick their own address and slip past the rate limits.
+  trustProxy: boolean;
   /// Milliseconds since the epoch; tests replace it.
   now: () => number;
 }
@@ -43,6 +46,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     authRateLimit: Number(env.KEYSTEAD_AUTH_RATE_LIMIT ?? 20),
     emailRateLimit: Number(env.KEYSTEAD_EMAIL_RATE_LIMIT ?? 5),
     maxUploadBytes: Number(env.KEYSTEAD_MAX_UPLOAD_BYTES ?? 15 * 1024 * 1024),
+    trustProxy: env.KEYSTEAD_TRUST_PROXY === "true",
     now: () => Date.now(),
     ...overrides,
   };

@@ -137,7 +137,11 @@ export function buildQuerySql(spec: QuerySpec, columns: string, extraLimit = 0):
     orders.push(`${keyOf(field)} ${direction === "desc" ? "DESC" : "ASC"}`);
   }
   const last = spec.orderBy.length > 0 ? spec.orderBy[spec.orderBy.length - 1].direction : "asc";
-  orders.push(`path ${last === "desc" ? "DESC" : "ASC"}`);
+  // Without statistics the planner would walk the whole collection in path order rather
+  // than look up an indexed equality and sort the few hits; "+path" steers it to the lookup.
+  const lookup =
+    spec.orderBy.length === 0 && spec.where.some((w) => (w.op === "==" || w.op === "in") && INDEXED.has(w.field));
+  orders.push(`${lookup ? "+path" : "path"} ${last === "desc" ? "DESC" : "ASC"}`);
   let sql = `SELECT ${columns} FROM documents WHERE ${conditions.join(" AND ")} ORDER BY ${orders.join(", ")}`;
   if (spec.limit !== null) {
     sql += " LIMIT ?";

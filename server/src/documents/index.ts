@@ -5,7 +5,7 @@ import { ApiError, type Identity, type ServerContext, type ServerModule } from "
 import { DocumentService, parseReads, parseWrites } from "./document_service";
 import { isPlainObject } from "./document_values";
 import { LiveQueryHub } from "./live_queries";
-import { serveLiveSocket } from "./live_socket";
+import { SOCKET_MAX_PAYLOAD, serveLiveSocket } from "./live_socket";
 import { SqliteDocumentStore } from "./sqlite_document_store";
 
 const READ_BODY_LIMIT = 256 * 1024;
@@ -53,7 +53,7 @@ export const registerDocuments: ServerModule = async (app, ctx) => {
     return { seq };
   });
 
-  await app.register(websocket, { options: { maxPayload: 1024 * 1024 } });
+  await app.register(websocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
   app.get("/api/documents/live", { websocket: true }, (socket) => {
     sockets.add(socket);
     socket.on("close", () => sockets.delete(socket));

@@ -7,6 +7,9 @@ import type { LiveQueryHub, LiveSubscription, LiveTarget } from "./live_queries"
 
 const MAX_SUBSCRIPTIONS = 1000;
 const MAX_TOKEN_LENGTH = 4096;
+/// Larger frames get an error answer; the socket itself cuts off far larger ones.
+export const MAX_FRAME_BYTES = 1024 * 1024;
+export const SOCKET_MAX_PAYLOAD = 8 * MAX_FRAME_BYTES;
 
 /// One client connection. Protocol (JSON text frames):
 ///   client: {type:"auth", token}            -> {type:"ready", uid}   (must come first; again on a token change)
@@ -92,6 +95,11 @@ export function serveLiveSocket(ctx: ServerContext, hub: LiveQueryHub, socket: W
   };
 
   socket.on("message", (raw, isBinary) => {
+    const size = Array.isArray(raw) ? raw.reduce((n, b) => n + b.length, 0) : (raw as Buffer).byteLength;
+    if (size > MAX_FRAME_BYTES) {
+      sendError(undefined, new ApiError("invalid-argument", "The frame is too large"));
+      return;
+    }
     let message: unknown;
     try {
       message = isBinary ? undefined : JSON.parse(raw.toString());

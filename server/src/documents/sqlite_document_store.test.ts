@@ -1,0 +1,195 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Timestamp } from "../../../app/src/platform/timestamp";
+import type { QuerySpec } from "../context";
+import { buildQuerySql, compareForQuery, matchesQuery, parseQuerySpec } from "./document_query";
+import { arrayRemove, arrayUnion, increment } from "./sentinels";
+import { SqliteDocumentStore } from "./sqlite_document_store";
+
+let dir: string;
+let db: Database.Database;
+let store: SqliteDocumentStore;
+
+const ts = (ms: number) => Timestamp.fromMillis(ms);
+
+// One collection with the edges that matter: explicit null versus missing, mixed
+// kinds in one field, equal order values, nested fields and lists.
+const rows: Record<string, Record<string, unknown>> = {
+  a: { v: 1, replyTo: null, at: ts(3000), house: { id: "h1" }, tags: ["x", 2], kind: "open" },
+  b: { v: "1", replyTo: "a", at: ts(1000), house: { id: "h2" }, tags: ["y"], kind: "open" },
+  c: { v: 2, at: ts(3000), house: { id: "h1" }, tags: [ts(5)], kind: "closed" },
+  d: { v: true, replyTo: null, at: ts(2000), tags: [], kind: "open" },
+  e: { v: null, at: "not a time", house: "h1", kind: "open" },
+  f: { other: 1 },
+};
+
+type Case = [name: string, spec: Partial<QuerySpec>, expected: string[]];
+const cases: Case[] = [
+  ["== number does not match the text form", { where: [{ field: "v", op: "==", value: 1 }] }, ["a"]],
+  ["== null matches explicit null only", { where: [{ field: "replyTo", op: "==", value: null }] }, ["a", "d"]],
+  ["== on a nested field", { where: [{ field: "house.id", op: "==", value: "h1" }] }, ["a", "c"]],
+  ["== on a timestamp", { where: [{ field: "at", op: "==", value: ts(3000) }] }, ["a", "c"]],
+  ["in with mixed kinds", { where: [{ field: "v", op: "in", value: [2, "1", null] }] }, ["b", "c", "e"]],
+  ["in with an empty list", { where: [{ field: "v", op: "in", value: [] }] }, []],
+  [">= keeps to the operand's kind", { where: [{ field: "v", op: ">=", value: 1 }] }, ["a", "c"]],
+  [">= '' selects every text", { where: [{ field: "v", op: ">=", value: "" }] }, ["b"]],
+  [">= skips null and missing", { where: [{ field: "replyTo", op: ">=", value: "" }] }, ["b"]],
+  [">= on timestamps", { where: [{ field: "at", op: ">=", value: ts(2000) }] }, ["a", "c", "d"]],
+  ["array-contains text", { where: [{ field: "tags", op: "array-contains", value: "x" }] }, ["a"]],
+  ["array-contains number", { where: [{ field: "tags", op: "array-contains", value: 2 }] }, ["a"]],
+  ["array-contains timestamp", { where: [{ field: "tags", op: "array-contains", value: ts(5) }] }, ["c"]],
+  ["orderBy desc leaves out missing, ties by path", { orderBy: [{ field: "at", direction: "desc" }] }, ["e", "c", "a", "d", "b"]],
+  ["orderBy asc across kinds", { orderBy: [{ field: "v", direction: "asc" }] }, ["e", "d", "a", "c", "b"]],
+  [
+    "filters, order and limit together",
+    {
+      where: [
+        { field: "kind", op: "==", value: "open" },
+        { field: "replyTo", op: "==", value: null },
+      ],
+      orderBy: [{ field: "at", direction: "desc" }],
+      limit: 1,
+    },
+    ["a"],
+  ],
+  ["limit without order follows the path", { limit: 2 }, ["a", "b"]],
+  [
+    "two orders",
+    {
+      orderBy: [
+        { field: "kind", direction: "asc" },
+        { field: "at", direction: "desc" },
+      ],
+    },
+    ["c", "e", "a", "d", "b"],
+  ],
+];
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "keystead-store-"));
+  db = new Database(path.join(dir, "db.sqlite"));
+  store = new SqliteDocumentStore(db);
+  store.transaction((tx) => {
+    for (const [id, data] of Object.entries(rows)) tx.set(`things/${id}`, data);
+    tx.set("things/a/sub/z", { v: 1 });
+    tx.set("others/a", { v: 1 });
+  });
+});
+
+afterAll(() => {
+  db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe("queries", () => {
+  it.each(cases)("%s", (_name, partial, expected) => {
+    const spec = parseQuerySpec({ collection: "things", where: [], orderBy: [], limit: null, ...partial });
+    expect(store.query(spec).map((doc) => doc.id)).toEqual(expected);
+    // The in-memory matcher that live queries use agrees with the database.
+    const inMemory = store
+      .query({ collection: "things", where: [], orderBy: [], limit: null })
+      .filter((doc) => matchesQuery(spec, "things", doc.data))
+      .sort(compareForQuery(spec))
+      .slice(0, spec.limit ?? undefined)
+      .map((doc) => doc.id);
+    expect(inMemory).toEqual(expected);
+  });
+
+  it("reads one collection only, sub-collections apart", () => {
+    expect(store.query({ collection: "things/a/sub", where: [], orderBy: [], limit: null }).map((d) => d.path)).toEqual([
+      "things/a/sub/z",
+    ]);
+  });
+
+  it("uses an index for the app's paged queries", () => {
+    const plan = (spec: QuerySpec) => {
+      const { sql, params } = buildQuerySql(parseQuerySpec(spec), "path");
+      return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>)
+        .map((r) => r.detail)
+        .join("; ");
+    };
+    const comments = plan({
+      collection: "comments",
+      where: [
+        { field: "inspectionId", op: "==", value: "i" },
+        { field: "replyTo", op: "==", value: null },
+      ],
+      orderBy: [{ field: "dateTime", direction: "desc" }],
+      limit: 20,
+    });
+    expect(comments).toContain("documents_by_comment_thread");
+    expect(comments).not.toContain("TEMP B-TREE");
+    const notes = plan({ collection: "i/x/notes", where: [], orderBy: [{ field: "dateTime", direction: "desc" }], limit: 20 });
+    expect(notes).toContain("documents_by_date_time");
+    expect(notes).not.toContain("TEMP B-TREE");
+  });
+});
+
+describe("writes", () => {
+  it("applies dotted updates and transforms, and fails on a missing document", () => {
+    store.transaction((tx) => tx.set("w/1", { house: { address: "old", id: "h" }, list: [{ a: 1 }], n: 1 }));
+    store.transaction((tx) =>
+      tx.update("w/1", {
+        "house.address": "new",
+        "deep.er.field": true,
+        list: arrayUnion({ a: 1 }, { a: 2 }),
+        n: increment(2.5),
+        m: increment(1),
+      }),
+    );
+    store.transaction((tx) => tx.update("w/1", { list: arrayRemove({ a: 1 }) }));
+    expect(store.get("w/1")).toEqual({
+      house: { address: "new", id: "h" },
+      list: [{ a: 2 }],
+      n: 3.5,
+      m: 1,
+      deep: { er: { field: true } },
+    });
+    expect(() => store.transaction((tx) => tx.update("w/none", { n: 1 }))).toThrow(
+      expect.objectContaining({ code: "not-found" }),
+    );
+  });
+
+  it("resolves transforms in a whole-document write", () => {
+    store.transaction((tx) => tx.set("w/2", { list: arrayUnion("a", "a"), gone: arrayRemove("x"), n: increment(4) }));
+    expect(store.get("w/2")).toEqual({ list: ["a"], gone: [], n: 4 });
+  });
+
+  it("leaves nothing when the transaction throws", () => {
+    const seq = store.seq;
+    expect(() =>
+      store.transaction((tx) => {
+        tx.set("w/3", { n: 1 });
+        tx.delete("things/a");
+        throw new Error("stop");
+      }),
+    ).toThrow("stop");
+    expect(store.get("w/3")).toBeNull();
+    expect(store.get("things/a")).not.toBeNull();
+    expect(store.seq).toBe(seq);
+  });
+
+  it("gives each commit a new version that survives a restart", () => {
+    store.transaction((tx) => tx.set("w/4", { n: 1 }));
+    const first = store.getStored("w/4")!.version;
+    store.transaction((tx) => tx.delete("w/4"));
+    store.transaction((tx) => tx.set("w/4", { n: 1 }));
+    const second = store.getStored("w/4")!.version;
+    expect(second).toBeGreaterThan(first);
+    const reopened = new SqliteDocumentStore(db);
+    expect(reopened.seq).toBe(store.seq);
+    expect(reopened.get("w/4")).toEqual({ n: 1 });
+  });
+
+  it("keeps timestamps apart from numbers", () => {
+    store.transaction((tx) => tx.set("w/5", { at: ts(1234), n: 1234000, when: new Date(5) }));
+    const data = store.get("w/5")!;
+    expect(data.at).toBeInstanceOf(Timestamp);
+    expect((data.at as Timestamp).micros).toBe(1234000);
+    expect(data.n).toBe(1234000);
+    expect(data.when).toEqual(ts(5));
+  });
+});
