@@ -28,7 +28,15 @@ const houseFields = [
   "closedAt",
 ];
 
-const landlordFields = ["address", "landlordKeys", "tenantKeys", "areas", "isArchived", "closedAt", "lastOpenInspectionPhotosCount"];
+const landlordFields = [
+  "address",
+  "landlordKeys",
+  "tenantKeys",
+  "areas",
+  "isArchived",
+  "closedAt",
+  "lastOpenInspectionPhotosCount",
+];
 const tenantFields = ["lastOpenInspectionPhotosCount"];
 
 /// What someone about to join sees: enough to check the invitation, none of
@@ -99,7 +107,8 @@ function isCreate(req: WriteRequest, auth: Identity): boolean {
   if ((house.lastOpenInspectionPhotosCount ?? null) !== null || (house.notificationText ?? null) !== null) return false;
   if (!isAreaList(house.areas) || !listsOwnKeys(req.storeAfter, req.id, house)) return false;
   // The creator holds one of the landlord keys.
-  return (house.landlordKeys as string[]).some((uuid) => holderIdOf(req.storeAfter.get(`housesKeys/${uuid}`)) === auth.uid);
+  const landlordKeys = house.landlordKeys as string[];
+  return landlordKeys.some((uuid) => holderIdOf(req.storeAfter.get(`housesKeys/${uuid}`)) === auth.uid);
 }
 
 /// Areas and the archive state follow the open inspection, so they stay while
@@ -116,7 +125,8 @@ function isUpdate(req: WriteRequest, auth: Identity): boolean {
   if (changed.has("address") && typeof after.address !== "string") return false;
   if (changed.has("landlordKeys") || changed.has("tenantKeys")) {
     const previous = new Set([...stringList(before.landlordKeys), ...stringList(before.tenantKeys)]);
-    const added = new Set([...stringList(after.landlordKeys), ...stringList(after.tenantKeys)].filter((uuid) => !previous.has(uuid)));
+    const listed = [...stringList(after.landlordKeys), ...stringList(after.tenantKeys)];
+    const added = new Set(listed.filter((uuid) => !previous.has(uuid)));
     if (!listsOwnKeys(req.storeAfter, req.id, after, added)) return false;
   }
   if (changed.has("areas") && !isAreaList(after.areas)) return false;
