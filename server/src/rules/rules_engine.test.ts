@@ -1,0 +1,203 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import WebSocket from "ws";
+import type { CollectionRules, Identity } from "../context";
+import type { SqliteDocumentStore } from "../documents/sqlite_document_store";
+import { startTestServer, type TestServer } from "../testing";
+
+// A test collection: projects with members, whose tasks only members read.
+// Members other than the owner see a project without its budget.
+const projectRules: CollectionRules = {
+  read: ({ auth, data }) => {
+    if (!auth || !(data.members as string[]).includes(auth.uid)) return false;
+    if (data.owner === auth.uid) return true;
+    const { budget: _hidden, ...rest } = data;
+    return { redacted: rest };
+  },
+  write: ({ auth, kind, before, after, storeAfter, id }) => {
+    if (!auth) return false;
+    if (kind === "create") return after!.owner === auth.uid;
+    if (before!.owner !== auth.uid) return false;
+    // A project goes only together with its tasks.
+    if (kind === "delete") {
+      return storeAfter.query({ collection: `projects/${id}/tasks`, where: [], orderBy: [], limit: 1 }).length === 0;
+    }
+    return true;
+  },
+};
+
+const taskRules: CollectionRules = {
+  read: ({ auth, params, store }) => {
+    const project = store.get(`projects/${params.projectId}`);
+    return !!auth && !!project && (project.members as string[]).includes(auth.uid);
+  },
+  write: ({ auth, params, kind, changedFields, storeAfter, storeBefore }) => {
+    const project = (kind === "delete" ? storeBefore : storeAfter).get(`projects/${params.projectId}`);
+    if (!auth || !project || !(project.members as string[]).includes(auth.uid)) return false;
+    return kind !== "update" || project.owner === auth.uid || changedFields.every((f) => f === "done");
+  },
+};
+
+let server: TestServer;
+const people: Record<string, Identity> = {};
+for (const uid of ["owner", "bob", "eve"]) {
+  people[uid] = { uid, email: `${uid}@example.com`, emailVerified: true, providers: ["password"] };
+}
+
+async function call(who: string | null, route: string, body: unknown) {
+  const response = await fetch(`${server.url}/api/documents/${route}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", ...(who ? { authorization: `Bearer ${who}` } : {}) },
+    body: JSON.stringify(body),
+  });
+  const json = (await response.json()) as any;
+  return response.ok ? { ok: true as const, ...json } : { ok: false as const, code: json.error.code as string };
+}
+
+const set = (path: string, data: unknown) => ({ op: "set", path, data });
+const update = (path: string, fields: unknown) => ({ op: "update", path, fields });
+const del = (path: string) => ({ op: "delete", path });
+const all = (collection: string, extra: object = {}) => ({ collection, where: [], orderBy: [], limit: null, ...extra });
+
+function reset() {
+  server.ctx.store.transaction((tx) => {
+    for (const collection of ["projects", "projects/p1/tasks", "projects/p2/tasks"]) {
+      for (const doc of tx.query(all(collection))) tx.delete(doc.path);
+    }
+    tx.set("projects/p1", { owner: "owner", members: ["owner", "bob"], name: "One", budget: 100 });
+    tx.set("projects/p1/tasks/t1", { title: "Paint", done: false });
+    tx.set("projects/p2", { owner: "owner", members: ["owner"], name: "Two", budget: 5 });
+    tx.set("broken/x", { a: 1 });
+  });
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  server.ctx.identify = (token) => (token ? (people[token] ?? null) : null);
+  server.ctx.rules.set("projects/{projectId}", projectRules);
+  server.ctx.rules.set("projects/{projectId}/tasks/{taskId}", taskRules);
+  server.ctx.rules.set("projects/{projectId}/tasks/pinned", { read: () => true, write: () => false });
+  const fault = () => {
+    throw new Error("rule fault");
+  };
+  server.ctx.rules.set("broken/{id}", { read: fault, write: fault });
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+describe("access rules", () => {
+  type Case = [name: string, who: string | null, route: string, body: unknown, allowed: boolean];
+  const cases: Case[] = [
+    ["the owner creates a project", "owner", "commit", { writes: [set("projects/p3", { owner: "owner", members: ["owner"] })] }, true],
+    ["nobody creates in another's name", "eve", "commit", { writes: [set("projects/p3", { owner: "owner", members: [] })] }, false],
+    ["no identity, no read", null, "get", { path: "projects/p1" }, false],
+    ["a stranger does not read", "eve", "get", { path: "projects/p1" }, false],
+    ["a member reads", "bob", "get", { path: "projects/p1" }, true],
+    ["a missing document reads as empty", "eve", "get", { path: "projects/none" }, true],
+    ["a closed collection stays closed", "owner", "get", { path: "elsewhere/x" }, false],
+    ["a closed collection refuses writes", "owner", "commit", { writes: [set("elsewhere/x", { a: 1 })] }, false],
+    ["a closed collection refuses queries", "owner", "query", { query: all("elsewhere") }, false],
+    ["a member's query of readable documents", "bob", "query", { query: all("projects", { where: [{ field: "members", op: "array-contains", value: "bob" }] }) }, true],
+    ["a query that meets an unreadable document", "bob", "query", { query: all("projects") }, false],
+    ["a query past the limit does not look further", "bob", "query", { query: all("projects", { limit: 1 }) }, true],
+    ["a query by a field hidden from the reader", "bob", "query", { query: all("projects", { where: [{ field: "members", op: "array-contains", value: "bob" }], orderBy: [{ field: "budget", direction: "asc" }] }) }, false],
+    ["rules read other documents", "bob", "query", { query: all("projects/p1/tasks") }, true],
+    ["... and refuse by them", "eve", "query", { query: all("projects/p1/tasks") }, false],
+    ["a batch is judged on its after state", "owner", "commit", { writes: [set("projects/p4/tasks/t", { title: "x" }), set("projects/p4", { owner: "owner", members: ["owner"] })] }, true],
+    ["a task of a missing project", "owner", "commit", { writes: [set("projects/p9/tasks/t", { title: "x" })] }, false],
+    ["a project does not go before its tasks", "owner", "commit", { writes: [del("projects/p1")] }, false],
+    ["a project goes with its tasks", "owner", "commit", { writes: [del("projects/p1/tasks/t1"), del("projects/p1")] }, true],
+    ["a member ticks a task", "bob", "commit", { writes: [update("projects/p1/tasks/t1", { done: true })] }, true],
+    ["a member does not rename a task", "bob", "commit", { writes: [update("projects/p1/tasks/t1", { title: "Mine" })] }, false],
+    ["one refused write refuses the batch", "bob", "commit", { writes: [update("projects/p1/tasks/t1", { done: true }), update("projects/p1", { name: "x" })] }, false],
+    ["a literal pattern wins over a general one", "eve", "get", { path: "projects/p1/tasks/pinned" }, true],
+    ["a throwing rule refuses writes", "owner", "commit", { writes: [set("broken/x", { a: 2 })] }, false],
+    ["... and refuses reads", "owner", "get", { path: "broken/x" }, false],
+  ];
+
+  it.each(cases)("%s", async (_name, who, route, body, allowed) => {
+    reset();
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+    const seq = (server.ctx.store as SqliteDocumentStore).seq;
+    const result = await call(who, route, body);
+    quiet.mockRestore();
+    if (allowed) expect(result).toMatchObject({ ok: true });
+    else expect(result).toEqual({ ok: false, code: "permission-denied" });
+    if (!allowed && route === "commit") expect((server.ctx.store as SqliteDocumentStore).seq).toBe(seq);
+  });
+
+  it("hands a member the redacted copy in reads and queries", async () => {
+    reset();
+    const read = await call("bob", "get", { path: "projects/p1" });
+    expect(read.data).toEqual({ owner: "owner", members: ["owner", "bob"], name: "One" });
+    expect((await call("owner", "get", { path: "projects/p1" })).data.budget).toBe(100);
+    const listed = await call("bob", "query", {
+      query: all("projects", { where: [{ field: "members", op: "array-contains", value: "bob" }] }),
+    });
+    expect(listed.docs).toEqual([{ path: "projects/p1", data: read.data }]);
+  });
+});
+
+async function watch(who: string, target: object) {
+  const socket = new WebSocket(`${server.url.replace("http", "ws")}/api/documents/live`);
+  const frames: any[] = [];
+  socket.on("message", (data) => frames.push(JSON.parse(String(data))));
+  await new Promise((resolve) => socket.once("open", resolve));
+  socket.send(JSON.stringify({ type: "auth", token: who }));
+  socket.send(JSON.stringify({ type: "subscribe", id: "s", ...target }));
+  const settle = async () => {
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    socket.send(JSON.stringify({ type: "sync", id: "x" }));
+    for (let i = 0; i < 100 && !frames.some((f) => f.type === "synced"); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    }
+    const seen = frames.splice(0).filter((f) => f.type === "snapshot" || f.type === "error");
+    return seen;
+  };
+  return { socket, settle };
+}
+
+describe("access rules on live results", () => {
+  it("shows the redacted copy and stays silent while only hidden fields change", async () => {
+    reset();
+    const bob = await watch("bob", { doc: "projects/p1" });
+    expect((await bob.settle())[0].result.data).not.toHaveProperty("budget");
+    server.ctx.store.transaction((tx) => tx.update("projects/p1", { budget: 200 }));
+    expect(await bob.settle()).toEqual([]);
+    server.ctx.store.transaction((tx) => tx.update("projects/p1", { name: "Renamed" }));
+    expect((await bob.settle())[0].result.data.name).toBe("Renamed");
+    bob.socket.close();
+  });
+
+  it("decides again when a document the rule read changes", async () => {
+    reset();
+    const bob = await watch("bob", { query: all("projects/p1/tasks") });
+    expect((await bob.settle())[0].result.docs).toHaveLength(1);
+    server.ctx.store.transaction((tx) => tx.update("projects/p1", { members: ["owner"] }));
+    const [event] = await bob.settle();
+    expect(event).toMatchObject({ type: "error", id: "s", error: { code: "permission-denied" } });
+    server.ctx.store.transaction((tx) => tx.update("projects/p1/tasks/t1", { done: true }));
+    expect(await bob.settle()).toEqual([]);
+    bob.socket.close();
+  });
+
+  it("evaluates identical live queries once per commit", async () => {
+    reset();
+    const query = { query: all("projects", { where: [{ field: "members", op: "array-contains", value: "bob" }] }) };
+    const first = await watch("bob", query);
+    const second = await watch("bob", query);
+    await first.settle();
+    await second.settle();
+    const spy = vi.spyOn(server.ctx.store as SqliteDocumentStore, "queryRows");
+    server.ctx.store.transaction((tx) => tx.update("projects/p1", { name: "Shared" }));
+    server.ctx.store.transaction((tx) => tx.update("projects/p2", { name: "Not watched" }));
+    const [a, b] = [await first.settle(), await second.settle()];
+    expect(a).toHaveLength(1);
+    expect(b).toEqual(a);
+    expect(spy).toHaveBeenCalledTimes(1);
+    spy.mockRestore();
+    first.socket.close();
+    second.socket.close();
+  });
+});
