@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { TestAccount } from "../auth/test_accounts";
+import type { DocData } from "../context";
+import {
+  api,
+  commitAllowed,
+  type InspectionWorld,
+  photoUrl,
+  type SeededHouse,
+  seedHouse,
+  startInspectionWorld,
+} from "../rules/inspection_test_world";
+
+let world: InspectionWorld;
+let landlord: TestAccount;
+let tenant: TestAccount;
+let stranger: TestAccount;
+
+beforeAll(async () => {
+  world = await startInspectionWorld();
+  ({ landlord, tenant, stranger } = world);
+});
+afterAll(() => world.server.close());
+
+const close = (token: string | null, data: unknown) =>
+  api(world, token, "/api/functions/inspections_functions-closeInspection", { data });
+
+const stored = (s: SeededHouse) => world.server.ctx.store.get(s.path)!;
+
+function seedFilled(inspection: DocData = {}): SeededHouse {
+  const seeded = seedHouse(world, inspection);
+  world.server.ctx.store.transaction((tx) =>
+    tx.update(seeded.path, {
+      inspectedAreas: [{ name: "Kitchen", photos: [photoUrl(world, seeded), photoUrl(world, seeded)], additionalPhotos: [] }],
+    }),
+  );
+  return seeded;
+}
+
+describe("the close function", () => {
+  it("refuses malformed requests and callers who may not close", async () => {
+    const seeded = seedFilled({ landlordSigned: true });
+    const cases: Array<[string, string | null, unknown, number, string | undefined]> = [
+      ["signed out", null, { inspectionId: seeded.inspectionId }, 401, "unauthenticated"],
+      ["no map", landlord.token, "close", 400, "invalid-argument"],
+      ["no id", landlord.token, { isCloseWithoutSignOff: true }, 400, "invalid-argument"],
+      ["an id of two segments", landlord.token, { inspectionId: `${seeded.inspectionId}/x` }, 400, "invalid-argument"],
+      ["a flag that is no truth value", landlord.token, { inspectionId: seeded.inspectionId, isCloseWithoutSignOff: "yes" }, 400, "invalid-argument"],
+      ["a missing inspection", landlord.token, { inspectionId: "missing" }, 404, "not-found"],
+      ["a stranger", stranger.token, { inspectionId: seeded.inspectionId, isCloseWithoutSignOff: true }, 403, "permission-denied"],
+      ["the tenant without sign-off", tenant.token, { inspectionId: seeded.inspectionId, isCloseWithoutSignOff: true }, 403, "permission-denied"],
+      ["the landlord signs second but signed first", landlord.token, { inspectionId: seeded.inspectionId }, 409, "failed-precondition"],
+    ];
+    for (const [name, token, data, status, code] of cases) {
+      const answer = await close(token, data);
+      expect([name, answer.status, answer.body.error?.code]).toEqual([name, status, code]);
+    }
+    expect(stored(seeded).inspectionStatus).toBe("open");
+  });
+
+  it("closes without sign-off for a landlord and keeps the signatures as stored", async () => {
+    const seeded = seedHouse(world, { tenantSigned: false });
+    const answer = await close(landlord.token, { inspectionId: seeded.inspectionId, isCloseWithoutSignOff: true });
+    expect(answer).toEqual({ status: 200, body: { data: {} } });
+    expect(stored(seeded)).toMatchObject({ inspectionStatus: "closed", landlordSigned: false, tenantSigned: false });
+    const again = await close(landlord.token, { inspectionId: seeded.inspectionId, isCloseWithoutSignOff: true });
+    expect([again.status, again.body.error.code]).toEqual([409, "failed-precondition"]);
+  });
+
+  it("closes as the second signature only on the stored state", async () => {
+    const notSigned = seedFilled();
+    const refused = await close(tenant.token, { inspectionId: notSigned.inspectionId, isCloseWithoutSignOff: false });
+    expect(refused.status).toBe(409);
+    expect(stored(notSigned)).toMatchObject({ inspectionStatus: "open", tenantSigned: false });
+
+    // Signed by the landlord while slots were filled, then a slot emptied.
+    const emptied = seedHouse(world, { landlordSigned: true });
+    expect((await close(tenant.token, { inspectionId: emptied.inspectionId })).status).toBe(409);
+
+    const signed = seedFilled({ landlordSigned: true });
+    expect((await close(tenant.token, { inspectionId: signed.inspectionId })).status).toBe(200);
+    expect(stored(signed)).toMatchObject({ inspectionStatus: "closed", landlordSigned: true, tenantSigned: true });
+  });
+
+  it("closes an inspection that both parties signed by their own field writes, also at the same moment", async () => {
+    const sign = (who: TestAccount, s: SeededHouse, field: string) =>
+      commitAllowed(world, who.token, [{ op: "update", path: s.path, fields: { [field]: true } }]);
+
+    const oneByOne = seedFilled();
+    expect(await sign(landlord, oneByOne, "landlordSigned")).toBe(true);
+    expect(stored(oneByOne).inspectionStatus).toBe("open");
+    expect(await sign(tenant, oneByOne, "tenantSigned")).toBe(true);
+    expect(stored(oneByOne)).toMatchObject({ inspectionStatus: "closed", landlordSigned: true, tenantSigned: true });
+
+    const together = seedFilled();
+    const answers = await Promise.all([sign(landlord, together, "landlordSigned"), sign(tenant, together, "tenantSigned")]);
+    expect(answers).toEqual([true, true]);
+    expect(stored(together)).toMatchObject({ inspectionStatus: "closed", landlordSigned: true, tenantSigned: true });
+  });
+});
