@@ -20,7 +20,7 @@ interface ProvidedNode {
 
 const ProviderContext = createContext<ProvidedNode | null>(null);
 
-export interface BlocProviderProps<B extends StateHolder> {
+export interface BlocProviderProps<B extends StateHolder<any>> {
   type: HolderType<B>;
   /// Made on the first lookup from below; `value` hands over an existing one instead.
   create?: () => B;
@@ -31,7 +31,7 @@ export interface BlocProviderProps<B extends StateHolder> {
 }
 
 /// Hands one state holder of a kind to the views below it.
-export function BlocProvider<B extends StateHolder>(props: BlocProviderProps<B>): ReactNode {
+export function BlocProvider<B extends StateHolder<any>>(props: BlocProviderProps<B>): ReactNode {
   const parent = useContext(ProviderContext);
   const made = useRef<B | null>(null);
   const latest = useRef(props);

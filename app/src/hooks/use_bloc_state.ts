@@ -8,7 +8,7 @@ import { type HolderType, type StateHolder, useMaybeProvided } from "./bloc_prov
 /// Answering false keeps the view as it is; anything else rebuilds it.
 export type OnEmitted<S> = (context: NavigatorState | null, previous: S, next: S) => boolean | void;
 
-export interface UseBlocStateOptions<B extends StateHolder> {
+export interface UseBlocStateOptions<B extends StateHolder<any>> {
   /// The holder to follow; without it, the nearest provided one of the kind.
   cubit?: B | null;
   onEmitted?: OnEmitted<B["state"]>;
@@ -17,7 +17,7 @@ export interface UseBlocStateOptions<B extends StateHolder> {
 /// Follows a state holder: returns its current state and rebuilds the view on
 /// each new one. Leaving the view cancels the subscription; the holder itself
 /// is never closed here.
-export function useBlocState<B extends StateHolder>(
+export function useBlocState<B extends StateHolder<any>>(
   kind: HolderType<B> | B,
   options: UseBlocStateOptions<B> = {},
 ): B["state"] {

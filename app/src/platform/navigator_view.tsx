@@ -1,10 +1,13 @@
 import {
   Component,
+  cloneElement,
   createContext,
   type ErrorInfo,
+  isValidElement,
   type ReactNode,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useSyncExternalStore,
 } from "react";
@@ -27,6 +30,9 @@ export type ErrorViewBuilder = (details: ErrorDetails) => ReactNode;
 export const ErrorViewContext = createContext<ErrorViewBuilder>((details) => (
   <pre role="alert">{details.stack}</pre>
 ));
+
+/// A value whose change rebuilds every page (the locale), although pages keep their views.
+export const RebuildContext = createContext<unknown>(null);
 
 export function useNavigator(): NavigatorState {
   const navigator = useContext(NavigatorContext);
@@ -95,6 +101,10 @@ function PageFrame(props: {
 }): ReactNode {
   const { route, navigator, visibility, animate } = props;
   const errorView = useContext(ErrorViewContext);
+  const rebuild = useContext(RebuildContext);
+  const built = route.view;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new rebuild value makes a fresh element
+  const view = useMemo(() => (isValidElement(built) ? cloneElement(built) : built), [built, rebuild]);
   const hidden = visibility === "covered";
   const classes = ["nav-page"];
   if (route.popup) classes.push(route.clearBarrier ? "nav-popup nav-popup-clear" : "nav-popup");
@@ -116,7 +126,7 @@ function PageFrame(props: {
       ) : null}
       <NavigatorContext.Provider value={navigator}>
         <RouteContext.Provider value={route}>
-          <PageErrorBoundary builder={errorView}>{route.view}</PageErrorBoundary>
+          <PageErrorBoundary builder={errorView}>{view}</PageErrorBoundary>
         </RouteContext.Provider>
       </NavigatorContext.Provider>
     </div>

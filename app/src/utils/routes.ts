@@ -60,7 +60,7 @@ export class InspectionScreenArguments {
 }
 
 /// Arguments of "/home/inspection/comments"; the cubit stays owned by the opener.
-export class CommentsScreenArguments<C = StateHolder> {
+export class CommentsScreenArguments<C = StateHolder<any>> {
   constructor(
     readonly inspectionId: string,
     readonly commentsCubit: C,
@@ -69,7 +69,7 @@ export class CommentsScreenArguments<C = StateHolder> {
 }
 
 /// Arguments of "/home/inspection/photos"; the cubit stays owned by the opener.
-export class InspectionPhotosScreenArguments<C = StateHolder> {
+export class InspectionPhotosScreenArguments<C = StateHolder<any>> {
   constructor(
     readonly inspectionsCubit: C,
     readonly inspectionAreaName: string,
@@ -78,7 +78,7 @@ export class InspectionPhotosScreenArguments<C = StateHolder> {
 }
 
 /// Arguments of "/home/inspection/notes"; the cubit stays owned by the opener.
-export class HouseAreasNotesScreenArguments<C = StateHolder> {
+export class HouseAreasNotesScreenArguments<C = StateHolder<any>> {
   constructor(
     readonly inspectionsCubit: C,
     readonly inspection: Inspection,

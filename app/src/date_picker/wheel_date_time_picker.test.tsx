@@ -1,0 +1,97 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { dayLabel } from "./date_extension";
+import { monthList, WheelDateTimePicker } from "./wheel_date_time_picker";
+
+function mount(initialDate: Date, minDate?: Date) {
+  const changes: Date[] = [];
+  render(<WheelDateTimePicker initialDate={initialDate} minDate={minDate} onDateChanged={(d) => changes.push(d)} />);
+  const wheel = (name: string) => screen.getByRole("spinbutton", { name });
+  const turn = async (name: string, key: "ArrowDown" | "ArrowUp", times = 1) => {
+    for (let i = 0; i < times; i++) {
+      fireEvent.keyDown(wheel(name), { key });
+      // Each step settles on its item before reporting it.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 200)));
+    }
+  };
+  return { changes, wheel, turn };
+}
+
+describe("WheelDateTimePicker", () => {
+  it("offers twelve consecutive months from the start date, also from the 31st", () => {
+    expect(monthList(new Date(2026, 2, 15)).map((m) => m.label)).toEqual([
+      "March, 2026",
+      "April, 2026",
+      "May, 2026",
+      "June, 2026",
+      "July, 2026",
+      "August, 2026",
+      "September, 2026",
+      "October, 2026",
+      "November, 2026",
+      "December, 2026",
+      "January, 2027",
+      "February, 2027",
+    ]);
+    expect(monthList(new Date(2026, 0, 31))[1].label).toBe("February, 2026");
+  });
+
+  it.each([
+    [1, "01st"],
+    [2, "02nd"],
+    [3, "03rd"],
+    [4, "04th"],
+    [11, "11th"],
+    [12, "12th"],
+    [13, "13th"],
+    [21, "21st"],
+    [22, "22nd"],
+    [30, "30th"],
+    [31, "31st"],
+  ])("labels day %i as %s", (day, label) => {
+    expect(dayLabel(day)).toBe(label);
+  });
+
+  it("starts at the initial date, with the day labels of its month", () => {
+    const { wheel } = mount(new Date(2028, 1, 10, 9, 5));
+    expect(wheel("month").getAttribute("aria-valuetext")).toBe("February, 2028");
+    expect(wheel("day").getAttribute("aria-valuetext")).toBe("10th");
+    expect(wheel("day").getAttribute("aria-valuemax")).toBe("28");
+    expect(wheel("hour").getAttribute("aria-valuetext")).toBe("09");
+    expect(wheel("minute").getAttribute("aria-valuetext")).toBe("05");
+  });
+
+  it("reports each turn once; the hour and minute wheels wrap round", async () => {
+    const { changes, turn } = mount(new Date(2026, 2, 15, 0, 59, 30));
+    await turn("hour", "ArrowUp");
+    expect(changes).toHaveLength(1);
+    expect(changes[0]).toEqual(new Date(2026, 2, 15, 23, 59, 30));
+    await turn("minute", "ArrowDown");
+    expect(changes).toHaveLength(2);
+    expect(changes[1]).toEqual(new Date(2026, 2, 15, 23, 0, 30));
+  });
+
+  it("wraps the day wheel within the selected month", async () => {
+    const { changes, turn, wheel } = mount(new Date(2026, 3, 30, 12, 0));
+    await turn("day", "ArrowDown");
+    expect(changes.at(-1)).toEqual(new Date(2026, 3, 1, 12, 0));
+    expect(wheel("day").getAttribute("aria-valuetext")).toBe("01st");
+  });
+
+  it("limits the day to the last day of a shorter month, and the month wheel does not wrap", async () => {
+    const { changes, turn, wheel } = mount(new Date(2026, 0, 31, 8, 30));
+    await turn("month", "ArrowDown");
+    expect(changes.at(-1)).toEqual(new Date(2026, 1, 28, 8, 30));
+    expect(wheel("day").getAttribute("aria-valuetext")).toBe("28th");
+    await turn("month", "ArrowUp", 3);
+    expect(wheel("month").getAttribute("aria-valuetext")).toBe("January, 2026");
+    // The day stays where the clamp put it.
+    expect(changes.at(-1)).toEqual(new Date(2026, 0, 28, 8, 30));
+    expect(changes).toHaveLength(2);
+  });
+
+  it("starts the month wheel at its first entry when the initial month is not offered", () => {
+    const { wheel } = mount(new Date(2026, 0, 5), new Date(2026, 4, 1));
+    expect(wheel("month").getAttribute("aria-valuetext")).toBe("May, 2026");
+  });
+});
