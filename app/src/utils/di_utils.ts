@@ -1,9 +1,14 @@
+import { AuthBloc } from "../blocs/auth/auth_bloc";
 import { DynamicLinksBloc } from "../blocs/dynamic_links/dynamic_links_bloc";
+import { AppleSignIn, WebAppleSignIn } from "../platform/apple_sign_in";
 import { getLinks, LinksFacility } from "../platform/cloud/links";
+import { GoogleSignIn, WebGoogleSignIn } from "../platform/google_sign_in";
 import { PermissionFacility, WebPermissionFacility } from "../platform/permissions";
 import { ShareSheet, WebShareSheet } from "../platform/share_sheet";
+import { AuthService } from "../services/auth_service";
 import { DynamicLinksService } from "../services/dynamic_links_service";
 import { PermissionsService } from "../services/permissions_service";
+import { UsersService } from "../services/users_service";
 
 /// Any class, abstract ones included. Type arguments vanish at run time, so the
 /// class object itself is the key of a registration.
@@ -40,6 +45,10 @@ export class DIUtils {
     DIUtils.register(PermissionFacility, new WebPermissionFacility());
     DIUtils.register(ShareSheet, new WebShareSheet());
     DIUtils.register(LinksFacility, getLinks());
+    DIUtils.register(GoogleSignIn, new WebGoogleSignIn());
+    DIUtils.register(AppleSignIn, new WebAppleSignIn());
+    DIUtils.register(UsersService, new UsersService());
+    DIUtils.register(AuthService, new AuthService());
     DIUtils.register(PermissionsService, new PermissionsService());
     DIUtils.register(DynamicLinksService, new DynamicLinksService());
     DIUtils._injectGlobalBlocs();
@@ -47,6 +56,7 @@ export class DIUtils {
 
   /// The global state holders come last: their constructors need the services.
   private static _injectGlobalBlocs(): void {
+    DIUtils.register(AuthBloc, new AuthBloc());
     DIUtils.register(DynamicLinksBloc, new DynamicLinksBloc());
   }
 

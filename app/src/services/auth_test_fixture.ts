@@ -1,0 +1,140 @@
+import WS from "ws";
+import { devClientIds } from "../../../server/src/auth/dev_identity_provider";
+import { startTestServer, type TestServer } from "../../../server/src/testing";
+import type { Settings } from "../../../server/src/settings";
+import { AuthBloc } from "../blocs/auth/auth_bloc";
+import { type AppleAuthorizationScopes, type AppleIdAuthorization, AppleSignIn } from "../platform/apple_sign_in";
+import { initializeApp, type TokenStore } from "../platform/cloud/cloud_app";
+import { GoogleSignIn, type GoogleSignInAccount } from "../platform/google_sign_in";
+import { DIUtils } from "../utils/di_utils";
+import { AuthService } from "./auth_service";
+import { UsersService } from "./users_service";
+
+export interface DevAccount {
+  email?: string | null;
+  name?: string | null;
+  /// The Apple ID; Google accounts are known by their e-mail.
+  account?: string;
+  givenName?: string | null;
+  familyName?: string | null;
+}
+
+async function devAnswer(server: TestServer, providerId: "google.com" | "apple.com", account: DevAccount) {
+  const response = await fetch(`${server.url}/api/auth/dev-idp/authorize`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({
+      client_id: devClientIds[providerId],
+      email: account.email ?? null,
+      name: account.name ?? null,
+      account: account.account ?? null,
+      given_name: account.givenName ?? null,
+      family_name: account.familyName ?? null,
+    }),
+  });
+  return (await response.json()) as { idToken: string; code: string | null };
+}
+
+/// Google sign-in scripted by the test: `next` is the account the user picks
+/// (null: the user closes the sign-in), signed by the server's development provider.
+export class ScriptedGoogleSignIn extends GoogleSignIn {
+  next: DevAccount | null = null;
+  signOuts = 0;
+
+  constructor(private readonly server: TestServer) {
+    super();
+  }
+
+  async signIn(): Promise<GoogleSignInAccount | null> {
+    const picked = this.next;
+    if (!picked) return null;
+    const { idToken } = await devAnswer(this.server, "google.com", picked);
+    return {
+      displayName: picked.name ?? null,
+      email: picked.email ?? "",
+      authentication: async () => ({ idToken, accessToken: null }),
+    };
+  }
+
+  async signOut(): Promise<void> {
+    this.signOuts++;
+  }
+}
+
+/// Sign in with Apple scripted the same way; the tokens come as bytes, as on a phone.
+export class ScriptedAppleSignIn extends AppleSignIn {
+  next: DevAccount | null = null;
+
+  constructor(private readonly server: TestServer) {
+    super();
+  }
+
+  async requestAuthorization(_scopes: AppleAuthorizationScopes): Promise<AppleIdAuthorization | null> {
+    const picked = this.next;
+    const none = { identityToken: null, authorizationCode: null, givenName: null, familyName: null, email: null };
+    if (!picked) return { status: "cancelled", ...none };
+    const { idToken, code } = await devAnswer(this.server, "apple.com", picked);
+    const bytes = (text: string) => Uint8Array.from(text, (char) => char.charCodeAt(0));
+    return {
+      status: "authorized",
+      identityToken: bytes(idToken),
+      authorizationCode: bytes(code ?? ""),
+      givenName: picked.givenName ?? null,
+      familyName: picked.familyName ?? null,
+      email: picked.email ?? null,
+    };
+  }
+}
+
+function memoryTokens(): TokenStore {
+  let token: string | null = null;
+  return { load: () => token, save: (value) => (token = value) };
+}
+
+/// A real server and, per `newSession`, a fresh cloud client with the account
+/// services and the global authentication holder registered.
+export class AuthFixture {
+  private constructor(
+    readonly server: TestServer,
+    readonly google: ScriptedGoogleSignIn,
+    readonly apple: ScriptedAppleSignIn,
+  ) {}
+
+  static async start(overrides: Partial<Settings> = {}): Promise<AuthFixture> {
+    const server = await startTestServer(overrides);
+    return new AuthFixture(server, new ScriptedGoogleSignIn(server), new ScriptedAppleSignIn(server));
+  }
+
+  newSession(tokens: TokenStore = memoryTokens()) {
+    initializeApp({ baseUrl: this.server.url, webSocket: WS as any, tokenStore: tokens });
+    DIUtils.reset();
+    DIUtils.register(GoogleSignIn, this.google);
+    DIUtils.register(AppleSignIn, this.apple);
+    const usersService = new UsersService();
+    DIUtils.register(UsersService, usersService);
+    const authService = new AuthService();
+    DIUtils.register(AuthService, authService);
+    const authBloc = new AuthBloc();
+    DIUtils.register(AuthBloc, authBloc);
+    return { usersService, authService, authBloc, tokens };
+  }
+
+  /// Messages of the outbox to an address, newest first.
+  async mailsTo(email: string): Promise<Array<{ subject: string; text: string }>> {
+    const response = await fetch(`${this.server.url}/api/dev/outbox.json`);
+    const { messages } = (await response.json()) as { messages: Array<{ to: string; subject: string; text: string }> };
+    return messages.filter((message) => message.to === email.trim().toLowerCase());
+  }
+
+  /// Opens the link of the newest e-mail to the address, as its reader would.
+  async openLatestLink(email: string): Promise<Response> {
+    const [latest] = await this.mailsTo(email);
+    const link = latest?.text.match(/https?:\/\/\S+/)?.[0];
+    if (!link) throw new Error(`No link was sent to ${email}`);
+    return fetch(link);
+  }
+
+  close(): Promise<void> {
+    return this.server.close();
+  }
+}
