@@ -1,0 +1,54 @@
+import { type ReactNode, useEffect, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { AuthBloc } from "./blocs/auth/auth_bloc";
+import { DynamicLinksBloc } from "./blocs/dynamic_links/dynamic_links_bloc";
+import { BlocProvider } from "./hooks/bloc_provider";
+import { appTitle } from "./platform/flavor";
+import { NavigatorState } from "./platform/navigator";
+import { installBackHandling } from "./platform/navigator_back";
+import { type ErrorViewBuilder, ErrorViewContext, NavigatorView, RebuildContext } from "./platform/navigator_view";
+import { ErrorScreen } from "./screens/error/error_screen";
+import { DIUtils } from "./utils/di_utils";
+import { Navigation } from "./utils/navigation";
+import { ProjectRouter } from "./utils/project_router";
+import { RoutNames, Routes } from "./utils/routes";
+
+const errorView: ErrorViewBuilder = (details) => <ErrorScreen errorDetails={details} />;
+
+/// The root navigator, reachable through `Navigation.navigatorKey`, starting at "/".
+export function createRootNavigator(): NavigatorState {
+  const root = new NavigatorState({
+    label: "root",
+    onGenerateRoute: ProjectRouter.generateRoute,
+    initialRoutes: [ProjectRouter.generateRoute({ name: RoutNames.name(Routes.base) })!],
+  });
+  Navigation.navigatorKey.currentState = root;
+  return root;
+}
+
+/// The root of the view tree: the two global state holders for every screen,
+/// the title, the pages of the root navigator, and the error page for a view
+/// that fails to build.
+export function KeysteadApp(): ReactNode {
+  // Rebuilds every page when the locale changes.
+  const { i18n } = useTranslation();
+  const [root] = useState(createRootNavigator);
+  useEffect(() => installBackHandling(root), [root]);
+  useEffect(() => {
+    document.title = appTitle();
+    document.documentElement.lang = i18n.language;
+  }, [i18n.language]);
+  return (
+    <BlocProvider type={AuthBloc} create={() => DIUtils.get(AuthBloc)}>
+      <BlocProvider type={DynamicLinksBloc} create={() => DIUtils.get(DynamicLinksBloc)}>
+        <ErrorViewContext.Provider value={errorView}>
+          <RebuildContext.Provider value={i18n.language}>
+            <div className="app-column">
+              <NavigatorView navigator={root} />
+            </div>
+          </RebuildContext.Provider>
+        </ErrorViewContext.Provider>
+      </BlocProvider>
+    </BlocProvider>
+  );
+}

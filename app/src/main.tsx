@@ -1,0 +1,52 @@
+import "./styles/theme.css";
+import { Flavor, readRuntimeConfig, setAppConfig } from "./platform/flavor";
+
+// The flavour comes first: nothing else is even loaded before it is set.
+setAppConfig(readRuntimeConfig());
+
+function pickManifest(): void {
+  if (readRuntimeConfig().flavor === Flavor.production) return;
+  const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
+  if (link) link.href = "/manifest.dev.webmanifest";
+}
+
+/// Start-up, step by step: the back end, the registry, the orientation, then the views.
+async function main(): Promise<void> {
+  pickManifest();
+  const [{ FirebaseInit }, { DIUtils }, { ScreenUtils, followVisualViewport }] = await Promise.all([
+    import("./platform/firebase_init"),
+    import("./utils/di_utils"),
+    import("./utils/screen_utils"),
+  ]);
+  await FirebaseInit.initialize();
+  DIUtils.injectDependencies();
+  // Browsers may refuse the lock; start-up goes on either way.
+  await ScreenUtils.lockToPortraitView();
+  followVisualViewport();
+  const [{ createRoot }, { I18nextProvider }, { i18n }, { KeysteadApp }] = await Promise.all([
+    import("react-dom/client"),
+    import("react-i18next"),
+    import("./utils/locale_utils"),
+    import("./keystead_app"),
+  ]);
+  createRoot(document.getElementById("root")!).render(
+    <I18nextProvider i18n={i18n}>
+      <KeysteadApp />
+    </I18nextProvider>,
+  );
+}
+
+main().catch(async (error: unknown) => {
+  console.error(error);
+  // A failed start shows the error page rather than a blank document.
+  const [{ createRoot }, { ErrorScreen }] = await Promise.all([
+    import("react-dom/client"),
+    import("./screens/error/error_screen"),
+  ]);
+  const stack = error instanceof Error ? (error.stack ?? String(error)) : String(error);
+  createRoot(document.getElementById("root")!).render(
+    <div className="app-column" style={{ display: "flex" }}>
+      <ErrorScreen errorDetails={{ error, stack }} />
+    </div>,
+  );
+});
