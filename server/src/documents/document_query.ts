@@ -29,13 +29,17 @@ export const INDEXED_FIELDS: ReadonlyArray<{ name: string; fields: string[] }> =
   { name: "comment_thread", fields: ["inspectionId", "replyTo", "dateTime"] },
 ];
 
+/// List fields whose elements are indexed for "array-contains" (the participants of an
+/// inspection): without it a member's page would scan every inspection of that status.
+export const ARRAY_INDEXED_FIELDS: readonly string[] = ["participants"];
+
 const INDEXED = new Set(INDEXED_FIELDS.flatMap((index) => index.fields));
 for (const field of INDEXED) {
   if (!/^[A-Za-z][A-Za-z0-9]*(\.[A-Za-z][A-Za-z0-9]*)*$/.test(field)) throw new Error(`Bad index field ${field}`);
 }
 
-export function keyExpressionLiteral(field: string): string {
-  return `sort_key(data, '${field}')`;
+export function keyExpressionLiteral(field: string, table = ""): string {
+  return `sort_key(${table}data, '${field}')`;
 }
 
 function invalid(message: string): ApiError {
@@ -89,15 +93,27 @@ export interface SqlQuery {
   params: unknown[];
 }
 
-export function buildQuerySql(spec: QuerySpec, columns: string, extraLimit = 0): SqlQuery {
-  const params: unknown[] = [spec.collection];
-  const conditions = ["collection = ?"];
+export function buildQuerySql(spec: QuerySpec, columns: string[], extraLimit = 0): SqlQuery {
+  const params: unknown[] = [];
+  const conditions: string[] = [];
+  // Driven by the element index when the query asks for a list member it covers.
+  const member = spec.where.find((w) => w.op === "array-contains" && ARRAY_INDEXED_FIELDS.includes(w.field));
+  const t = member ? "d." : "";
+  let from = "documents";
+  if (member) {
+    from = "documents_members AS m CROSS JOIN documents AS d ON d.path = m.path";
+    conditions.push("m.collection = ?", "m.field = ?", "m.key = ?");
+    params.push(spec.collection, member.field, sortKey(member.value));
+  }
+  conditions.push(`${t}collection = ?`);
+  params.push(spec.collection);
   const keyOf = (field: string): string => {
-    if (INDEXED.has(field)) return keyExpressionLiteral(field);
+    if (INDEXED.has(field)) return keyExpressionLiteral(field, t);
     params.push(field);
-    return "sort_key(data, ?)";
+    return `sort_key(${t}data, ?)`;
   };
-  for (const { field, op, value } of spec.where) {
+  for (const filter of spec.where) {
+    const { field, op, value } = filter;
     switch (op) {
       case "==": {
         const expr = keyOf(field);
@@ -123,8 +139,9 @@ export function buildQuerySql(spec: QuerySpec, columns: string, extraLimit = 0):
         break;
       }
       case "array-contains": {
+        if (filter === member) break;
         params.push(field, sortKey(value));
-        conditions.push("contains_key(data, ?, ?)");
+        conditions.push(`contains_key(${t}data, ?, ?)`);
         break;
       }
     }
@@ -141,8 +158,9 @@ export function buildQuerySql(spec: QuerySpec, columns: string, extraLimit = 0):
   // than look up an indexed equality and sort the few hits; "+path" steers it to the lookup.
   const lookup =
     spec.orderBy.length === 0 && spec.where.some((w) => (w.op === "==" || w.op === "in") && INDEXED.has(w.field));
-  orders.push(`${lookup ? "+path" : "path"} ${last === "desc" ? "DESC" : "ASC"}`);
-  let sql = `SELECT ${columns} FROM documents WHERE ${conditions.join(" AND ")} ORDER BY ${orders.join(", ")}`;
+  orders.push(`${lookup ? "+" : ""}${t}path ${last === "desc" ? "DESC" : "ASC"}`);
+  const select = columns.map((column) => t + column).join(", ");
+  let sql = `SELECT ${select} FROM ${from} WHERE ${conditions.join(" AND ")} ORDER BY ${orders.join(", ")}`;
   if (spec.limit !== null) {
     sql += " LIMIT ?";
     params.push(spec.limit + extraLimit);

@@ -18,9 +18,9 @@ const ts = (ms: number) => Timestamp.fromMillis(ms);
 // One collection with the edges that matter: explicit null versus missing, mixed
 // kinds in one field, equal order values, nested fields and lists.
 const rows: Record<string, Record<string, unknown>> = {
-  a: { v: 1, replyTo: null, at: ts(3000), house: { id: "h1" }, tags: ["x", 2], kind: "open" },
-  b: { v: "1", replyTo: "a", at: ts(1000), house: { id: "h2" }, tags: ["y"], kind: "open" },
-  c: { v: 2, at: ts(3000), house: { id: "h1" }, tags: [ts(5)], kind: "closed" },
+  a: { v: 1, replyTo: null, at: ts(3000), house: { id: "h1" }, tags: ["x", 2], kind: "open", participants: ["u1"] },
+  b: { v: "1", replyTo: "a", at: ts(1000), house: { id: "h2" }, tags: ["y"], kind: "open", participants: ["u1", "u2"] },
+  c: { v: 2, at: ts(3000), house: { id: "h1" }, tags: [ts(5)], kind: "closed", participants: "u1" },
   d: { v: true, replyTo: null, at: ts(2000), tags: [], kind: "open" },
   e: { v: null, at: "not a time", house: "h1", kind: "open" },
   f: { other: 1 },
@@ -41,6 +41,18 @@ const cases: Case[] = [
   ["array-contains text", { where: [{ field: "tags", op: "array-contains", value: "x" }] }, ["a"]],
   ["array-contains number", { where: [{ field: "tags", op: "array-contains", value: 2 }] }, ["a"]],
   ["array-contains timestamp", { where: [{ field: "tags", op: "array-contains", value: ts(5) }] }, ["c"]],
+  [
+    "indexed list member with filters and order",
+    {
+      where: [
+        { field: "participants", op: "array-contains", value: "u1" },
+        { field: "kind", op: "==", value: "open" },
+      ],
+      orderBy: [{ field: "at", direction: "desc" }],
+    },
+    ["a", "b"],
+  ],
+  ["indexed list member, no match", { where: [{ field: "participants", op: "array-contains", value: "u9" }] }, []],
   ["orderBy desc leaves out missing, ties by path", { orderBy: [{ field: "at", direction: "desc" }] }, ["e", "c", "a", "d", "b"]],
   ["orderBy asc across kinds", { orderBy: [{ field: "v", direction: "asc" }] }, ["e", "d", "a", "c", "b"]],
   [
@@ -106,7 +118,7 @@ describe("queries", () => {
 
   it("uses an index for the app's paged queries", () => {
     const plan = (spec: QuerySpec) => {
-      const { sql, params } = buildQuerySql(parseQuerySpec(spec), "path");
+      const { sql, params } = buildQuerySql(parseQuerySpec(spec), ["path"]);
       return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>)
         .map((r) => r.detail)
         .join("; ");
@@ -122,6 +134,16 @@ describe("queries", () => {
     });
     expect(comments).toContain("documents_by_comment_thread");
     expect(comments).not.toContain("TEMP B-TREE");
+    const inspections = plan({
+      collection: "inspections",
+      where: [
+        { field: "inspectionStatus", op: "==", value: "closed" },
+        { field: "participants", op: "array-contains", value: "u" },
+      ],
+      orderBy: [{ field: "dateTime", direction: "desc" }],
+      limit: 20,
+    });
+    expect(inspections).toMatch(/SEARCH m USING PRIMARY KEY/);
     const notes = plan({ collection: "i/x/notes", where: [], orderBy: [{ field: "dateTime", direction: "desc" }], limit: 20 });
     expect(notes).toContain("documents_by_date_time");
     expect(notes).not.toContain("TEMP B-TREE");

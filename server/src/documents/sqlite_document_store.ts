@@ -10,6 +10,7 @@ import {
 } from "../context";
 import { parseDocumentPath } from "./document_paths";
 import {
+  ARRAY_INDEXED_FIELDS,
   buildQuerySql,
   compareForQuery,
   INDEXED_FIELDS,
@@ -77,11 +78,19 @@ function installSchema(db: Database.Database): void {
       version INTEGER NOT NULL
     );
     CREATE INDEX IF NOT EXISTS documents_by_collection ON documents(collection, path);
+    CREATE TABLE IF NOT EXISTS documents_members (
+      collection TEXT NOT NULL,
+      field TEXT NOT NULL,
+      key BLOB NOT NULL,
+      path TEXT NOT NULL,
+      PRIMARY KEY (collection, field, key, path)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS documents_members_by_path ON documents_members(path);
     CREATE TABLE IF NOT EXISTS documents_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
     INSERT OR IGNORE INTO documents_meta(key, value) VALUES ('seq', 0);
   `);
   for (const { name, fields } of INDEXED_FIELDS) {
-    const columns = fields.map(keyExpressionLiteral).join(", ");
+    const columns = fields.map((field) => keyExpressionLiteral(field)).join(", ");
     db.exec(`CREATE INDEX IF NOT EXISTS documents_by_${name} ON documents(collection, ${columns}, path)`);
   }
 }
@@ -109,7 +118,12 @@ export class SqliteDocumentStore implements DocumentStore {
       ),
       delete: db.prepare("DELETE FROM documents WHERE path = ?"),
       setSeq: db.prepare("UPDATE documents_meta SET value = ? WHERE key = 'seq'"),
+      deleteMembers: db.prepare("DELETE FROM documents_members WHERE path = ?"),
+      insertMember: db.prepare(
+        "INSERT OR IGNORE INTO documents_members(collection, field, key, path) VALUES (?, ?, ?, ?)",
+      ),
     };
+    this.indexMembersOnce();
     this._seq = (db.prepare("SELECT value FROM documents_meta WHERE key = 'seq'").get() as { value: number }).value;
   }
 
@@ -143,7 +157,7 @@ export class SqliteDocumentStore implements DocumentStore {
   /// A query that `parseQuerySpec` has already checked.
   queryRows(spec: QuerySpec, extraLimit = 0): StoredDoc[] {
     if (isEmptyQuery(spec)) return [];
-    const { sql, params } = buildQuerySql(spec, "path, data, version", extraLimit);
+    const { sql, params } = buildQuerySql(spec, ["path", "data", "version"], extraLimit);
     return (this.db.prepare(sql).all(...params) as Row[]).map(toStored);
   }
 
@@ -183,6 +197,33 @@ export class SqliteDocumentStore implements DocumentStore {
   writeRow(path: string, collection: string, text: string | null, version: number): void {
     if (text === null) this.statements.delete.run(path);
     else this.statements.upsert.run(path, collection, text, version);
+    this.statements.deleteMembers.run(path);
+    if (text !== null) this.indexMembers(path, collection, text);
+  }
+
+  private indexMembers(path: string, collection: string, text: string): void {
+    const data = parsed(text);
+    for (const field of ARRAY_INDEXED_FIELDS) {
+      const list = getField(data, field.split("."));
+      if (!Array.isArray(list)) continue;
+      for (const element of list) this.statements.insertMember.run(collection, field, sortKey(element), path);
+    }
+  }
+
+  /// Indexes the list elements of documents stored before the element index existed.
+  private indexMembersOnce(): void {
+    const marker = `members:${ARRAY_INDEXED_FIELDS.join(",")}`;
+    if (this.db.prepare("SELECT 1 FROM documents_meta WHERE key = ?").get(marker)) return;
+    this.db.transaction(() => {
+      this.db.exec("DELETE FROM documents_members");
+      const rows = this.db.prepare("SELECT path, collection, data FROM documents").iterate() as Iterable<{
+        path: string;
+        collection: string;
+        data: string;
+      }>;
+      for (const row of rows) this.indexMembers(row.path, row.collection, row.data);
+      this.db.prepare("INSERT INTO documents_meta(key, value) VALUES (?, 1)").run(marker);
+    })();
   }
 }
 
