@@ -6,7 +6,9 @@ import { GoogleSignIn, WebGoogleSignIn } from "../platform/google_sign_in";
 import { PermissionFacility, WebPermissionFacility } from "../platform/permissions";
 import { ShareSheet, WebShareSheet } from "../platform/share_sheet";
 import { AuthService } from "../services/auth_service";
+import { CommentsService } from "../services/comments_service";
 import { DynamicLinksService } from "../services/dynamic_links_service";
+import { InspectionsService } from "../services/inspections_service";
 import { PermissionsService } from "../services/permissions_service";
 import { UsersService } from "../services/users_service";
 
@@ -47,8 +49,10 @@ export class DIUtils {
     DIUtils.register(LinksFacility, getLinks());
     DIUtils.register(GoogleSignIn, new WebGoogleSignIn());
     DIUtils.register(AppleSignIn, new WebAppleSignIn());
+    DIUtils.register(InspectionsService, new InspectionsService());
     DIUtils.register(UsersService, new UsersService());
     DIUtils.register(AuthService, new AuthService());
+    DIUtils.register(CommentsService, new CommentsService());
     DIUtils.register(PermissionsService, new PermissionsService());
     DIUtils.register(DynamicLinksService, new DynamicLinksService());
     DIUtils._injectGlobalBlocs();
