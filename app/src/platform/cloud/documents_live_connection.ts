@@ -24,12 +24,20 @@ export class LiveConnection {
   private nextId = 1;
   private attempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /// The token this socket last authenticated with.
+  private sentToken: string | null | undefined = undefined;
 
   constructor(private readonly app: CloudApp) {
-    app.tokenChanges.listen((token) => {
-      // Same socket, new identity: the server decides every subscription again.
-      if (this.socket?.readyState === OPEN) this.send({ type: "auth", token });
-    });
+    // Same socket, new identity: the server decides every subscription again.
+    app.tokenChanges.listen(() => this.authenticate());
+  }
+
+  /// Sends the current token if the socket has not seen it yet, so a subscription
+  /// made right after a sign-in is never decided for the identity before it.
+  private authenticate(): void {
+    if (this.socket?.readyState !== OPEN || this.sentToken === this.app.token) return;
+    this.sentToken = this.app.token;
+    this.send({ type: "auth", token: this.app.token });
   }
 
   subscribe(
@@ -39,8 +47,12 @@ export class LiveConnection {
   ): { cancel(): void } {
     const subscription: Subscription = { id: String(this.nextId++), target, onResult, onError, lastJson: null };
     this.subscriptions.set(subscription.id, subscription);
-    if (this.socket?.readyState === OPEN) this.send({ type: "subscribe", id: subscription.id, ...target });
-    else this.connect();
+    if (this.socket?.readyState === OPEN) {
+      this.authenticate();
+      this.send({ type: "subscribe", id: subscription.id, ...target });
+    } else {
+      this.connect();
+    }
     return {
       cancel: () => {
         if (!this.subscriptions.delete(subscription.id)) return;
@@ -57,6 +69,7 @@ export class LiveConnection {
     const id = `s${this.nextId++}`;
     return new Promise((resolve) => {
       this.syncs.set(id, resolve);
+      this.authenticate();
       this.send({ type: "sync", id });
     });
   }
@@ -82,7 +95,8 @@ export class LiveConnection {
     }
     this.socket = socket;
     socket.onopen = () => {
-      this.send({ type: "auth", token: this.app.token });
+      this.sentToken = undefined;
+      this.authenticate();
       for (const subscription of this.subscriptions.values()) {
         this.send({ type: "subscribe", id: subscription.id, ...subscription.target });
       }

@@ -307,13 +307,24 @@ describe("live snapshots", () => {
     events.cancel();
   });
 
-  it("decides again on sign-out", async () => {
-    const { app, db } = signedInApp();
-    await setDoc(doc(db, "boards/t"), { v: 1 });
-    const events = record(onSnapshot(doc(db, "boards/t")));
-    await events.next();
+  it("follows the session: sign-out refuses, a new session counts at once", async () => {
+    const { app, db } = signedInApp("alice");
+    signedInApp("bob");
+    await setDoc(doc(db, "boards/mine"), { secret: true, owner: "alice" });
+    await setDoc(doc(db, "boards/bobs"), { secret: true, owner: "bob" });
+    // A missing document reads as missing to anyone, so this one keeps the socket open.
+    const missing = record(onSnapshot(doc(db, "boards/none")));
+    await missing.next();
+    const mine = record(onSnapshot(doc(db, "boards/mine")));
+    await mine.next();
     app.setToken(null);
-    const event = await events.next();
-    expect((event.error as CloudError).code).toBe("permission-denied");
+    expect(((await mine.next()).error as CloudError).code).toBe("permission-denied");
+
+    app.setToken("token-bob");
+    const bobs = record(onSnapshot(doc(db, "boards/bobs")));
+    expect((await bobs.next()).data!.data()).toEqual({ secret: true, owner: "bob" });
+    expect(await missing.quiet()).toBe(true);
+    bobs.cancel();
+    missing.cancel();
   });
 });
