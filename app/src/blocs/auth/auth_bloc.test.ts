@@ -1,0 +1,222 @@
+// @vitest-environment node
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createVerifiedAccount } from "../../../../server/src/auth/test_accounts";
+import { UserType } from "../../models/enums/user_type";
+import { LogInRequest } from "../../models/requests/log_in_request";
+import { SignUpRequest } from "../../models/requests/sign_up_request";
+import { UserModel } from "../../models/user/user_model";
+import { createUserWithEmailAndPassword, getAuth } from "../../platform/cloud/auth";
+import { AuthFixture } from "../../services/auth_test_fixture";
+import { tr } from "../../utils/locale_utils";
+import type { AuthBloc } from "./auth_bloc";
+import { AuthEvent } from "./auth_event";
+import { AuthFailure, type AuthState, AuthSuccess } from "./auth_state";
+
+let fixture: AuthFixture;
+beforeAll(async () => {
+  fixture = await AuthFixture.start();
+});
+afterAll(() => fixture.close());
+
+/// "Name(flags, user)" of a state, and the message of success and failure states.
+function label(state: AuthState): string {
+  const flags = [state.isLoading && "loading", state.isResendingEmail && "resending"].filter(Boolean).join(",");
+  const message = state instanceof AuthFailure || state instanceof AuthSuccess ? ` "${state.message}"` : "";
+  return `${state.constructor.name}(${flags})${state.currentUser ? ` ${state.currentUser.firstName}` : ""}${message}`;
+}
+
+function record(bloc: AuthBloc): AuthState[] {
+  const states: AuthState[] = [];
+  bloc.stream.listen((state) => states.push(state));
+  return states;
+}
+
+/// Adds the event and waits for its states (and nothing more for a moment).
+async function run(bloc: AuthBloc, states: AuthState[], event: AuthEvent, count: number): Promise<string[]> {
+  const from = states.length;
+  bloc.add(event);
+  await vi.waitFor(() => expect(states.length - from).toBeGreaterThanOrEqual(count), { timeout: 5000 });
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  return states.slice(from).map(label);
+}
+
+function storeUser(uid: string, email: string | null, firstName = "Ann"): void {
+  const user = new UserModel({ uid, email, firstName, lastName: "Lee", housesKeys: [], userType: UserType.landlord });
+  fixture.server.ctx.store.transaction((tx) => tx.set(`users/${uid}`, user.toJson()));
+}
+
+async function verifiedUser(email: string, password = "password-1") {
+  const account = await createVerifiedAccount(fixture.server, { email, password });
+  storeUser(account.uid, email);
+  return account;
+}
+
+const logIn = (email: string, password = "password-1") =>
+  AuthEvent.logInEvent(new LogInRequest({ email, password }));
+
+const signUp = (email: string, extra: Partial<ConstructorParameters<typeof SignUpRequest>[0]> = {}) =>
+  AuthEvent.signUpEvent(
+    new SignUpRequest({ userType: UserType.tenant, firstName: "Ann", lastName: "Lee", email, password: "password-1", ...extra }),
+  );
+
+describe("events", () => {
+  it("compare by value and read without passwords", () => {
+    expect(AuthEvent.resetPasswordEvent("a@b.c", "Lee").toString()).toBe(
+      "AuthEvent.resetPasswordEvent(email: a@b.c, lastName: Lee)",
+    );
+    const change = AuthEvent.updatePasswordEvent("new-secret", "old-secret");
+    expect(change.toString()).not.toMatch(/secret/);
+    expect(JSON.stringify(change)).not.toMatch(/secret/);
+    expect(change.equals(AuthEvent.updatePasswordEvent("new-secret", "old-secret"))).toBe(true);
+    expect(change.equals(AuthEvent.updatePasswordEvent("new-secret", "other"))).toBe(false);
+    expect(AuthEvent.logOutEvent().toString()).toBe("AuthEvent.logOutEvent()");
+    expect(AuthEvent.logOutEvent().equals(AuthEvent.silentLogInEvent())).toBe(false);
+  });
+});
+
+describe("the authentication state holder", () => {
+  it("signs up by e-mail, fails verification until the link is opened, then holds the user", async () => {
+    const { authBloc } = fixture.newSession();
+    const states = record(authBloc);
+    expect(await run(authBloc, states, AuthEvent.silentLogInEvent(), 2)).toEqual(["AuthState(loading)", "UserLoggedOut()"]);
+    expect(await run(authBloc, states, signUp("wizard@example.test"), 2)).toEqual(["AuthState(loading)", "UserCreated()"]);
+    expect(await run(authBloc, states, AuthEvent.checkEmailVerificationEvent(), 2)).toEqual([
+      "AuthState(loading)",
+      `AuthFailure() "${tr("email_not_verified")}"`,
+    ]);
+    expect(await run(authBloc, states, AuthEvent.resendEmailEvent(), 2)).toEqual([
+      "AuthState(resending)",
+      "AuthState()",
+    ]);
+    expect(await fixture.mailsTo("wizard@example.test")).toHaveLength(2);
+
+    await fixture.openLatestLink("wizard@example.test");
+    expect(await run(authBloc, states, AuthEvent.checkEmailVerificationEvent(), 3)).toEqual([
+      "AuthState(loading)",
+      "AuthState()",
+      "AuthState() Ann",
+    ]);
+    expect(await run(authBloc, states, signUp("wizard@example.test"), 2)).toEqual([
+      "AuthState(loading) Ann",
+      `AuthFailure() "${tr("user_already_registered")}"`,
+    ]);
+  });
+
+  it("logs in, maps the failures, and follows changes of the user's document", async () => {
+    const account = await verifiedUser("login@example.test");
+    const { authBloc } = fixture.newSession();
+    const states = record(authBloc);
+    expect(await run(authBloc, states, logIn("login@example.test", "wrong-one"), 3)).toEqual([
+      "AuthState(loading)",
+      `AuthFailure() "${tr("wrong_pass")}"`,
+      "AuthState()",
+    ]);
+    expect(await run(authBloc, states, logIn("nobody@example.test"), 3)).toEqual([
+      "AuthState(loading)",
+      `AuthFailure() "${tr("wrong_email_or_password")}"`,
+      "AuthState()",
+    ]);
+    // The document stream republishes the user once it delivers.
+    expect(await run(authBloc, states, logIn("login@example.test"), 3)).toEqual([
+      "AuthState(loading)",
+      "AuthState() Ann",
+      "AuthState() Ann",
+    ]);
+
+    const from = states.length;
+    storeUser(account.uid, account.email, "Bea");
+    await vi.waitFor(() => expect(states.slice(from).map(label)).toContain("AuthState() Bea"));
+  });
+
+  it("keeps an unverified account out, with the message that fits the resend", async () => {
+    const auth = () => getAuth();
+    const limited = await AuthFixture.start({ emailRateLimit: 2 });
+    try {
+      const { authBloc } = limited.newSession();
+      const states = record(authBloc);
+      await createUserWithEmailAndPassword(auth(), "unverified@example.test", "password-1");
+      expect(await run(authBloc, states, AuthEvent.silentLogInEvent(), 2)).toEqual(["AuthState(loading)", "UserLoggedOut()"]);
+      expect(await run(authBloc, states, logIn("unverified@example.test"), 3)).toEqual([
+        "AuthState(loading)",
+        `AuthFailure() "${tr("email_not_verified")}"`,
+        "AuthState()",
+      ]);
+      await run(authBloc, states, AuthEvent.resendEmailEvent(), 2);
+      expect(await run(authBloc, states, logIn("unverified@example.test"), 2)).toEqual([
+        "AuthState(loading)",
+        `AuthFailure() "${tr("please_verify_email")}"`,
+      ]);
+      expect(await run(authBloc, states, AuthEvent.resendEmailEvent(), 2)).toEqual([
+        "AuthState(resending)",
+        `AuthFailure() "${tr("too_many_requests")}"`,
+      ]);
+      expect(await run(authBloc, states, AuthEvent.deleteUserIfExistsEvent(), 2)).toEqual([
+        "AuthState(loading)",
+        "AuthState()",
+      ]);
+      expect(auth().currentUser).toBeNull();
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it("logs out to the saved state and clears the user only on reset", async () => {
+    await verifiedUser("logout@example.test");
+    const { authBloc } = fixture.newSession();
+    const states = record(authBloc);
+    await run(authBloc, states, logIn("logout@example.test"), 3);
+    expect(await run(authBloc, states, AuthEvent.logOutEvent(), 3)).toEqual([
+      "AuthState(loading) Ann",
+      "UserLoggedOut()",
+      "AuthState() Ann",
+    ]);
+    expect(getAuth().currentUser).toBeNull();
+    expect(fixture.google.signOuts).toBeGreaterThan(0);
+    expect(await run(authBloc, states, AuthEvent.resetStateEvent(), 1)).toEqual(["AuthState()"]);
+  });
+
+  it("changes the password with its mapped failures, always ending with the saved state", async () => {
+    await verifiedUser("change@example.test");
+    const { authBloc } = fixture.newSession();
+    const states = record(authBloc);
+    await run(authBloc, states, logIn("change@example.test"), 3);
+    const change = (next: string, current: string) => run(authBloc, states, AuthEvent.updatePasswordEvent(next, current), 3);
+    expect(await change("password-2", "not-current")).toEqual([
+      "AuthState(loading) Ann",
+      `AuthFailure() "${tr("wrong_current_password")}"`,
+      "AuthState() Ann",
+    ]);
+    const weak = await change("short", "password-1");
+    expect(weak[1]).toBe('AuthFailure() "The password must be at least 6 characters long"');
+    expect(await change("password-2", "password-1")).toEqual([
+      "AuthState(loading) Ann",
+      `AuthSuccess() "${tr("password_updated")}"`,
+      "AuthState() Ann",
+    ]);
+  });
+
+  it("requests a password reset only for the matching last name", async () => {
+    await verifiedUser("reset@example.test");
+    const { authBloc } = fixture.newSession();
+    const states = record(authBloc);
+    expect(await run(authBloc, states, AuthEvent.resetPasswordEvent("reset@example.test", "Smith"), 2)).toEqual([
+      "AuthState(loading)",
+      `AuthFailure() "${tr("last_name_not_match")}"`,
+    ]);
+    expect(await run(authBloc, states, AuthEvent.resetPasswordEvent("reset@example.test", "Lee"), 2)).toEqual([
+      "AuthState(loading)",
+      'AuthSuccess() "Password reset email sent"',
+    ]);
+    expect(await fixture.mailsTo("reset@example.test")).toHaveLength(1);
+  });
+
+  it("signs up with Google and gets the user from the document stream", async () => {
+    const { authBloc, authService } = fixture.newSession();
+    const states = record(authBloc);
+    fixture.google.next = { email: "social@example.test", name: "Sam Doe" };
+    const data = await authService.getGoogleUserData({ checkEmailExists: true });
+    expect(
+      await run(authBloc, states, signUp("social@example.test", { password: null, googleCredential: data.credential }), 3),
+    ).toEqual(["AuthState(loading)", "AuthState()", "AuthState() Ann"]);
+  });
+});
