@@ -1,4 +1,5 @@
 import { AuthBloc } from "../blocs/auth/auth_bloc";
+import { CommentsBloc } from "../blocs/comments/comments_bloc";
 import { DynamicLinksBloc } from "../blocs/dynamic_links/dynamic_links_bloc";
 import { AppleSignIn, WebAppleSignIn } from "../platform/apple_sign_in";
 import { getLinks, LinksFacility } from "../platform/cloud/links";
@@ -61,6 +62,7 @@ export class DIUtils {
   /// The global state holders come last: their constructors need the services.
   private static _injectGlobalBlocs(): void {
     DIUtils.register(AuthBloc, new AuthBloc());
+    DIUtils.register(CommentsBloc, new CommentsBloc());
     DIUtils.register(DynamicLinksBloc, new DynamicLinksBloc());
   }
 
