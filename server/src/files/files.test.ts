@@ -274,15 +274,16 @@ describe("delete", () => {
   });
 
   it.each([
-    ["the landlord, a template", "landlord", "houses/H1/del1"],
-    ["the uploader, for a house not created", "stranger", "houses/Pending/del2"],
-    ["the photographer, a slot photo", "tenant", `${remote}/inspection/del3`],
-    ["the photographer, an additional photo", "tenant", `${remote}/additional/del4`],
-  ])("lets %s delete, and the file is gone", async (_name, who, filePath) => {
+    ["the landlord, a template", "landlord", "houses/H1/del1", 404],
+    // Once the file is gone, nothing ties the path to its uploader any more.
+    ["the uploader, for a house not created", "stranger", "houses/Pending/del2", 403],
+    ["the photographer, a slot photo", "tenant", `${remote}/inspection/del3`, 404],
+    ["the photographer, an additional photo", "tenant", `${remote}/additional/del4`, 404],
+  ])("lets %s delete, and the file is gone", async (_name, who, filePath, addressAfter) => {
     const token = (await call(who, "GET", `/api/file-tokens/${filePath}`)).json.token;
     expect((await call(who, "DELETE", `/api/files/${filePath}`)).status).toBe(200);
     expect(onDisk(filePath)).toBe(false);
     expect((await fetch(`${server.url}/api/files/${filePath}?token=${token}`)).status).toBe(404);
-    expect((await call(who, "GET", `/api/file-tokens/${filePath}`)).status).toBe(404);
+    expect((await call(who, "GET", `/api/file-tokens/${filePath}`)).status).toBe(addressAfter);
   });
 });

@@ -97,14 +97,15 @@ export const registerFiles: ServerModule = async (app, ctx) => {
       const token = (req.query as Record<string, unknown>).token;
       const stored = typeof token === "string" && token.length > 0 ? store.findByToken(file.fullPath, token) : null;
       if (!stored) throw new FileHttpError(404, "not-found", "No such file");
-      let stream: fs.ReadStream;
+      // Opened before answering, so a deletion that lands meanwhile cannot break the answer.
+      let handle: fs.promises.FileHandle;
       try {
-        const diskPath = store.diskPath(file);
-        await fs.promises.access(diskPath);
-        stream = fs.createReadStream(diskPath);
+        handle = await fs.promises.open(store.diskPath(file), "r");
       } catch {
         throw new FileHttpError(404, "not-found", "No such file");
       }
+      // Bounded by the stored size, so the answer ends with its last byte rather than after one more read.
+      const stream = handle.createReadStream({ start: 0, end: stored.size - 1 });
       return reply
         .header("content-type", stored.contentType)
         .header("content-length", stored.size)
