@@ -9,6 +9,8 @@ import type { LiveStream } from "../platform/live_stream";
 import { DIUtils } from "../utils/di_utils";
 import { CloudFunctionsUtils } from "./cloud_functions_utils";
 import { ServerErrorException } from "./exceptions/app_exception";
+import { HousesKeysService } from "./houses_keys_service";
+import { joinHouseWithKey } from "./join_house";
 
 const usersCollection = "users";
 const appleProviderId = "apple.com";
@@ -78,6 +80,11 @@ export class UsersService {
     if (!oldUser) throw new ServerErrorException();
     const request = new UpdateUserRequest({ oldUser, newUser });
     await CloudFunctionsUtils.callFunction(ProjectCloudFunctions.updateUser, request.toJson());
+  }
+
+  /// Makes the current user a member of the house of the key with this code.
+  joinHouseWithKey(uuid: string): Promise<void> {
+    return joinHouseWithKey(uuid, { usersService: this, housesKeysService: DIUtils.get(HousesKeysService) });
   }
 
   /// Deletes an abandoned account (one without a user document; the server
