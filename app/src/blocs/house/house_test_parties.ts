@@ -1,0 +1,104 @@
+import { expect, vi } from "vitest";
+import WS from "ws";
+import { createVerifiedAccount, type TestAccount } from "../../../../server/src/auth/test_accounts";
+import type { DocData } from "../../../../server/src/context";
+import type { TestServer } from "../../../../server/src/testing";
+import type { StateHolder } from "../../platform/state_holder";
+
+export const partyPassword = "secret-password";
+
+/// The app as one person runs it: a fresh module graph, so its own registry,
+/// cloud client and session, filled as start-up fills it and signed in through
+/// the global authentication holder.
+export async function openParty(server: TestServer, account: TestAccount) {
+  vi.resetModules();
+  const { initializeApp } = await import("../../platform/cloud/cloud_app");
+  const { DIUtils } = await import("../../utils/di_utils");
+  const { AuthBloc } = await import("../auth/auth_bloc");
+  const { AuthEvent } = await import("../auth/auth_event");
+  const { LogInRequest } = await import("../../models/requests/log_in_request");
+  const holders = {
+    ...(await import("../user/user_bloc")),
+    ...(await import("../user/user_event")),
+    ...(await import("../user/user_state")),
+    ...(await import("./house_bloc")),
+    ...(await import("./house_event")),
+    ...(await import("./house_state")),
+    ...(await import("../../cubits/houses/houses_cubit")),
+    ...(await import("../../cubits/houses/houses_state")),
+    ...(await import("../../cubits/house_keys/house_keys_cubit")),
+    ...(await import("../../cubits/house_keys/house_keys_state")),
+  };
+  const models = {
+    ...(await import("../../models/house/house")),
+    ...(await import("../../models/house/house_key")),
+    ...(await import("../../models/house/house_keys")),
+    ...(await import("../../models/house/house_area")),
+    ...(await import("../../models/house/local_house_area")),
+    ...(await import("../../models/requests/add_house_request")),
+    ...(await import("../../models/requests/update_house_request")),
+    ...(await import("../../models/enums/user_type")),
+    ...(await import("../../utils/locale_utils")),
+  };
+  const services = {
+    ...(await import("../../services/houses_service")),
+    ...(await import("../../services/houses_keys_service")),
+    ...(await import("../../services/users_service")),
+  };
+
+  let token: string | null = null;
+  initializeApp({
+    baseUrl: server.url,
+    webSocket: WS as any,
+    tokenStore: { load: () => token, save: (value) => (token = value) },
+  });
+  DIUtils.injectDependencies();
+  const authBloc = DIUtils.get(AuthBloc);
+  authBloc.add(AuthEvent.logInEvent(new LogInRequest({ email: account.email, password: partyPassword })));
+  await vi.waitFor(() => expect(authBloc.state.currentUser?.uid).toBe(account.uid), { timeout: 5000 });
+  return { holders, models, services, authBloc, DIUtils, uid: account.uid, email: account.email };
+}
+
+export type Party = Awaited<ReturnType<typeof openParty>>;
+
+/// A verified account with its user document, as a finished sign-up leaves it.
+export async function createUser(
+  server: TestServer,
+  { firstName, userType, housesKeys = [] }: { firstName: string; userType: string; housesKeys?: DocData[] },
+): Promise<TestAccount> {
+  const account = await createVerifiedAccount(server, { password: partyPassword });
+  server.ctx.store.transaction((tx) =>
+    tx.set(`users/${account.uid}`, {
+      uid: account.uid,
+      email: account.email,
+      firstName,
+      lastName: "Lee",
+      housesKeys,
+      userType,
+    }),
+  );
+  return account;
+}
+
+/// Records what a holder publishes, through `label`.
+export function record<S>(holder: StateHolder<S>, label: (state: S) => string) {
+  const states: S[] = [];
+  holder.stream.listen((state) => states.push(state));
+  return {
+    states,
+    labels: () => states.map(label),
+    /// Waits until `count` states in all were published, then a moment more for strays.
+    async until(count: number, timeout = 5000): Promise<string[]> {
+      await vi.waitFor(() => expect(states.length).toBeGreaterThanOrEqual(count), { timeout });
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      return states.map(label);
+    },
+  };
+}
+
+/// The class name of a state, its loading flag and its success type or failure text.
+export function outcome(state: object): string {
+  const s = state as { isLoading: boolean; type?: string; message?: string };
+  const extra = s.type !== undefined ? ` ${s.type}` : s.message !== undefined ? ` "${s.message}"` : "";
+  return `${state.constructor.name}(${s.isLoading ? "loading" : ""})${extra}`;
+}
