@@ -5,13 +5,13 @@ import type { SqliteDocumentStore } from "../documents/sqlite_document_store";
 import { startTestServer, type TestServer } from "../testing";
 
 // A test collection: projects with members, whose tasks only members read.
-// Members other than the owner see a project without its budget.
+// Members other than the owner see a project without its budget and with no tags.
 const projectRules: CollectionRules = {
   read: ({ auth, data }) => {
     if (!auth || !(data.members as string[]).includes(auth.uid)) return false;
     if (data.owner === auth.uid) return true;
     const { budget: _hidden, ...rest } = data;
-    return { redacted: rest };
+    return { redacted: { ...rest, tags: [] } };
   },
   write: ({ auth, kind, before, after, storeAfter, id }) => {
     if (!auth) return false;
@@ -63,7 +63,7 @@ function reset() {
     for (const collection of ["projects", "projects/p1/tasks", "projects/p2/tasks"]) {
       for (const doc of tx.query(all(collection))) tx.delete(doc.path);
     }
-    tx.set("projects/p1", { owner: "owner", members: ["owner", "bob"], name: "One", budget: 100 });
+    tx.set("projects/p1", { owner: "owner", members: ["owner", "bob"], name: "One", budget: 100, tags: ["vip"] });
     tx.set("projects/p1/tasks/t1", { title: "Paint", done: false });
     tx.set("projects/p2", { owner: "owner", members: ["owner"], name: "Two", budget: 5 });
     tx.set("broken/x", { a: 1 });
@@ -102,6 +102,7 @@ describe("access rules", () => {
     ["a query that meets an unreadable document", "bob", "query", { query: all("projects") }, false],
     ["a query past the limit does not look further", "bob", "query", { query: all("projects", { limit: 1 }) }, true],
     ["a query by a field hidden from the reader", "bob", "query", { query: all("projects", { where: [{ field: "members", op: "array-contains", value: "bob" }], orderBy: [{ field: "budget", direction: "asc" }] }) }, false],
+    ["a query by a field the reader sees altered", "bob", "query", { query: all("projects", { where: [{ field: "tags", op: "array-contains", value: "vip" }] }) }, false],
     ["rules read other documents", "bob", "query", { query: all("projects/p1/tasks") }, true],
     ["... and refuse by them", "eve", "query", { query: all("projects/p1/tasks") }, false],
     ["a batch is judged on its after state", "owner", "commit", { writes: [set("projects/p4/tasks/t", { title: "x" }), set("projects/p4", { owner: "owner", members: ["owner"] })] }, true],
@@ -130,7 +131,7 @@ describe("access rules", () => {
   it("hands a member the redacted copy in reads and queries", async () => {
     reset();
     const read = await call("bob", "get", { path: "projects/p1" });
-    expect(read.data).toEqual({ owner: "owner", members: ["owner", "bob"], name: "One" });
+    expect(read.data).toEqual({ owner: "owner", members: ["owner", "bob"], name: "One", tags: [] });
     expect((await call("owner", "get", { path: "projects/p1" })).data.budget).toBe(100);
     const listed = await call("bob", "query", {
       query: all("projects", { where: [{ field: "members", op: "array-contains", value: "bob" }] }),

@@ -7,7 +7,7 @@ import {
   type ReadView,
   type StoredDoc,
 } from "../context";
-import { changedFields, getField } from "../documents/document_values";
+import { changedFields, getField, valuesEqual } from "../documents/document_values";
 
 export interface RuleMatch {
   rules: CollectionRules;
@@ -136,7 +136,8 @@ export function checkGet(
 }
 
 /// Checks a query's results: refused as a whole when any is unreadable, or when a
-/// filter or order touches a field that the caller's copy of a document lacks.
+/// filter or order touches a field that the caller's copy of a document hides or
+/// alters (the match itself would tell what the copy keeps back).
 export function checkQuery(
   registry: Map<string, CollectionRules>,
   auth: Identity | null,
@@ -151,7 +152,7 @@ export function checkQuery(
     if (data === null) throw denied(doc.path);
     if (data !== doc.data) {
       for (const field of fields) {
-        if (getField(doc.data, field) !== undefined && getField(data, field) === undefined) throw denied(doc.path);
+        if (!valuesEqual(getField(doc.data, field), getField(data, field))) throw denied(doc.path);
       }
     }
     return { path: doc.path, data };
