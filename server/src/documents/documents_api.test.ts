@@ -7,6 +7,7 @@ import { startTestServer, type TestServer } from "../testing";
 
 let server: TestServer;
 const alice: Identity = { uid: "alice", email: "a@example.com", emailVerified: true, providers: ["password"] };
+let changing: Identity = { ...alice, uid: "carol", emailVerified: false };
 
 async function post(route: string, body: unknown, token: string | null = "good") {
   const response = await fetch(server.url + route, {
@@ -43,8 +44,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(staticDir, "index.html"), "<!doctype html><title>shell</title>");
   fs.writeFileSync(path.join(staticDir, "assets", "app-1234.js"), "console.log(1)");
   server = await startTestServer({ staticDir, flavor: "production" });
-  server.ctx.identify = (token) => (token === "good" ? alice : null);
+  server.ctx.identify = (token) => (token === "good" ? alice : token === "changing" ? changing : null);
   server.ctx.rules.set("notes/{id}", { read: () => true, write: ({ auth }) => auth !== null });
+  server.ctx.rules.set("verified/{id}", { read: ({ auth }) => auth?.emailVerified === true, write: () => false });
 });
 
 afterAll(async () => {
@@ -133,6 +135,19 @@ describe("bad input over the socket", () => {
     expect(await client.next()).toMatchObject({ type: "snapshot", id: "ok" });
     client.send({ type: "subscribe", id: "ok", doc: "notes/a" });
     expect((await client.next()).error.code).toBe("invalid-argument");
+    client.socket.close();
+  });
+
+  it("sees a change of the session behind the same token", async () => {
+    server.ctx.store.transaction((tx) => tx.set("verified/a", { v: 1 }));
+    const client = await openSocket();
+    client.send({ type: "auth", token: "changing" });
+    await client.next();
+    client.send({ type: "subscribe", id: "1", doc: "verified/a" });
+    expect((await client.next()).error.code).toBe("permission-denied");
+    changing = { ...changing, emailVerified: true };
+    client.send({ type: "subscribe", id: "2", doc: "verified/a" });
+    expect(await client.next()).toMatchObject({ type: "snapshot", id: "2", result: { data: { v: 1 } } });
     client.socket.close();
   });
 

@@ -62,7 +62,7 @@ export class LiveSubscription {
   }
 }
 
-function authKeyOf(auth: Identity | null): string {
+export function authKeyOf(auth: Identity | null): string {
   return auth ? JSON.stringify([auth.uid, auth.email, auth.emailVerified, auth.providers]) : "";
 }
 

@@ -3,7 +3,7 @@ import { ApiError, type Identity, type ServerContext } from "../context";
 import { parseDocumentPath } from "./document_paths";
 import { parseQuerySpec } from "./document_query";
 import { isPlainObject } from "./document_values";
-import type { LiveQueryHub, LiveSubscription, LiveTarget } from "./live_queries";
+import { authKeyOf, type LiveQueryHub, type LiveSubscription, type LiveTarget } from "./live_queries";
 
 const MAX_SUBSCRIPTIONS = 1000;
 const MAX_TOKEN_LENGTH = 4096;
@@ -20,6 +20,7 @@ export const SOCKET_MAX_PAYLOAD = 8 * MAX_FRAME_BYTES;
 /// A bad frame gets {type:"error", id?, error} and the connection stays open.
 export function serveLiveSocket(ctx: ServerContext, hub: LiveQueryHub, socket: WebSocket): () => void {
   let authenticated = false;
+  let token: string | null = null;
   let auth: Identity | null = null;
   let tokenRejected = false;
   const subscriptions = new Map<string, LiveSubscription>();
@@ -33,10 +34,11 @@ export function serveLiveSocket(ctx: ServerContext, hub: LiveQueryHub, socket: W
     send(JSON.stringify({ type: "error", ...(id !== undefined ? { id } : {}), error: { code, message: error.message } }));
   };
 
-  const authenticate = (token: unknown) => {
-    if (token !== null && (typeof token !== "string" || token.length === 0 || token.length > MAX_TOKEN_LENGTH)) {
+  const authenticate = (raw: unknown) => {
+    if (raw !== null && (typeof raw !== "string" || raw.length === 0 || raw.length > MAX_TOKEN_LENGTH)) {
       throw new ApiError("invalid-argument", "`token` must be text or null");
     }
+    token = raw;
     auth = token === null ? null : ctx.identify(token);
     tokenRejected = token !== null && auth === null;
     authenticated = true;
@@ -47,6 +49,17 @@ export function serveLiveSocket(ctx: ServerContext, hub: LiveQueryHub, socket: W
         ...(tokenRejected ? { error: { code: "unauthenticated", message: "The session is not valid" } } : {}),
       }),
     );
+    for (const subscription of [...subscriptions.values()]) subscription.reauthenticate(auth);
+  };
+
+  /// The session behind the same token changes too (a verified e-mail, a revoked
+  /// session): look again before each new subscription and now and then.
+  const refreshIdentity = () => {
+    if (!authenticated || token === null) return;
+    const current = ctx.identify(token);
+    if (authKeyOf(current) === authKeyOf(auth)) return;
+    auth = current;
+    tokenRejected = current === null;
     for (const subscription of [...subscriptions.values()]) subscription.reauthenticate(auth);
   };
 
@@ -78,6 +91,7 @@ export function serveLiveSocket(ctx: ServerContext, hub: LiveQueryHub, socket: W
     switch (message.type) {
       case "subscribe":
         if (id === undefined) throw new ApiError("invalid-argument", "A subscription needs an `id`");
+        refreshIdentity();
         return subscribe(id, message);
       case "unsubscribe":
         if (typeof id === "string") {
@@ -133,6 +147,11 @@ export function serveLiveSocket(ctx: ServerContext, hub: LiveQueryHub, socket: W
     }
     alive = false;
     socket.ping();
+    try {
+      refreshIdentity();
+    } catch (error) {
+      console.error("Live socket identity check failed:", error);
+    }
   }, 30_000);
   heartbeat.unref();
 
