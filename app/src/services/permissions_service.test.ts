@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { AppPermission, PermissionFacility, PermissionStatus as S } from "../platform/permissions";
+import { type AppPermission, PermissionFacility, PermissionStatus as S } from "../platform/permissions";
 import { DIUtils } from "../utils/di_utils";
 import { PermissionsService } from "./permissions_service";
 
