@@ -58,10 +58,10 @@ describe("short links", () => {
     ["more parameters than the key", "LONG:SELF/join-house/?key=abc&next=https://evil.example"],
     ["a fragment", "LONG:SELF/join-house/?key=abc#x"],
     ["no link at all", 42],
-  ])("refuses %s", async (_name, spec) => {
+  ])("refuses %s", async (_name, input) => {
     const resolve = (s: string) => s.replace("SELF", server.url).replace("JOIN", `${server.url}/join-house/?key=abc`);
     const longLink =
-      typeof spec === "string" && spec.startsWith("LONG:") ? longLinkOf(resolve(spec.slice(5))) : spec;
+      typeof input === "string" && input.startsWith("LONG:") ? longLinkOf(resolve(input.slice(5))) : input;
     const result = await create(typeof longLink === "string" ? resolve(longLink) : longLink);
     expect(result).toMatchObject({ status: 400, json: { error: { code: "invalid-argument" } } });
   });
