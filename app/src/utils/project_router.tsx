@@ -36,8 +36,8 @@ function screen(name: string): ComponentType<any> | null {
   return screensByName.get(name) ?? null;
 }
 
-/// Stands in for a screen that is not part of this build yet.
-function PlaceholderScreen(props: { name: string }): ReactNode {
+/// Stands in for a screen that is not part of this build yet (it is handed the screen's props).
+function PlaceholderScreen(props: { name: string; [prop: string]: unknown }): ReactNode {
   return (
     <div className="scaffold">
       {WidgetUtils.appBar(null, { title: props.name })}
@@ -77,7 +77,7 @@ const table: Record<Routes, RouteSpec> = {
   [Routes.house]: { screen: "HouseScreen", props: (house) => ({ initialHouse: house }) },
   [Routes.editArea]: {
     screen: "EditAreaScreen",
-    props: (args: EditAreaScreenArguments) => ({ houseArea: args.houseArea, areasNames: args.areasNames }),
+    props: (args?: EditAreaScreenArguments) => ({ houseArea: args?.houseArea, areasNames: args?.areasNames }),
   },
   [Routes.archivedHouses]: { screen: "HousesScreen", props: () => ({ isArchived: true }) },
   [Routes.joinHouse]: { screen: "JoinAHouseScreen", props: (houseKey?: string) => ({ houseKey }) },
@@ -104,9 +104,9 @@ const table: Record<Routes, RouteSpec> = {
   [Routes.notes]: {
     screen: "HouseAreasNotesScreen",
     // The record's inspection is not handed on.
-    props: (args: HouseAreasNotesScreenArguments) => ({
-      inspectionsCubit: args.inspectionsCubit,
-      onNoteTap: args.onNoteTap,
+    props: (args?: HouseAreasNotesScreenArguments) => ({
+      inspectionsCubit: args?.inspectionsCubit,
+      onNoteTap: args?.onNoteTap,
     }),
   },
   [Routes.changePassword]: { screen: "ChangePasswordScreen" },
@@ -126,7 +126,7 @@ export class ProjectRouter {
     const holder = spec.holder?.create();
     if (spec.holder && holder) props[spec.holder.prop] = holder;
     const Screen = screen(spec.screen);
-    const view = Screen ? <Screen {...props} /> : <PlaceholderScreen name={RoutNames.name(route)} />;
+    const view = Screen ? <Screen {...props} /> : <PlaceholderScreen {...props} name={RoutNames.name(route)} />;
     return ProjectRouter._buildRoute(view, settings, holder);
   }
 
