@@ -8,6 +8,8 @@ import { initializeApp, type TokenStore } from "../platform/cloud/cloud_app";
 import { GoogleSignIn, type GoogleSignInAccount } from "../platform/google_sign_in";
 import { DIUtils } from "../utils/di_utils";
 import { AuthService } from "./auth_service";
+import { HousesKeysService } from "./houses_keys_service";
+import { InspectionsService } from "./inspections_service";
 import { UsersService } from "./users_service";
 
 export interface DevAccount {
@@ -110,7 +112,7 @@ export class AuthFixture {
     DIUtils.reset();
     DIUtils.register(GoogleSignIn, this.google);
     DIUtils.register(AppleSignIn, this.apple);
-    const usersService = new UsersService();
+    const usersService = new UsersService(new HousesKeysService(), new InspectionsService());
     DIUtils.register(UsersService, usersService);
     const authService = new AuthService();
     DIUtils.register(AuthService, authService);

@@ -10,6 +10,7 @@ import { DIUtils } from "../utils/di_utils";
 import { CloudFunctionsUtils } from "./cloud_functions_utils";
 import { ServerErrorException } from "./exceptions/app_exception";
 import { HousesKeysService } from "./houses_keys_service";
+import { InspectionsService } from "./inspections_service";
 import { joinHouseWithKey } from "./join_house";
 
 const usersCollection = "users";
@@ -17,6 +18,12 @@ const appleProviderId = "apple.com";
 
 /// The "users" collection: one document per user under the account's uid.
 export class UsersService {
+  /// Kept for the join; the registry hands over its own instances.
+  constructor(
+    readonly housesKeysService: HousesKeysService = DIUtils.get(HousesKeysService),
+    readonly inspectionsService: InspectionsService = DIUtils.get(InspectionsService),
+  ) {}
+
   private get db() {
     return getFirestore();
   }
@@ -84,7 +91,7 @@ export class UsersService {
 
   /// Makes the current user a member of the house of the key with this code.
   joinHouseWithKey(uuid: string): Promise<void> {
-    return joinHouseWithKey(uuid, { usersService: this, housesKeysService: DIUtils.get(HousesKeysService) });
+    return joinHouseWithKey(uuid, { usersService: this, housesKeysService: this.housesKeysService });
   }
 
   /// Deletes an abandoned account (one without a user document; the server

@@ -54,7 +54,7 @@ export class DIUtils {
     DIUtils.register(AppleSignIn, new WebAppleSignIn());
     DIUtils.register(HousesKeysService, new HousesKeysService());
     DIUtils.register(InspectionsService, new InspectionsService());
-    DIUtils.register(UsersService, new UsersService());
+    DIUtils.register(UsersService, new UsersService(DIUtils.get(HousesKeysService), DIUtils.get(InspectionsService)));
     DIUtils.register(AuthService, new AuthService());
     DIUtils.register(HousesService, new HousesService());
     DIUtils.register(CommentsService, new CommentsService());
