@@ -3,9 +3,7 @@ import { KeyReadGrants } from "./house_access";
 import { housesKeysRules } from "./houses_keys_rules";
 import { housesRules } from "./houses_rules";
 import { commentsRules } from "./comments_rules";
-import { commentsRules } from "./comments_rules";
 import { inspectionsRules } from "./inspections_rules";
-import { notesRules } from "./notes_rules";
 import { notesRules } from "./notes_rules";
 import { usersRules } from "./users_rules";
 
@@ -14,8 +12,6 @@ export const registerRules: ServerModule = (_app, ctx) => {
   ctx.rules.set("houses/{houseId}", housesRules(keyReadGrants));
   ctx.rules.set("housesKeys/{uuid}", housesKeysRules(keyReadGrants));
   ctx.rules.set("inspections/{inspectionId}", inspectionsRules);
-  ctx.rules.set("inspections/{inspectionId}/notes/{noteId}", notesRules);
-  ctx.rules.set("comments/{commentId}", commentsRules);
   ctx.rules.set("inspections/{inspectionId}/notes/{noteId}", notesRules);
   ctx.rules.set("comments/{commentId}", commentsRules);
   ctx.rules.set("users/{uid}", usersRules);
