@@ -77,16 +77,15 @@ export function DipBottomNavigation(props: DipBottomNavigationProps): ReactNode 
   };
 
   // The owner changed the selection: move without reporting a tap.
-  const shownIndex = useRef(props.index);
+  const givenIndex = useRef(props.index);
   useEffect(() => {
-    if (props.index === shownIndex.current) return;
-    shownIndex.current = props.index;
+    if (props.index === givenIndex.current) return;
+    givenIndex.current = props.index;
     if (props.index !== selected) moveTo(props.index);
   });
 
   const tap = (index: number) => {
     props.onTap?.(index);
-    shownIndex.current = index;
     moveTo(index);
   };
 
