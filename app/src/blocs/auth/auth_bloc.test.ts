@@ -160,6 +160,22 @@ describe("the authentication state holder", () => {
     }
   });
 
+  it("logs in silently with the session kept from the last visit", async () => {
+    await verifiedUser("kept@example.test");
+    const first = fixture.newSession();
+    const states = record(first.authBloc);
+    await run(first.authBloc, states, logIn("kept@example.test"), 3);
+
+    // A reload: a new client and holder over the same stored session.
+    const { authBloc } = fixture.newSession(first.tokens);
+    const reloaded = record(authBloc);
+    expect(await run(authBloc, reloaded, AuthEvent.silentLogInEvent(), 3)).toEqual([
+      "AuthState(loading)",
+      "AuthState() Ann",
+      "AuthState() Ann",
+    ]);
+  });
+
   it("logs out to the saved state and clears the user only on reset", async () => {
     await verifiedUser("logout@example.test");
     const { authBloc } = fixture.newSession();
