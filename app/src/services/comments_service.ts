@@ -86,7 +86,8 @@ export class CommentsService {
     if (!user) throw new Error("Adding a comment needs a signed-in user");
     const stored = comment.copyWith({ id: reference.id, user: user.toShortModel(), dateTime: new Date() });
     const batch = writeBatch(db);
-    if (comment.replyTo !== null) batch.update(this._commentRef(comment.replyTo), { replies: arrayUnion(reference.id) });
+    if (comment.replyTo !== null)
+      batch.update(this._commentRef(comment.replyTo), { replies: arrayUnion(reference.id) });
     batch.set(reference, stored.toJson());
     await batch.commit();
   }

@@ -99,11 +99,18 @@ describe("InspectionsService", () => {
     }
 
     await tenant.inspections.changeInspectionSignState({ inspection: filled, isSigned: true });
-    expect(stored(`inspections/${id}`)).toMatchObject({ inspectionStatus: "open", tenantSigned: true, landlordSigned: false });
+    expect(stored(`inspections/${id}`)).toMatchObject({
+      inspectionStatus: "open",
+      tenantSigned: true,
+      landlordSigned: false,
+    });
 
     const openList = landlord.inspections.getInspectionsStream({ houseId: "h1" });
     const closedList = landlord.inspections.getInspectionsStream({ houseId: "h1", isOpen: false });
-    const seenByLandlord = await nextMatching(landlord.inspections.inspectionStream(id), (it) => it?.tenantSigned === true);
+    const seenByLandlord = await nextMatching(
+      landlord.inspections.inspectionStream(id),
+      (it) => it?.tenantSigned === true,
+    );
     const closing = nextMatching(landlord.inspections.inspectionStream(id), (it) => it?.inspectionStatus === "closed");
     await landlord.inspections.changeInspectionSignState({ inspection: seenByLandlord!, isSigned: true });
     expect(await closing).toMatchObject({ landlordSigned: true, tenantSigned: true });
@@ -116,11 +123,15 @@ describe("InspectionsService", () => {
     const refused = await rejection(tenant.inspections.closeInspection(id, { isCloseWithoutSignOff: true }));
     expect(refused.constructor.name).toBe("ServerErrorException");
     await landlord.inspections.closeInspection(id, { isCloseWithoutSignOff: true });
-    expect(stored(`inspections/${id}`)).toMatchObject({ inspectionStatus: "closed", landlordSigned: false, tenantSigned: false });
+    expect(stored(`inspections/${id}`)).toMatchObject({
+      inspectionStatus: "closed",
+      landlordSigned: false,
+      tenantSigned: false,
+    });
     // A close that cannot happen again is an error, not a success.
-    expect((await rejection(landlord.inspections.closeInspection(id, { isCloseWithoutSignOff: true }))).constructor.name).toBe(
-      "ServerErrorException",
-    );
+    expect(
+      (await rejection(landlord.inspections.closeInspection(id, { isCloseWithoutSignOff: true }))).constructor.name,
+    ).toBe("ServerErrorException");
   });
 
   it("edits the date and type, copies an address, and deletes", async () => {
@@ -128,14 +139,21 @@ describe("InspectionsService", () => {
     const { EditInspectionRequest } = landlord.models;
     const when = new Date(2031, 5, 1, 9, 30);
     await landlord.inspections.editInspection(new EditInspectionRequest({ inspectionId: id, dateTime: when }));
-    await landlord.inspections.editInspection(new EditInspectionRequest({ inspectionId: id, inspectionType: "onSite" }));
+    await landlord.inspections.editInspection(
+      new EditInspectionRequest({ inspectionId: id, inspectionType: "onSite" }),
+    );
     // Nothing to change: no write, so not even a missing inspection fails.
     await landlord.inspections.editInspection(new EditInspectionRequest({ inspectionId: "missing" }));
     const edited = (await current(landlord, id))!;
     expect([edited.dateTime?.getTime(), edited.inspectionType]).toEqual([when.getTime(), "onSite"]);
     expect(
-      (await rejection(tenant.inspections.editInspection(new tenant.models.EditInspectionRequest({ inspectionId: id, dateTime: new Date(2032, 0, 1) }))))
-        .code,
+      (
+        await rejection(
+          tenant.inspections.editInspection(
+            new tenant.models.EditInspectionRequest({ inspectionId: id, dateTime: new Date(2032, 0, 1) }),
+          ),
+        )
+      ).code,
     ).toBe("permission-denied");
 
     await landlord.inspections.updateInspectionsAddress([id], "2 Elm St");
@@ -167,7 +185,11 @@ describe("InspectionsService", () => {
       landlord.inspections.changeInspectionSignState({ inspection: forLandlord!, isSigned: true }),
       tenant.inspections.changeInspectionSignState({ inspection: forTenant!, isSigned: true }),
     ]);
-    expect(stored(`inspections/${id}`)).toMatchObject({ inspectionStatus: "closed", landlordSigned: true, tenantSigned: true });
+    expect(stored(`inspections/${id}`)).toMatchObject({
+      inspectionStatus: "closed",
+      landlordSigned: true,
+      tenantSigned: true,
+    });
   });
 
   it("keeps a signature when a stale copy saves photos, and refuses saves once closed", async () => {
@@ -175,7 +197,10 @@ describe("InspectionsService", () => {
     await fillArea(tenant, id, "Kitchen");
     await fillArea(tenant, id, "Hall");
     const stale = (await current(tenant, id))!;
-    await landlord.inspections.changeInspectionSignState({ inspection: (await current(landlord, id))!, isSigned: true });
+    await landlord.inspections.changeInspectionSignState({
+      inspection: (await current(landlord, id))!,
+      isSigned: true,
+    });
 
     // The tenant replaces the first kitchen photo from the copy that predates the signature.
     const kitchen = stale.inspectedAreas![0]!;
@@ -287,7 +312,9 @@ describe("InspectionsService", () => {
     const edited = await nextMatching(notes, (list) => list[1]?.text === "Two scratches");
     expect(edited.map((note) => note.id)).toEqual([newest.id, older.id]);
     expect(edited[1].dateTime?.getTime()).toBe(older.dateTime?.getTime());
-    expect(await tenant.inspections.getNote({ inspectionId: id, noteId: older.id! })).toMatchObject({ text: "Two scratches" });
+    expect(await tenant.inspections.getNote({ inspectionId: id, noteId: older.id! })).toMatchObject({
+      text: "Two scratches",
+    });
 
     // Only the author changes a note.
     expect((await rejection(landlord.inspections.deleteNote({ inspectionId: id, noteId: older.id! }))).code).toBe(
@@ -295,7 +322,9 @@ describe("InspectionsService", () => {
     );
     await tenant.inspections.deleteNote({ inspectionId: id, noteId: older.id! });
     expect(await nextMatching(notes, (list) => list.length === 1)).toHaveLength(1);
-    expect(await rejection(tenant.inspections.editNote({ inspectionId: id, noteId: older.id!, newText: "x" }))).toMatchObject({
+    expect(
+      await rejection(tenant.inspections.editNote({ inspectionId: id, noteId: older.id!, newText: "x" })),
+    ).toMatchObject({
       code: "not-found",
     });
     expect(await tenant.inspections.getNote({ inspectionId: id, noteId: older.id! })).toBeNull();

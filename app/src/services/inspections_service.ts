@@ -124,7 +124,10 @@ export class InspectionsService {
     const stored = inspection.copyWith({ id: reference.id, inspectedAreas, participants });
     await waitAll([
       setDoc(reference, stored.toJson()),
-      this._housesService.updateHouseLastInspectionPhotosCount({ houseId: inspection.house?.id as string, newCount: 0 }),
+      this._housesService.updateHouseLastInspectionPhotosCount({
+        houseId: inspection.house?.id as string,
+        newCount: 0,
+      }),
     ]);
   }
 
@@ -132,7 +135,11 @@ export class InspectionsService {
     houseId,
     isLoadMore = false,
     isOpen = true,
-  }: { houseId?: string | null; isLoadMore?: boolean; isOpen?: boolean } = {}): LiveStream<Inspection[]> {
+  }: {
+    houseId?: string | null;
+    isLoadMore?: boolean;
+    isOpen?: boolean;
+  } = {}): LiveStream<Inspection[]> {
     let inspectionsQuery = this._inspectionsQuery({ houseId, isOpen });
     if (!isOpen) {
       inspectionsQuery = query(inspectionsQuery, limit(this._closedLimits.next(houseId ?? "", isLoadMore)));
@@ -217,8 +224,8 @@ export class InspectionsService {
     inspectionId: string,
     { type = UploadFileType.inspection }: { type?: UploadFileType } = {},
   ): Promise<string> {
-    const path = `${housesCollection}/${houseId}/${inspectionsCollection}/${inspectionId}/${type}/${KeyUtils.generateRandomUuid()}`;
-    const reference = ref(getStorage(), path);
+    const folder = `${housesCollection}/${houseId}/${inspectionsCollection}/${inspectionId}/${type}`;
+    const reference = ref(getStorage(), `${folder}/${KeyUtils.generateRandomUuid()}`);
     await uploadBytes(reference, photo);
     return getDownloadURL(reference);
   }
@@ -242,7 +249,8 @@ export class InspectionsService {
 
     photos.forEach((photo, i) => {
       const old = oldSlots[i];
-      if (old !== null && old !== undefined && photo === null) pending.push(started(CommonService.deleteFileByUrl(old)));
+      if (old !== null && old !== undefined && photo === null)
+        pending.push(started(CommonService.deleteFileByUrl(old)));
     });
     const uploaded = await waitAll(
       request.localPhotos.map((file) => (file ? this._uploadInspectedAreaPhoto(file, houseId, inspectionId) : null)),

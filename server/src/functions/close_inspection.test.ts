@@ -31,7 +31,9 @@ function seedFilled(inspection: DocData = {}): SeededHouse {
   const seeded = seedHouse(world, inspection);
   world.server.ctx.store.transaction((tx) =>
     tx.update(seeded.path, {
-      inspectedAreas: [{ name: "Kitchen", photos: [photoUrl(world, seeded), photoUrl(world, seeded)], additionalPhotos: [] }],
+      inspectedAreas: [
+        { name: "Kitchen", photos: [photoUrl(world, seeded), photoUrl(world, seeded)], additionalPhotos: [] },
+      ],
     }),
   );
   return seeded;
@@ -45,11 +47,35 @@ describe("the close function", () => {
       ["no map", landlord.token, "close", 400, "invalid-argument"],
       ["no id", landlord.token, { isCloseWithoutSignOff: true }, 400, "invalid-argument"],
       ["an id of two segments", landlord.token, { inspectionId: `${seeded.inspectionId}/x` }, 400, "invalid-argument"],
-      ["a flag that is no truth value", landlord.token, { inspectionId: seeded.inspectionId, isCloseWithoutSignOff: "yes" }, 400, "invalid-argument"],
+      [
+        "a flag that is no truth value",
+        landlord.token,
+        { inspectionId: seeded.inspectionId, isCloseWithoutSignOff: "yes" },
+        400,
+        "invalid-argument",
+      ],
       ["a missing inspection", landlord.token, { inspectionId: "missing" }, 404, "not-found"],
-      ["a stranger", stranger.token, { inspectionId: seeded.inspectionId, isCloseWithoutSignOff: true }, 403, "permission-denied"],
-      ["the tenant without sign-off", tenant.token, { inspectionId: seeded.inspectionId, isCloseWithoutSignOff: true }, 403, "permission-denied"],
-      ["the landlord signs second but signed first", landlord.token, { inspectionId: seeded.inspectionId }, 409, "failed-precondition"],
+      [
+        "a stranger",
+        stranger.token,
+        { inspectionId: seeded.inspectionId, isCloseWithoutSignOff: true },
+        403,
+        "permission-denied",
+      ],
+      [
+        "the tenant without sign-off",
+        tenant.token,
+        { inspectionId: seeded.inspectionId, isCloseWithoutSignOff: true },
+        403,
+        "permission-denied",
+      ],
+      [
+        "the landlord signs second but signed first",
+        landlord.token,
+        { inspectionId: seeded.inspectionId },
+        409,
+        "failed-precondition",
+      ],
     ];
     for (const [name, token, data, status, code] of cases) {
       const answer = await close(token, data);
@@ -93,7 +119,10 @@ describe("the close function", () => {
     expect(stored(oneByOne)).toMatchObject({ inspectionStatus: "closed", landlordSigned: true, tenantSigned: true });
 
     const together = seedFilled();
-    const answers = await Promise.all([sign(landlord, together, "landlordSigned"), sign(tenant, together, "tenantSigned")]);
+    const answers = await Promise.all([
+      sign(landlord, together, "landlordSigned"),
+      sign(tenant, together, "tenantSigned"),
+    ]);
     expect(answers).toEqual([true, true]);
     expect(stored(together)).toMatchObject({ inspectionStatus: "closed", landlordSigned: true, tenantSigned: true });
   });

@@ -46,7 +46,8 @@ export function closeInspection(ctx: ServerContext, { identity, data }: Callable
     }
     if (!isOpen(inspection)) throw refused("The inspection is already closed");
     if (withoutSignOff) {
-      if (!isLandlordOf(tx, houseId, uid)) throw new ApiError("permission-denied", "Only a landlord may close without sign-off");
+      if (!isLandlordOf(tx, houseId, uid))
+        throw new ApiError("permission-denied", "Only a landlord may close without sign-off");
       tx.update(path, { inspectionStatus: "closed" });
       return {};
     }

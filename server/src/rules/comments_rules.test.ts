@@ -24,7 +24,11 @@ beforeAll(async () => {
 });
 afterAll(() => world.server.close());
 
-const ids = (s: SeededHouse) => ({ top: `${s.inspectionId}c`, reply: `${s.inspectionId}r`, fresh: `${s.inspectionId}n` });
+const ids = (s: SeededHouse) => ({
+  top: `${s.inspectionId}c`,
+  reply: `${s.inspectionId}r`,
+  fresh: `${s.inspectionId}n`,
+});
 
 function comment(s: SeededHouse, id: string, user: DocData, changes: DocData = {}): DocData {
   return {
@@ -45,8 +49,14 @@ function seedWithComments(inspection: DocData = {}): SeededHouse {
   const seeded = seedHouse(world, inspection);
   const { top, reply } = ids(seeded);
   world.server.ctx.store.transaction((tx) => {
-    tx.set(`comments/${top}`, { ...comment(seeded, top, shortUser(landlord, "landlord"), { replies: [reply] }), dateTime: new Date() });
-    tx.set(`comments/${reply}`, { ...comment(seeded, reply, shortUser(tenant, "tenant"), { replyTo: top }), dateTime: new Date() });
+    tx.set(`comments/${top}`, {
+      ...comment(seeded, top, shortUser(landlord, "landlord"), { replies: [reply] }),
+      dateTime: new Date(),
+    });
+    tx.set(`comments/${reply}`, {
+      ...comment(seeded, reply, shortUser(tenant, "tenant"), { replyTo: top }),
+      dateTime: new Date(),
+    });
   });
   return seeded;
 }
@@ -73,20 +83,27 @@ describe("comments rules", () => {
     expect(await readAllowed(world, stranger.token, `comments/${top}`)).toBe(false);
     const byIds = (who: TestAccount) =>
       api(world, who.token, "/api/documents/query", {
-        query: { collection: "comments", where: [{ field: "id", op: "in", value: [top, reply] }], orderBy: [], limit: null },
+        query: {
+          collection: "comments",
+          where: [{ field: "id", op: "in", value: [top, reply] }],
+          orderBy: [],
+          limit: null,
+        },
       });
     expect((await byIds(landlord)).body.docs).toHaveLength(2);
     expect((await byIds(stranger)).status).toBe(403);
   });
 
   it("lets participants add their own comments and replies to top-level comments", async () => {
-    const mine = (who: TestAccount, role: "landlord" | "tenant" | "stranger", changes: DocData = {}) => (s: SeededHouse) => [
-      set(ids(s).fresh, comment(s, ids(s).fresh, shortUser(who, role), changes)),
-    ];
-    const replyTo = (parent: (s: SeededHouse) => string, who = tenant) => (s: SeededHouse) => [
-      set(ids(s).fresh, comment(s, ids(s).fresh, shortUser(who, "tenant"), { replyTo: parent(s) })),
-      appendReply(parent(s), ids(s).fresh),
-    ];
+    const mine =
+      (who: TestAccount, role: "landlord" | "tenant" | "stranger", changes: DocData = {}) =>
+      (s: SeededHouse) => [set(ids(s).fresh, comment(s, ids(s).fresh, shortUser(who, role), changes))];
+    const replyTo =
+      (parent: (s: SeededHouse) => string, who = tenant) =>
+      (s: SeededHouse) => [
+        set(ids(s).fresh, comment(s, ids(s).fresh, shortUser(who, "tenant"), { replyTo: parent(s) })),
+        appendReply(parent(s), ids(s).fresh),
+      ];
     await runCases([
       ["the tenant comments", tenant, mine(tenant, "tenant"), true],
       ["a stranger comments", stranger, mine(stranger, "stranger"), false],
@@ -96,8 +113,18 @@ describe("comments rules", () => {
       ["a comment of another inspection's id", tenant, mine(tenant, "tenant", { inspectionId: "i0" }), false],
       ["a reply to a top-level comment", tenant, replyTo((s) => ids(s).top), true],
       ["a reply to a reply", tenant, replyTo((s) => ids(s).reply), false],
-      ["a reply to a missing comment", tenant, (s) => [set(ids(s).fresh, comment(s, ids(s).fresh, shortUser(tenant, "tenant"), { replyTo: "gone" }))], false],
-      ["appending an id that is no reply", tenant, (s) => [appendReply(ids(s).top, ids(s).reply.replace("r", "x"))], false],
+      [
+        "a reply to a missing comment",
+        tenant,
+        (s) => [set(ids(s).fresh, comment(s, ids(s).fresh, shortUser(tenant, "tenant"), { replyTo: "gone" }))],
+        false,
+      ],
+      [
+        "appending an id that is no reply",
+        tenant,
+        (s) => [appendReply(ids(s).top, ids(s).reply.replace("r", "x"))],
+        false,
+      ],
       ["replacing the replies", landlord, (s) => [update(ids(s).top, { replies: [] })], false],
     ]);
     await runCases([["commenting on a closed inspection", tenant, mine(tenant, "tenant"), false]], {

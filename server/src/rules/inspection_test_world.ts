@@ -53,8 +53,8 @@ export function shortUser(account: TestAccount, who: keyof typeof nameOf): DocDa
 
 /// A photo address in the inspection's own folder.
 export function photoUrl(world: InspectionWorld, seeded: SeededHouse, folder = "inspection"): string {
-  const name = `p${++counter}`;
-  return `${world.server.url}/api/files/houses/${seeded.houseId}/inspections/${seeded.inspectionId}/${folder}/${name}?token=t`;
+  const path = `houses/${seeded.houseId}/inspections/${seeded.inspectionId}/${folder}/p${++counter}`;
+  return `${world.server.url}/api/files/${path}?token=t`;
 }
 
 export function wireTime(millis = Date.now()): { $ts: number } {

@@ -105,7 +105,12 @@ describe("inspections rules", () => {
 
   it("lets the landlords edit the date, type and address copy of an open inspection", async () => {
     await runCases([
-      ["the landlord moves it", landlord, (s) => [update(s, { dateTime: wireTime(0), inspectionType: "onSite" })], true],
+      [
+        "the landlord moves it",
+        landlord,
+        (s) => [update(s, { dateTime: wireTime(0), inspectionType: "onSite" })],
+        true,
+      ],
       ["the tenant moves it", tenant, (s) => [update(s, { dateTime: wireTime(0) })], false],
       ["the landlord sets a date that is no time", landlord, (s) => [update(s, { dateTime: "tomorrow" })], false],
       ["the landlord copies the address", landlord, (s) => [update(s, { "house.address": "2 Elm St" })], true],
@@ -141,7 +146,9 @@ describe("inspections rules", () => {
 
   it("lets only the photographer change the photos, in the inspection's own folders", async () => {
     const photos = (make: (s: SeededHouse) => unknown[]) => (s: SeededHouse) => [
-      update(s, { inspectedAreas: [{ name: "Kitchen", photos: make(s).slice(0, -1), additionalPhotos: make(s).at(-1) }] }),
+      update(s, {
+        inspectedAreas: [{ name: "Kitchen", photos: make(s).slice(0, -1), additionalPhotos: make(s).at(-1) }],
+      }),
     ];
     const own = (s: SeededHouse) => [photoUrl(world, s), null, [photoUrl(world, s, "additional")]];
     const foreign = (s: SeededHouse) => [`${world.server.url}/api/files/houses/${s.houseId}/other.jpg`, null, []];
@@ -191,9 +198,24 @@ describe("inspections rules", () => {
     await runCases([
       ["the holder keeps the key", landlord, (s) => [remove(s)], false],
       ["the key goes with it", landlord, (s) => [{ op: "delete", path: `housesKeys/${s.tenantKey}` }, remove(s)], true],
-      ["the tenant deletes the key", tenant, (s) => [{ op: "delete", path: `housesKeys/${s.tenantKey}` }, remove(s)], false],
-      ["a participant adds themselves again", tenant, (s) => [update(s, { participants: { $op: "arrayUnion", values: [tenant.uid] } })], true],
-      ["a stranger adds themselves", stranger, (s) => [update(s, { participants: { $op: "arrayUnion", values: [stranger.uid] } })], false],
+      [
+        "the tenant deletes the key",
+        tenant,
+        (s) => [{ op: "delete", path: `housesKeys/${s.tenantKey}` }, remove(s)],
+        false,
+      ],
+      [
+        "a participant adds themselves again",
+        tenant,
+        (s) => [update(s, { participants: { $op: "arrayUnion", values: [tenant.uid] } })],
+        true,
+      ],
+      [
+        "a stranger adds themselves",
+        stranger,
+        (s) => [update(s, { participants: { $op: "arrayUnion", values: [stranger.uid] } })],
+        false,
+      ],
     ]);
   });
 
@@ -208,7 +230,12 @@ describe("inspections rules", () => {
       [
         ["the landlord deletes a closed one", landlord, remove, false],
         ["the landlord moves a closed one", landlord, (s) => [update(s, { dateTime: wireTime(0) })], false],
-        ["the tenant withdraws a signature of a closed one", tenant, (s) => [update(s, { tenantSigned: false })], false],
+        [
+          "the tenant withdraws a signature of a closed one",
+          tenant,
+          (s) => [update(s, { tenantSigned: false })],
+          false,
+        ],
         ["the tenant changes photos of a closed one", tenant, (s) => [update(s, filled(s))], false],
         ["the landlord re-opens it", landlord, (s) => [update(s, { inspectionStatus: "open" })], false],
       ],

@@ -121,7 +121,8 @@ function isCreate(req: WriteRequest, auth: Identity): boolean {
   if (!Object.keys(after).every((field) => inspectionFields.includes(field)) || after.id !== req.id) return false;
   const houseId = houseIdOf(after);
   const house = isValidId(houseId) ? req.storeBefore.get(`houses/${houseId}`) : null;
-  if (!houseId || !house || house.isArchived === true || !isLandlordOf(req.storeBefore, houseId, auth.uid)) return false;
+  if (!houseId || !house || house.isArchived === true || !isLandlordOf(req.storeBefore, houseId, auth.uid))
+    return false;
   const short = after.house as DocData;
   if (!Object.keys(short).every((field) => ["id", "address"].includes(field)) || short.address !== house.address) {
     return false;

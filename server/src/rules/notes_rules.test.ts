@@ -55,23 +55,33 @@ describe("notes rules", () => {
     expect(await readAllowed(world, stranger.token, notePath(seeded))).toBe(false);
     const list = (who: TestAccount) =>
       api(world, who.token, "/api/documents/query", {
-        query: { collection: `${seeded.path}/notes`, where: [], orderBy: [{ field: "dateTime", direction: "desc" }], limit: null },
+        query: {
+          collection: `${seeded.path}/notes`,
+          where: [],
+          orderBy: [{ field: "dateTime", direction: "desc" }],
+          limit: null,
+        },
       });
     expect((await list(landlord)).body.docs).toHaveLength(1);
     expect((await list(stranger)).status).toBe(403);
   });
 
   it("lets participants add their own notes, and authors edit the text and delete them while open", async () => {
-    const add = (user: DocData, id = "n2") => (s: SeededHouse) => [
-      { op: "set", path: notePath(s, id), data: note(id, user) },
-    ];
+    const add =
+      (user: DocData, id = "n2") =>
+      (s: SeededHouse) => [{ op: "set", path: notePath(s, id), data: note(id, user) }];
     const edit = (fields: DocData) => (s: SeededHouse) => [{ op: "update", path: notePath(s), fields }];
     const remove = (s: SeededHouse) => [{ op: "delete", path: notePath(s) }];
     const open: Case[] = [
       ["the landlord adds a note", landlord, add(shortUser(landlord, "landlord")), true],
       ["a note in the tenant's name", landlord, add(shortUser(tenant, "tenant")), false],
       ["a note under another name", landlord, add({ ...shortUser(landlord, "landlord"), fullName: "Tom Lee" }), false],
-      ["a note whose id is not its document's", landlord, (s) => [{ op: "set", path: notePath(s, "n3"), data: note("n9", shortUser(landlord, "landlord")) }], false],
+      [
+        "a note whose id is not its document's",
+        landlord,
+        (s) => [{ op: "set", path: notePath(s, "n3"), data: note("n9", shortUser(landlord, "landlord")) }],
+        false,
+      ],
       ["a stranger adds a note", stranger, add(shortUser(stranger, "stranger")), false],
       ["the author edits the text", tenant, edit({ text: "Two scratches" }), true],
       ["the author moves it to another area", tenant, edit({ areaName: "Hall" }), false],
