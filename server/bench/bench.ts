@@ -140,6 +140,7 @@ console.log(`Keystead document store benchmark (loopback, ${process.version})\n`
     });
   }
   const spec = query(collection(writer, "pages"), orderBy("dateTime", "desc"), limit(20));
+  for (let i = 0; i < 50; i++) await getDocs(spec);
   const http: number[] = [];
   for (let i = 0; i < PAGED_SAMPLES; i++) {
     const started = performance.now();
