@@ -162,14 +162,14 @@ describe("houses lists", () => {
   it("pages current and archived lists each on its own, newest first, and follows changes", async () => {
     const current = Array.from({ length: 25 }, (_, i) => `cur${String(i).padStart(2, "0")}`);
     const archived = Array.from({ length: 12 }, (_, i) => `arc${String(i).padStart(2, "0")}`);
-    current.forEach((id, i) => seedHouse(id, { creationDate: Timestamp.fromMillis(10_000 + i) }));
-    archived.forEach((id, i) =>
+    for (const [i, id] of current.entries()) seedHouse(id, { creationDate: Timestamp.fromMillis(10_000 + i) });
+    for (const [i, id] of archived.entries()) {
       seedHouse(id, {
         isArchived: true,
         closedAt: Timestamp.fromMillis(50_000 - i),
         creationDate: Timestamp.fromMillis(i),
-      }),
-    );
+      });
+    }
     const { houses } = landlord;
     const newestFirst = [...current].reverse();
 
