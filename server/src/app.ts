@@ -21,7 +21,7 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
 
-  const app = Fastify({ logger: false, bodyLimit: settings.maxUploadBytes + 1024 * 1024, trustProxy: settings.trustProxy });
+  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: settings.maxUploadBytes + 1024 * 1024, trustProxy: settings.trustProxy });
   const ctx: ServerContext = {
     settings,
     db,

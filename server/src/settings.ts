@@ -45,7 +45,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     staticDir: env.KEYSTEAD_STATIC_DIR ?? path.resolve("dist"),
     authRateLimit: Number(env.KEYSTEAD_AUTH_RATE_LIMIT ?? 20),
     emailRateLimit: Number(env.KEYSTEAD_EMAIL_RATE_LIMIT ?? 5),
-    maxUploadBytes: Number(env.KEYSTEAD_MAX_UPLOAD_BYTES ?? 15 * 1024 * 1024),
+    maxUploadBytes: Number(env.KEYSTEAD_MAX_UPLOAD_BYTES ?? 20 * 1024 * 1024),
     trustProxy: env.KEYSTEAD_TRUST_PROXY === "true",
     now: () => Date.now(),
     ...overrides,
