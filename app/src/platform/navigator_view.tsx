@@ -106,11 +106,27 @@ function PageFrame(props: {
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new rebuild value makes a fresh element
   const view = useMemo(() => (isValidElement(built) ? cloneElement(built) : built), [built, rebuild]);
   const hidden = visibility === "covered";
+  const frame = useRef<HTMLDivElement>(null);
+  const current = visibility === "current";
+  const wasCurrent = useRef(current && !animate);
+  useEffect(() => {
+    const element = frame.current;
+    if (current && !wasCurrent.current && element && !route.popup) {
+      // Keyboard and screen-reader users continue on the page that came up, unless focus already moved there.
+      const active = element.ownerDocument.activeElement;
+      if (!active || active === element.ownerDocument.body || !element.contains(active)) {
+        element.focus({ preventScroll: true });
+      }
+    }
+    wasCurrent.current = current;
+  }, [current, route.popup]);
   const classes = ["nav-page"];
   if (route.popup) classes.push(route.clearBarrier ? "nav-popup nav-popup-clear" : "nav-popup");
   if (animate) classes.push(`nav-enter-${route.popup ? "popup" : route.transition}`);
   return (
     <div
+      ref={frame}
+      tabIndex={-1}
       className={classes.join(" ")}
       data-route={route.name ?? ""}
       data-active={visibility === "current" ? "true" : undefined}
