@@ -1,4 +1,4 @@
-import { LiveStream, StreamController } from "../live_stream";
+import { type LiveStream, StreamController } from "../live_stream";
 
 /// Error of the cloud back end. `code` is bare ("permission-denied",
 /// "not-found", "user-not-found", "wrong-password", "too-many-requests", ...).
