@@ -68,9 +68,8 @@ describe("InspectionEvent", () => {
     expect(a.hashCode()).toBe(b.hashCode());
     expect(a.equals(E.changeInspectionSignedStateEvent(new Inspection({ id: "i1" }), true))).toBe(false);
     expect(E.deleteInspectionNoteEvent("i1", "n1").equals(E.editInspectionNoteEvent("i1", "n1", ""))).toBe(false);
-    expect(E.addInspectionEvent(new Inspection({}), ["k1"]).equals(E.addInspectionEvent(new Inspection({}), ["k2"]))).toBe(
-      false,
-    );
+    const withKeys = (keys: string[]) => E.addInspectionEvent(new Inspection({}), keys);
+    expect(withKeys(["k1"]).equals(withKeys(["k2"]))).toBe(false);
 
     const { InspectionSuccessType: T, InspectionSuccessTypeExtension } = landlord.m.inspectionState;
     expect(InspectionSuccessTypeExtension.message(T.houseAreaUpdated)).toBe(tr("inspected_area_updated"));
@@ -115,7 +114,11 @@ describe("InspectionBloc", () => {
     bloc.add(E.addInspectionNoteEvent(id, "Kitchen", "Tap drips"));
     await published(states, 1);
     const [note] = notesOf(server, id);
-    expect(note).toMatchObject({ text: "Tap drips", areaName: "Kitchen", user: { id: tenant.uid, fullName: "Tom Lee" } });
+    expect(note).toMatchObject({
+      text: "Tap drips",
+      areaName: "Kitchen",
+      user: { id: tenant.uid, fullName: "Tom Lee" },
+    });
 
     bloc.add(E.editInspectionNoteEvent(id, note.id as string, "Tap fixed"));
     await published(states, 2);
@@ -183,11 +186,12 @@ describe("InspectionBloc", () => {
   it("edits and deletes an inspection; each fails when not allowed or gone", async () => {
     const { landlord, tenant, home } = await parties();
     const inspection = await addInspection(landlord, home);
-    const { EditInspectionRequest } = landlord.m.editInspectionRequest;
+    const edit = (inspectionId: string, inspectionType: "remote" | "onSite") =>
+      new landlord.m.editInspectionRequest.EditInspectionRequest({ inspectionId, inspectionType });
     const { bloc, states, E } = blocOf(landlord);
     const tenantBloc = blocOf(tenant);
 
-    bloc.add(E.editInspectionEvent(new EditInspectionRequest({ inspectionId: inspection.id!, inspectionType: "onSite" })));
+    bloc.add(E.editInspectionEvent(edit(inspection.id!, "onSite")));
     await published(states, 2);
     expect(stored(inspection.id!)).toMatchObject({ inspectionType: "onSite" });
 
@@ -199,7 +203,7 @@ describe("InspectionBloc", () => {
     await published(states, 4);
     expect(stored(inspection.id!)).toBeNull();
 
-    bloc.add(E.editInspectionEvent(new EditInspectionRequest({ inspectionId: inspection.id!, inspectionType: "remote" })));
+    bloc.add(E.editInspectionEvent(edit(inspection.id!, "remote")));
     await published(states, 6);
     const brief = (list: InspectionState[]) => list.map(label).map((text) => text.replace(/^failure .*/, "failure"));
     expect(brief(states)).toEqual([
@@ -249,9 +253,10 @@ describe("InspectionBloc", () => {
   it("handles events one at a time in order, and nothing after closing", async () => {
     const { landlord, home } = await parties();
     const inspection = await addInspection(landlord, home);
-    const { EditInspectionRequest } = landlord.m.editInspectionRequest;
+    const edit = (inspectionId: string, inspectionType: "remote" | "onSite") =>
+      new landlord.m.editInspectionRequest.EditInspectionRequest({ inspectionId, inspectionType });
     const { bloc, states, E } = blocOf(landlord);
-    bloc.add(E.editInspectionEvent(new EditInspectionRequest({ inspectionId: inspection.id!, inspectionType: "onSite" })));
+    bloc.add(E.editInspectionEvent(edit(inspection.id!, "onSite")));
     bloc.add(E.addInspectionNoteEvent(inspection.id!, "Kitchen", "First"));
     await published(states, 3);
     expect(states.map(label)).toEqual(["state loading=true", "success inspectionEdited", "success noteAdded"]);

@@ -2,6 +2,8 @@ import { expect, vi } from "vitest";
 import WS from "ws";
 import { createVerifiedAccount } from "../../../../server/src/auth/test_accounts";
 import type { TestServer } from "../../../../server/src/testing";
+// The server's own timestamp type: a party's module graph has another one.
+import { Timestamp } from "../../platform/timestamp";
 
 /// Test support for the inspection and comment holders: every party (a
 /// landlord, a tenant) is one app run with its own module graph, cloud client,
@@ -11,6 +13,7 @@ async function loadModules() {
   return {
     cloudApp: await import("../../platform/cloud/cloud_app"),
     auth: await import("../../platform/cloud/auth"),
+    firestore: await import("../../platform/cloud/firestore"),
     di: await import("../../utils/di_utils"),
     keyUtils: await import("../../utils/key_utils"),
     appleSignIn: await import("../../platform/apple_sign_in"),
@@ -98,6 +101,11 @@ export async function startParty(server: TestServer, userType: "landlord" | "ten
     get user() {
       return authBloc.state.currentUser!;
     },
+    /// The live document queries this run has open on the server.
+    liveQueries(): number {
+      const live = m.firestore.getFirestore().live as unknown as { subscriptions: Map<string, unknown> };
+      return live.subscriptions.size;
+    },
     /// Waits until the held user holds `count` keys.
     async heldKeys(count: number) {
       await vi.waitFor(() => expect(authBloc.state.currentUser?.housesKeys?.length).toBe(count), { timeout: 3000 });
@@ -168,6 +176,29 @@ export async function addInspection(landlord: Party, home: HouseOf, type: "remot
 /// close would.
 export function closeOnServer(server: TestServer, inspectionId: string) {
   server.ctx.store.transaction((tx) => tx.update(`inspections/${inspectionId}`, { inspectionStatus: "closed" }));
+}
+
+/// Closed inspections of the house for both parties, written straight into
+/// the store, newest last; answers their ids newest first.
+export function storeClosedInspections(server: TestServer, party: Party, home: HouseOf, uids: string[], count: number) {
+  const ids: string[] = [];
+  server.ctx.store.transaction((tx) => {
+    for (let i = 0; i < count; i++) {
+      const id = `closed-${home.houseId}-${String(i).padStart(2, "0")}`;
+      const inspection = newInspection(party, home).copyWith({
+        id,
+        inspectionStatus: "closed",
+        participants: uids,
+        inspectedAreas: [],
+      });
+      tx.set(`inspections/${id}`, {
+        ...inspection.toJson(),
+        dateTime: Timestamp.fromDate(new Date(Date.UTC(2024, 0, 1 + i))),
+      });
+      ids.unshift(id);
+    }
+  });
+  return ids;
 }
 
 export function pngFile(name = "photo.png"): File {
