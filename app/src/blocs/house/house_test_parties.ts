@@ -102,3 +102,73 @@ export function outcome(state: object): string {
   const extra = s.type !== undefined ? ` ${s.type}` : s.message !== undefined ? ` "${s.message}"` : "";
   return `${state.constructor.name}(${s.isLoading ? "loading" : ""})${extra}`;
 }
+
+export function seed(server: TestServer, docs: Record<string, DocData>): void {
+  server.ctx.store.transaction((tx) => {
+    for (const [path, data] of Object.entries(docs)) tx.set(path, data);
+  });
+}
+
+export const holderOf = (account: TestAccount, userType: string) => ({ id: account.uid, fullName: "Ann Lee", userType });
+
+/// A stored house "<id>" with a landlord key "<id>-L" held by `landlord`, a tenant
+/// key "<id>-T" held by `tenant` (or free), optionally an open inspection
+/// "<id>-i" of both; the holders' user documents list their keys.
+export function seedHouse(
+  server: TestServer,
+  id: string,
+  {
+    landlord,
+    tenant = null,
+    inspection = false,
+    fields = {},
+  }: { landlord: TestAccount; tenant?: TestAccount | null; inspection?: boolean; fields?: DocData },
+): void {
+  const docs: Record<string, DocData> = {
+    [`houses/${id}`]: {
+      id,
+      address: `${id} Main St`,
+      landlordKeys: [`${id}-L`],
+      tenantKeys: [`${id}-T`],
+      areas: [{ name: "Kitchen", photos: [], additionalPhotos: null }],
+      lastOpenInspectionPhotosCount: null,
+      notificationText: null,
+      creationDate: new Date(Date.UTC(2024, 0, 1) + id.length * 1000),
+      isArchived: false,
+      closedAt: null,
+      ...fields,
+    },
+    [`housesKeys/${id}-L`]: { uuid: `${id}-L`, user: holderOf(landlord, "landlord"), houseId: id, userType: "landlord" },
+    [`housesKeys/${id}-T`]: {
+      uuid: `${id}-T`,
+      user: tenant ? holderOf(tenant, "tenant") : null,
+      houseId: id,
+      userType: "tenant",
+    },
+  };
+  if (inspection) {
+    docs[`inspections/${id}-i`] = {
+      id: `${id}-i`,
+      house: { id, address: `${id} Main St` },
+      dateTime: new Date(),
+      inspectionStatus: "open",
+      inspectionType: "remote",
+      participants: tenant ? [landlord.uid, tenant.uid] : [landlord.uid],
+      houseAreas: [{ name: "Kitchen", photos: [], additionalPhotos: null }],
+      inspectedAreas: [],
+      landlordSigned: false,
+      tenantSigned: false,
+    };
+  }
+  seed(server, docs);
+  addKeysToUser(server, landlord, { uuid: `${id}-L`, houseId: id, userType: "landlord" });
+  if (tenant) addKeysToUser(server, tenant, { uuid: `${id}-T`, houseId: id, userType: "tenant" });
+}
+
+function addKeysToUser(server: TestServer, account: TestAccount, key: DocData): void {
+  server.ctx.store.transaction((tx) => {
+    const user = tx.get(`users/${account.uid}`);
+    if (!user) throw new Error(`No user document for ${account.email}`);
+    tx.set(`users/${account.uid}`, { ...user, housesKeys: [...((user.housesKeys as DocData[]) ?? []), key] });
+  });
+}
