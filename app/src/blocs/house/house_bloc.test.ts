@@ -125,7 +125,7 @@ describe("editing a house", () => {
       "HouseState(loading)",
       `HouseFailure() "${landlord.models.tr("open_inspection_error")}"`,
     ]);
-    expect((stored("houses/busy")?.areas as Array<{ name: string }>)[0].name).toBe("Kitchen");
+    expect(stored("houses/busy")).toMatchObject({ areas: [{ name: "Kitchen" }] });
   });
 });
 
