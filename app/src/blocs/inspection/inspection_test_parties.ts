@@ -201,6 +201,30 @@ export function storeClosedInspections(server: TestServer, party: Party, home: H
   return ids;
 }
 
+/// Top-level comments of the party on the inspection, written straight into
+/// the store, one minute apart; answers their ids newest first.
+export function storeComments(server: TestServer, party: Party, inspectionId: string, count: number) {
+  const ids: string[] = [];
+  const user = party.user.toShortModel();
+  server.ctx.store.transaction((tx) => {
+    for (let i = 0; i < count; i++) {
+      const id = `comment-${inspectionId}-${String(i).padStart(2, "0")}`;
+      tx.set(`comments/${id}`, {
+        id,
+        inspectionId,
+        text: `Comment ${i}`,
+        user: { id: user.id, fullName: user.fullName, userType: user.userType },
+        dateTime: Timestamp.fromDate(new Date(Date.UTC(2024, 0, 1, 0, i))),
+        replyTo: null,
+        replies: null,
+        edited: false,
+      });
+      ids.unshift(id);
+    }
+  });
+  return ids;
+}
+
 export function pngFile(name = "photo.png"): File {
   const bytes = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, ...new Array(64).fill(7)]);
   return new File([bytes], name, { type: "image/png" });
