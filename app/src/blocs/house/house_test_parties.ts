@@ -40,6 +40,10 @@ export async function openParty(server: TestServer, account: TestAccount) {
     ...(await import("../../models/enums/user_type")),
     ...(await import("../../utils/locale_utils")),
   };
+  const platform = {
+    ...(await import("../../platform/live_stream")),
+    ...(await import("../../platform/cloud/cloud_app")),
+  };
   const services = {
     ...(await import("../../services/houses_service")),
     ...(await import("../../services/houses_keys_service")),
@@ -56,7 +60,7 @@ export async function openParty(server: TestServer, account: TestAccount) {
   const authBloc = DIUtils.get(AuthBloc);
   authBloc.add(AuthEvent.logInEvent(new LogInRequest({ email: account.email, password: partyPassword })));
   await vi.waitFor(() => expect(authBloc.state.currentUser?.uid).toBe(account.uid), { timeout: 5000 });
-  return { holders, models, services, authBloc, DIUtils, uid: account.uid, email: account.email };
+  return { holders, models, services, platform, authBloc, DIUtils, uid: account.uid, email: account.email };
 }
 
 export type Party = Awaited<ReturnType<typeof openParty>>;
