@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import WS from "ws";
 import { startTestServer, type TestServer } from "../../../../server/src/testing";
 import {
   addHouse,
@@ -7,6 +8,7 @@ import {
   closeOnServer,
   joinHouse,
   type Party,
+  partyPassword,
   record,
   settle,
   startParty,
@@ -139,5 +141,34 @@ describe("CommentsBloc", () => {
     expect(states.map(label).slice(2)).toEqual(["loading=true", expect.stringMatching(/^failure /)]);
     expect(commentsOf(inspectionId)).toHaveLength(1);
     await Promise.all([bloc.close(), tenantSide.bloc.close()]);
+  });
+});
+
+describe("the global CommentsBloc", () => {
+  it("is made once by the registry, not loading, and serves the signed-in user", async () => {
+    const { landlord, inspectionId } = await parties();
+    vi.resetModules();
+    const { initializeApp } = await import("../../platform/cloud/cloud_app");
+    const { getAuth, signInWithEmailAndPassword } = await import("../../platform/cloud/auth");
+    const { DIUtils } = await import("../../utils/di_utils");
+    const { AuthBloc } = await import("../auth/auth_bloc");
+    const { AuthEvent } = await import("../auth/auth_event");
+    const { CommentsBloc } = await import("./comments_bloc");
+    const { CommentsEvent } = await import("./comments_event");
+    const { Comment } = await import("../../models/comment/comment");
+    initializeApp({ baseUrl: server.url, webSocket: WS as any, tokenStore: { load: () => null, save: () => {} } });
+    DIUtils.injectDependencies();
+    const bloc = DIUtils.get(CommentsBloc);
+    expect(DIUtils.get(CommentsBloc)).toBe(bloc);
+    expect(bloc.state.isLoading).toBe(false);
+
+    await signInWithEmailAndPassword(getAuth(), landlord.email, partyPassword);
+    DIUtils.get(AuthBloc).add(AuthEvent.silentLogInEvent());
+    await vi.waitFor(() => expect(DIUtils.get(AuthBloc).state.currentUser?.uid).toBe(landlord.uid));
+    const states = record<CommentsState>(bloc);
+    bloc.add(CommentsEvent.addCommentEvent(new Comment({ inspectionId, text: "From the preview", replyTo: null })));
+    await published(states, 2);
+    expect(states.map(label)).toEqual(["loading=true", "loading=false"]);
+    expect(commentsOf(inspectionId).map((comment) => comment.text)).toEqual(["From the preview"]);
   });
 });

@@ -52,6 +52,7 @@ export type PartyModules = Awaited<ReturnType<typeof loadModules>>;
 export type Party = Awaited<ReturnType<typeof startParty>>;
 
 let accounts = 0;
+export const partyPassword = "party-password-1";
 
 /// Signs a new verified account in, with its user document, and registers
 /// the services and the global authentication holder of that run.
@@ -65,7 +66,7 @@ export async function startParty(server: TestServer, userType: "landlord" | "ten
     tokenStore: { load: () => token, save: (value) => (token = value) },
   });
   const email = `${userType}-${++accounts}@example.test`;
-  const password = "party-password-1";
+  const password = partyPassword;
   const account = await createVerifiedAccount(server, { email, password });
   const stored = new m.userModel.UserModel({
     uid: account.uid,
