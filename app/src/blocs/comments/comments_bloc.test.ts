@@ -12,6 +12,7 @@ import {
   record,
   settle,
   startParty,
+  waitFor,
 } from "../inspection/inspection_test_parties";
 import type { CommentsState } from "./comments_state";
 
@@ -42,7 +43,7 @@ function blocOf(party: Party) {
 }
 
 async function published(states: unknown[], count: number) {
-  await vi.waitFor(() => expect(states.length).toBeGreaterThanOrEqual(count), { timeout: 4000 });
+  await waitFor(() => expect(states.length).toBeGreaterThanOrEqual(count));
   await settle(50);
 }
 
@@ -164,7 +165,7 @@ describe("the global CommentsBloc", () => {
 
     await signInWithEmailAndPassword(getAuth(), landlord.email, partyPassword);
     DIUtils.get(AuthBloc).add(AuthEvent.silentLogInEvent());
-    await vi.waitFor(() => expect(DIUtils.get(AuthBloc).state.currentUser?.uid).toBe(landlord.uid));
+    await waitFor(() => expect(DIUtils.get(AuthBloc).state.currentUser?.uid).toBe(landlord.uid));
     const states = record<CommentsState>(bloc);
     bloc.add(CommentsEvent.addCommentEvent(new Comment({ inspectionId, text: "From the preview", replyTo: null })));
     await published(states, 2);

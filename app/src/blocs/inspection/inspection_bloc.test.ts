@@ -11,6 +11,7 @@ import {
   record,
   settle,
   startParty,
+  waitFor,
 } from "./inspection_test_parties";
 import { tr } from "../../utils/locale_utils";
 import type { InspectionState } from "./inspection_state";
@@ -42,7 +43,7 @@ function blocOf(party: Party) {
 }
 
 async function published(states: unknown[], count: number) {
-  await vi.waitFor(() => expect(states.length).toBeGreaterThanOrEqual(count), { timeout: 4000 });
+  await waitFor(() => expect(states.length).toBeGreaterThanOrEqual(count));
   await settle(50);
 }
 

@@ -92,7 +92,7 @@ export async function startParty(server: TestServer, userType: "landlord" | "ten
   const authBloc = new m.authBloc.AuthBloc();
   DIUtils.register(m.authBloc.AuthBloc, authBloc);
   authBloc.add(m.authEvent.AuthEvent.silentLogInEvent());
-  await vi.waitFor(() => expect(authBloc.state.currentUser?.uid).toBe(account.uid));
+  await waitFor(() => expect(authBloc.state.currentUser?.uid).toBe(account.uid));
 
   return {
     m,
@@ -109,7 +109,7 @@ export async function startParty(server: TestServer, userType: "landlord" | "ten
     },
     /// Waits until the held user holds `count` keys.
     async heldKeys(count: number) {
-      await vi.waitFor(() => expect(authBloc.state.currentUser?.housesKeys?.length).toBe(count), { timeout: 3000 });
+      await waitFor(() => expect(authBloc.state.currentUser?.housesKeys?.length).toBe(count));
     },
   };
 }
@@ -236,6 +236,12 @@ export function record<S>(holder: { stream: { listen(onData: (state: S) => void)
   const states: S[] = [];
   holder.stream.listen((state) => states.push(state));
   return states;
+}
+
+/// `vi.waitFor` with room for a busy machine: live deliveries go through the
+/// server and back.
+export function waitFor<T>(check: () => T, timeout = 5000): Promise<T> {
+  return vi.waitFor(check, { timeout, interval: 20 });
 }
 
 /// Lets pending deliveries arrive, so a test can tell that nothing more came.

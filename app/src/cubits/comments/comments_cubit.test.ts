@@ -10,6 +10,7 @@ import {
   settle,
   startParty,
   storeComments,
+  waitFor,
 } from "../../blocs/inspection/inspection_test_parties";
 import type { CommentsState } from "./comments_state";
 
@@ -62,7 +63,7 @@ describe("CommentsCubit paging", () => {
     const { cubit, states } = cubitOf(tenant);
     expect(brief(cubit.state)).toEqual({ failure: false, loading: true, more: false, comments: undefined, all: false });
     cubit.loadComments(inspectionId);
-    await vi.waitFor(() => expect(cubit.state.isLoading).toBe(false));
+    await waitFor(() => expect(cubit.state.isLoading).toBe(false));
     await settle(50);
     expect(states.map(brief)).toEqual([
       { failure: false, loading: true, more: false, comments: undefined, all: false },
@@ -85,7 +86,7 @@ describe("CommentsCubit paging", () => {
       const from = states.length;
       cubit.loadComments(inspectionId, { isLoadMore: index > 0 });
       const delivered = () => states.slice(from).some((state) => !state.isLoading && !state.isLoadingMore);
-      await vi.waitFor(() => expect(delivered()).toBe(true));
+      await waitFor(() => expect(delivered()).toBe(true));
       await settle(50);
       expect(brief(cubit.state)).toEqual({ failure: false, loading: false, more: false, comments: length, all });
       if (index > 0) expect(states[from].isLoadingMore).toBe(true);
@@ -93,7 +94,7 @@ describe("CommentsCubit paging", () => {
     // Pull to refresh after everything was shown.
     cubit.loadComments(inspectionId);
     expect(cubit.state.loadedAll).toBe(false);
-    await vi.waitFor(() => expect(cubit.state.comments).toHaveLength(20));
+    await waitFor(() => expect(cubit.state.comments).toHaveLength(20));
     await settle(50);
     expect(cubit.state.loadedAll).toBe(false);
     await cubit.close();
@@ -104,7 +105,7 @@ describe("CommentsCubit paging", () => {
     storeComments(server, landlord, inspectionId, 3);
     const { cubit, states } = cubitOf(landlord);
     cubit.loadComments(inspectionId);
-    await vi.waitFor(() => expect(cubit.state.comments).toHaveLength(3));
+    await waitFor(() => expect(cubit.state.comments).toHaveLength(3));
     const shown = cubit.state.comments;
 
     const { service } = comments(landlord);
@@ -126,17 +127,17 @@ describe("CommentsCubit live comments and replies", () => {
     const { landlord, tenant, inspectionId } = await parties();
     const { cubit, states } = cubitOf(tenant);
     cubit.loadComments(inspectionId);
-    await vi.waitFor(() => expect(cubit.state.comments).toEqual([]));
+    await waitFor(() => expect(cubit.state.comments).toEqual([]));
 
     const landlordSide = comments(landlord);
     await landlordSide.add(inspectionId, "Meter reading?");
-    await vi.waitFor(() => expect(texts(cubit.state)).toEqual(["Meter reading?"]));
+    await waitFor(() => expect(texts(cubit.state)).toEqual(["Meter reading?"]));
     const parentId = cubit.state.comments![0].id!;
     expect(cubit.state.comments![0].hasReplies).toBe(false);
 
     const trigger = cubit.state.repliesTrigger;
     await comments(tenant).add(inspectionId, "1234", parentId);
-    await vi.waitFor(() => expect(cubit.state.comments![0].replies.map((reply) => reply.text)).toEqual(["1234"]));
+    await waitFor(() => expect(cubit.state.comments![0].replies.map((reply) => reply.text)).toEqual(["1234"]));
     expect(cubit.state.repliesTrigger).toBe(!trigger);
     // Replies never show up as top-level comments.
     expect(texts(cubit.state)).toEqual(["Meter reading?"]);
@@ -157,7 +158,7 @@ describe("CommentsCubit live comments and replies", () => {
       shown = state.comments;
     });
     await landlordSide.add(inspectionId, "Thanks", parentId);
-    await vi.waitFor(() => expect(cubit.state.comments![0].replies).toHaveLength(2));
+    await waitFor(() => expect(cubit.state.comments![0].replies).toHaveLength(2));
     await settle(50);
     expect(seen).toEqual([
       { relisted: true, replyIds: 2, replies: ["1234"], trigger: !trigger },
@@ -168,7 +169,7 @@ describe("CommentsCubit live comments and replies", () => {
     const flips = states.length;
     const reply = cubit.state.comments![0].replies[0];
     await landlordSide.service.editComment({ commentId: reply.id!, newText: "Thank you" });
-    await vi.waitFor(() => expect(cubit.state.comments![0].replies[0].text).toBe("Thank you"));
+    await waitFor(() => expect(cubit.state.comments![0].replies[0].text).toBe("Thank you"));
     expect(states.slice(flips).map((state) => state.comments === states[flips - 1].comments)).toEqual([true]);
     await cubit.close();
   });
@@ -181,7 +182,7 @@ describe("CommentsCubit live comments and replies", () => {
     const baseline = tenant.liveQueries();
     const { cubit, states } = cubitOf(tenant);
     cubit.loadComments(inspectionId);
-    await vi.waitFor(() => expect(cubit.state.comments).toHaveLength(2));
+    await waitFor(() => expect(cubit.state.comments).toHaveLength(2));
     const [second, first] = cubit.state.comments!;
 
     // Each reply relists the top-level comments with new reply queries.
@@ -193,7 +194,7 @@ describe("CommentsCubit live comments and replies", () => {
     ] as const) {
       await comments(tenant).add(inspectionId, text, parent.id);
     }
-    await vi.waitFor(() => expect(cubit.state.comments!.map((comment) => comment.replies.length)).toEqual([1, 3]));
+    await waitFor(() => expect(cubit.state.comments!.map((comment) => comment.replies.length)).toEqual([1, 3]));
     // The list itself and one replies query per shown comment with replies.
     expect(tenant.liveQueries()).toBe(baseline + 3);
 
@@ -209,7 +210,7 @@ describe("CommentsCubit live comments and replies", () => {
     const again = cubitOf(tenant);
     again.cubit.loadComments(inspectionId);
     const replyCounts = () => again.cubit.state.comments?.map((comment) => comment.replies.length);
-    await vi.waitFor(() => expect(replyCounts()).toEqual([0, 1, 4]));
+    await waitFor(() => expect(replyCounts()).toEqual([0, 1, 4]));
     await again.cubit.close();
     expect(tenant.liveQueries()).toBe(baseline);
   });

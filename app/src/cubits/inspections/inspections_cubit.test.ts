@@ -11,6 +11,7 @@ import {
   settle,
   startParty,
   storeClosedInspections,
+  waitFor,
 } from "../../blocs/inspection/inspection_test_parties";
 import type { InspectionsState } from "./inspections_state";
 
@@ -59,7 +60,7 @@ describe("InspectionsCubit lists", () => {
     cubit.loadAllHousesInspections({ onLoaded, startLoading: true });
     // Once, right after subscribing, before any list.
     expect(onLoaded).toHaveBeenCalledTimes(1);
-    await vi.waitFor(() => expect(brief(cubit.state)).toMatchObject({ open: 1, closed: 0, all: true }));
+    await waitFor(() => expect(brief(cubit.state)).toMatchObject({ open: 1, closed: 0, all: true }));
     expect(states[0].isOpenLoading && states[0].isClosedLoading).toBe(true);
     expect(ids(cubit.state.openInspections)).toEqual([open.id]);
     expect(onLoaded).toHaveBeenCalledTimes(1);
@@ -76,10 +77,10 @@ describe("InspectionsCubit lists", () => {
     const { cubit } = cubitOf(landlord, home.houseId);
     const onLoaded = vi.fn();
     cubit.loadHouseInspections({ onLoaded });
-    await vi.waitFor(() => expect(onLoaded).toHaveBeenCalledTimes(2));
+    await waitFor(() => expect(onLoaded).toHaveBeenCalledTimes(2));
     expect(brief(cubit.state)).toMatchObject({ open: 0, closed: 0 });
     await addInspection(landlord, home);
-    await vi.waitFor(() => expect(onLoaded).toHaveBeenCalledTimes(3));
+    await waitFor(() => expect(onLoaded).toHaveBeenCalledTimes(3));
     expect(cubit.state.openInspections).toHaveLength(1);
     await Promise.all([cubit.close(), none.cubit.close()]);
   });
@@ -89,7 +90,7 @@ describe("InspectionsCubit lists", () => {
     const closed = storeClosedInspections(server, landlord, home, [landlord.uid, tenant.uid], 25);
     const { cubit, states } = cubitOf(tenant, home.houseId);
     cubit.loadHouseInspections();
-    await vi.waitFor(() => expect(brief(cubit.state)).toMatchObject({ open: 0, closed: 10 }));
+    await waitFor(() => expect(brief(cubit.state)).toMatchObject({ open: 0, closed: 10 }));
     expect(cubit.state.loadedAllClosed).toBe(false);
     expect(ids(cubit.state.inspections)).toEqual(closed.slice(0, 10));
 
@@ -101,7 +102,7 @@ describe("InspectionsCubit lists", () => {
       const from = states.length;
       cubit.loadMoreClosedInspections();
       expect(cubit.state.isClosedLoadingMore).toBe(true);
-      await vi.waitFor(() => expect(cubit.state.inspections).toHaveLength(length));
+      await waitFor(() => expect(cubit.state.inspections).toHaveLength(length));
       expect(brief(cubit.state)).toMatchObject({ more: false, all });
       expect(states.slice(from).map(brief).map((it) => it.more)).toEqual([true, false]);
     }
@@ -109,7 +110,7 @@ describe("InspectionsCubit lists", () => {
 
     // Pull to refresh: one page again, and not everything is loaded any more.
     cubit.loadHouseInspections();
-    await vi.waitFor(() => expect(cubit.state.inspections).toHaveLength(10));
+    await waitFor(() => expect(cubit.state.inspections).toHaveLength(10));
     expect(cubit.state.loadedAllClosed).toBe(false);
     await cubit.close();
   });
@@ -118,12 +119,12 @@ describe("InspectionsCubit lists", () => {
     const { landlord, tenant, home } = await parties();
     const { cubit } = cubitOf(tenant);
     cubit.loadAllHousesInspections();
-    await vi.waitFor(() => expect(brief(cubit.state)).toMatchObject({ open: 0, closed: 0 }));
+    await waitFor(() => expect(brief(cubit.state)).toMatchObject({ open: 0, closed: 0 }));
 
     const inspection = await addInspection(landlord, home);
-    await vi.waitFor(() => expect(ids(cubit.state.openInspections)).toEqual([inspection.id]));
+    await waitFor(() => expect(ids(cubit.state.openInspections)).toEqual([inspection.id]));
     closeOnServer(server, inspection.id!);
-    await vi.waitFor(() => expect(ids(cubit.state.inspections)).toEqual([inspection.id]));
+    await waitFor(() => expect(ids(cubit.state.inspections)).toEqual([inspection.id]));
     expect(cubit.state.openInspections).toEqual([]);
     await cubit.close();
   });
@@ -132,7 +133,7 @@ describe("InspectionsCubit lists", () => {
     const { landlord } = await parties();
     const { cubit, states } = cubitOf(landlord, "any-house");
     landlord.authBloc.add(landlord.m.authEvent.AuthEvent.resetStateEvent());
-    await vi.waitFor(() => expect(landlord.authBloc.state.currentUser).toBeNull());
+    await waitFor(() => expect(landlord.authBloc.state.currentUser).toBeNull());
 
     cubit.loadHouseInspections();
     cubit.loadMoreClosedInspections();
@@ -155,17 +156,17 @@ describe("InspectionsCubit followed inspection", () => {
     const first = await addInspection(landlord, home);
     const { cubit } = cubitOf(tenant);
     cubit.subscribeToInspection(first.id!);
-    await vi.waitFor(() => expect(cubit.state.currentInspectionNotes).toEqual([]));
+    await waitFor(() => expect(cubit.state.currentInspectionNotes).toEqual([]));
     expect(cubit.state.currentInspection?.id).toBe(first.id);
 
     const service = landlord.m.di.DIUtils.get(landlord.m.inspectionsService.InspectionsService);
     await service.addNote({ inspectionId: first.id!, houseAreaName: "Kitchen", noteText: "Scratch on the door" });
     const texts = () => cubit.state.currentInspectionNotes?.map((note) => note.text);
-    await vi.waitFor(() => expect(texts()).toEqual(["Scratch on the door"]));
+    await waitFor(() => expect(texts()).toEqual(["Scratch on the door"]));
     await service.editInspection(
       new landlord.m.editInspectionRequest.EditInspectionRequest({ inspectionId: first.id!, inspectionType: "onSite" }),
     );
-    await vi.waitFor(() => expect(cubit.state.currentInspection?.inspectionType).toBe("onSite"));
+    await waitFor(() => expect(cubit.state.currentInspection?.inspectionType).toBe("onSite"));
 
     // Following another one leaves the first's queries behind.
     closeOnServer(server, first.id!);
@@ -173,8 +174,8 @@ describe("InspectionsCubit followed inspection", () => {
     const before = tenant.liveQueries();
     cubit.subscribeToInspection(second.id!);
     expect(tenant.liveQueries()).toBe(before);
-    await vi.waitFor(() => expect(cubit.state.currentInspection?.id).toBe(second.id));
-    await vi.waitFor(() => expect(cubit.state.currentInspectionNotes).toEqual([]));
+    await waitFor(() => expect(cubit.state.currentInspection?.id).toBe(second.id));
+    await waitFor(() => expect(cubit.state.currentInspectionNotes).toEqual([]));
     server.ctx.store.transaction((tx) =>
       tx.set(`inspections/${first.id}/notes/late`, { id: "late", text: "Not shown", user: null, areaName: null }),
     );
@@ -182,7 +183,7 @@ describe("InspectionsCubit followed inspection", () => {
     expect(cubit.state.currentInspectionNotes).toEqual([]);
 
     await service.deleteInspection(second);
-    await vi.waitFor(() => expect(cubit.state.inspectionDeleted).toBe(true));
+    await waitFor(() => expect(cubit.state.inspectionDeleted).toBe(true));
     expect(cubit.state.currentInspection?.id).toBe(second.id);
     await cubit.close();
   });
@@ -194,7 +195,7 @@ describe("InspectionsCubit followed inspection", () => {
     const { cubit, states } = cubitOf(tenant, home.houseId);
     cubit.loadHouseInspections();
     cubit.subscribeToInspection(inspection.id!);
-    await vi.waitFor(() => expect(cubit.state.currentInspectionNotes).toEqual([]));
+    await waitFor(() => expect(cubit.state.currentInspectionNotes).toEqual([]));
     expect(tenant.liveQueries()).toBe(baseline + 4);
 
     await cubit.close();
@@ -209,9 +210,9 @@ describe("InspectionsCubit followed inspection", () => {
     const again = cubitOf(tenant, home.houseId);
     again.cubit.loadHouseInspections();
     again.cubit.subscribeToInspection(inspection.id!);
-    await vi.waitFor(() => expect(again.cubit.state.currentInspectionNotes).toHaveLength(1));
+    await waitFor(() => expect(again.cubit.state.currentInspectionNotes).toHaveLength(1));
     await service.addNote({ inspectionId: inspection.id!, houseAreaName: "Kitchen", noteText: "Later" });
-    await vi.waitFor(() => expect(again.cubit.state.currentInspectionNotes).toHaveLength(2));
+    await waitFor(() => expect(again.cubit.state.currentInspectionNotes).toHaveLength(2));
     expect(ids(again.cubit.state.openInspections)).toEqual([inspection.id]);
     await again.cubit.close();
   });
