@@ -1,6 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AuthBloc } from "../blocs/auth/auth_bloc";
 import { HouseBloc } from "../blocs/house/house_bloc";
 import { UserBloc } from "../blocs/user/user_bloc";
 import { PasswordRecoveryScreenType } from "../models/enums/password_recovery_screen_type";
@@ -43,6 +44,7 @@ describe("ProjectRouter.generateRoute", () => {
   it.each([
     [Routes.addHouse, "houseBloc", HouseBloc],
     [Routes.editProfile, "userBloc", UserBloc],
+    [Routes.changePassword, "authBloc", AuthBloc],
   ])("gives %s a new state holder each time, closed when its page goes", (route, prop, type) => {
     const first = ProjectRouter.generateRoute({ name: route })!;
     const second = ProjectRouter.generateRoute({ name: route })!;
@@ -52,6 +54,10 @@ describe("ProjectRouter.generateRoute", () => {
     nav.push(first);
     nav.pop();
     expect((propsOf(first)[prop] as HouseBloc).isClosed).toBe(true);
+  });
+
+  it("gives the change-password page an authentication holder of its own, not the global one", () => {
+    expect(propsOf(ProjectRouter.generateRoute({ name: Routes.changePassword })!).authBloc).not.toBe(DIUtils.get(AuthBloc));
   });
 
   it("reads the arguments as the route table says", () => {

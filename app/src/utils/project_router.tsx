@@ -1,4 +1,5 @@
 import type { ComponentType, ReactNode } from "react";
+import { AuthBloc } from "../blocs/auth/auth_bloc";
 import { HouseBloc } from "../blocs/house/house_bloc";
 import { UserBloc } from "../blocs/user/user_bloc";
 import { PageRoute, type RouteSettings } from "../platform/navigator";
@@ -109,7 +110,8 @@ const table: Record<Routes, RouteSpec> = {
       onNoteTap: args?.onNoteTap,
     }),
   },
-  [Routes.changePassword]: { screen: "ChangePasswordScreen" },
+  // A private holder, not the global one: it never holds a user.
+  [Routes.changePassword]: { screen: "ChangePasswordScreen", holder: { prop: "authBloc", create: () => new AuthBloc() } },
   [Routes.editInspection]: { screen: "EditInspectionScreen", props: (inspection) => ({ inspection }) },
   [Routes.editProfile]: { screen: "EditProfileScreen", holder: { prop: "userBloc", create: () => new UserBloc() } },
 };
