@@ -39,6 +39,7 @@ export async function openParty(server: TestServer, account: TestAccount) {
     ...(await import("../../models/requests/update_house_request")),
     ...(await import("../../models/enums/user_type")),
     ...(await import("../../utils/locale_utils")),
+    ...(await import("../../services/exceptions/app_exception")),
   };
   const platform = {
     ...(await import("../../platform/live_stream")),
