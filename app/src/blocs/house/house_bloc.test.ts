@@ -81,7 +81,7 @@ describe("adding a house", () => {
     const houseId = stored("housesKeys/oak-L")?.houseId as string;
     expect(stored(`houses/${houseId}`)).toMatchObject({ address: "12 Oak Road", tenantKeys: ["oak-T"] });
     await vi.waitFor(() =>
-      expect(landlord.authBloc.state.currentUser?.housesKeys?.map((key) => key.uuid)).toContain("oak-L"),
+      expect(landlord.authBloc.state.currentUser?.housesKeys?.map((key) => key?.uuid)).toContain("oak-L"),
     );
   });
 

@@ -114,7 +114,11 @@ export function seed(server: TestServer, docs: Record<string, DocData>): void {
   });
 }
 
-export const holderOf = (account: TestAccount, userType: string) => ({ id: account.uid, fullName: "Ann Lee", userType });
+/// A key's holder as joining records it, named after the stored user.
+function holderOf(server: TestServer, account: TestAccount, userType: string): DocData {
+  const user = server.ctx.store.get(`users/${account.uid}`);
+  return { id: account.uid, fullName: `${user?.firstName} ${user?.lastName}`, userType };
+}
 
 /// A stored house "<id>" with a landlord key "<id>-L" held by `landlord`, a tenant
 /// key "<id>-T" held by `tenant` (or free), optionally an open inspection
@@ -143,10 +147,15 @@ export function seedHouse(
       closedAt: null,
       ...fields,
     },
-    [`housesKeys/${id}-L`]: { uuid: `${id}-L`, user: holderOf(landlord, "landlord"), houseId: id, userType: "landlord" },
+    [`housesKeys/${id}-L`]: {
+      uuid: `${id}-L`,
+      user: holderOf(server, landlord, "landlord"),
+      houseId: id,
+      userType: "landlord",
+    },
     [`housesKeys/${id}-T`]: {
       uuid: `${id}-T`,
-      user: tenant ? holderOf(tenant, "tenant") : null,
+      user: tenant ? holderOf(server, tenant, "tenant") : null,
       houseId: id,
       userType: "tenant",
     },

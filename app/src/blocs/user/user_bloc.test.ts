@@ -119,7 +119,7 @@ describe("joining a house with a key", () => {
     expect(server.ctx.store.get("housesKeys/home-T2")?.user).toMatchObject({ id: account.uid, fullName: "Tom Lee" });
     expect(server.ctx.store.get("inspections/home-i")?.participants).toContain(account.uid);
     await vi.waitFor(() =>
-      expect(party.authBloc.state.currentUser?.housesKeys?.map((key) => key.uuid)).toEqual(["home-T2"]),
+      expect(party.authBloc.state.currentUser?.housesKeys?.map((key) => key?.uuid)).toEqual(["home-T2"]),
     );
 
     // Another key of the same house is refused as well.
