@@ -57,7 +57,7 @@ export class HousesService {
   private readonly _housesKeysService = DIUtils.get(HousesKeysService);
   private readonly _usersService = DIUtils.get(UsersService);
   private readonly _inspectionsService = DIUtils.get(InspectionsService);
-  /// Current and archived lists grow independently.
+  /// Each list (archived or not, of which houses) grows independently.
   private readonly _housesLimits = new RunningLimits(housesLimit);
 
   private _houseRef(id: string) {
@@ -156,7 +156,7 @@ export class HousesService {
     ids: readonly (string | null)[],
     { isArchived = false, isLoadMore = false }: { isArchived?: boolean; isLoadMore?: boolean } = {},
   ): LiveStream<House[]> {
-    const pageLimit = this._housesLimits.next(String(isArchived), isLoadMore);
+    const pageLimit = this._housesLimits.next(`${isArchived}:${ids.join(",")}`, isLoadMore);
     return onSnapshot(query(this._housesQuery(ids, { isArchived }), limit(pageLimit))).map((snapshot) =>
       snapshot.docs.map((document) => House.fromJson(document.data())),
     );
