@@ -19,7 +19,9 @@ import type { UsersService } from "./users_service";
 function checkJoin(user: UserModel, key: HouseKey, house: House): void {
   const houseKeys = [...(house.landlordKeys ?? []), ...(house.tenantKeys ?? [])];
   const heldKeys = shortHouseKeyIds(user.housesKeys ?? []);
-  if (houseKeys.some((uuid) => heldKeys.includes(uuid))) throw new AlreadyJoinedException();
+  // The key's own holder counts too: the held user document may not show the claim yet.
+  const holdsKey = key.user !== null && key.user.id === user.uid;
+  if (holdsKey || houseKeys.some((uuid) => heldKeys.includes(uuid))) throw new AlreadyJoinedException();
   if (user.userType !== key.userType) throw new WrongKeyUserTypeException(key.userType ?? "tenant");
   if (key.user !== null) throw new UserKeyAlreadyInUseException();
   if (house.isArchived) throw new HouseArchivedException();
