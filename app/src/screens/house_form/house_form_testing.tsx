@@ -1,0 +1,93 @@
+import { act, fireEvent, screen, within } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { expect, vi } from "vitest";
+import WS from "ws";
+import type { TestAccount } from "../../../../server/src/auth/test_accounts";
+import { startTestServer, type TestServer } from "../../../../server/src/testing";
+import { AuthBloc } from "../../blocs/auth/auth_bloc";
+import { AuthEvent } from "../../blocs/auth/auth_event";
+import { createUser } from "../../blocs/house/house_test_parties";
+import { BlocProvider } from "../../hooks/bloc_provider";
+import { LogInRequest } from "../../models/requests/log_in_request";
+import { initializeApp } from "../../platform/cloud/cloud_app";
+import { type ImageSource, PhotoPicker, type PreparedPick } from "../../platform/photo_picker";
+import { DIUtils } from "../../utils/di_utils";
+import { tr } from "../../utils/locale_utils";
+
+/// A real server on loopback, with the page's origin set to it so that the
+/// browser-like environment talks to it as the built app does.
+export async function startServerForViews(): Promise<TestServer> {
+  const server = await startTestServer();
+  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(server.url);
+  return server;
+}
+
+/// Fills the registry as start-up does and signs the account in through the global holder.
+export async function signIn(server: TestServer, account: TestAccount): Promise<AuthBloc> {
+  let token: string | null = null;
+  initializeApp({
+    baseUrl: server.url,
+    webSocket: WS as unknown as typeof WebSocket,
+    tokenStore: { load: () => token, save: (value) => (token = value) },
+  });
+  DIUtils.reset();
+  DIUtils.injectDependencies();
+  const auth = DIUtils.get(AuthBloc);
+  auth.add(AuthEvent.logInEvent(new LogInRequest({ email: account.email, password: "secret-password" })));
+  await vi.waitFor(() => expect(auth.state.currentUser?.uid).toBe(account.uid), { timeout: 5000 });
+  return auth;
+}
+
+export async function landlordSignedIn(server: TestServer, firstName = "Lena") {
+  const account = await createUser(server, { firstName, userType: "landlord" });
+  const auth = await signIn(server, account);
+  return { account, auth };
+}
+
+export function withAuth(auth: AuthBloc, child: ReactNode): ReactNode {
+  return (
+    <BlocProvider type={AuthBloc} value={auth}>
+      {child}
+    </BlocProvider>
+  );
+}
+
+/// The bytes of a 1x1 PNG, so the server's image check accepts the upload.
+export function pngFile(name = "photo.png"): File {
+  const bytes = Uint8Array.from(
+    atob(
+      "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==",
+    ),
+    (c) => c.charCodeAt(0),
+  );
+  return new File([bytes], name, { type: "image/png" });
+}
+
+/// The device's photo picker answers each pick with the next of `answers` (null: cancelled).
+export function scriptPhotoPicks(...answers: (File | null)[]): { sources: ImageSource[] } {
+  const sources: ImageSource[] = [];
+  vi.spyOn(PhotoPicker.prototype, "prepare").mockImplementation((source: ImageSource) => {
+    sources.push(source);
+    const answer = answers.shift() ?? null;
+    return { open: async () => answer } as unknown as PreparedPick;
+  });
+  return { sources };
+}
+
+export const flush = () => act(async () => {});
+
+export function type(field: HTMLElement, text: string): void {
+  fireEvent.change(field, { target: { value: text } });
+}
+
+/// Confirms (or cancels) the two-button dialog that is open.
+export async function answerDialog(answer: "ok" | "cancel"): Promise<void> {
+  const dialog = screen.getByRole("dialog");
+  fireEvent.click(within(dialog).getByRole("button", { name: tr(answer) }));
+  await flush();
+}
+
+export function snackBar(): { text: string; type: string | null } | null {
+  const bar = document.querySelector<HTMLElement>(".snack-bar");
+  return bar ? { text: bar.textContent ?? "", type: bar.dataset.type ?? null } : null;
+}
