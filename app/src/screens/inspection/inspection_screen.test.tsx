@@ -11,7 +11,6 @@ import {
   InspectionSuccessType,
 } from "../../blocs/inspection/inspection_state";
 import { CommentsState } from "../../cubits/comments/comments_state";
-import { InspectionsState } from "../../cubits/inspections/inspections_state";
 import type { LocalComment } from "../../models/comment/local_comment";
 import type { Inspection } from "../../models/inspection/inspection";
 import type { InspectionNote } from "../../models/inspection/inspection_note";

@@ -108,7 +108,7 @@ export function tearDownScreens(): void {
 
 /// The events of one kind that were added, in order.
 export function eventsOf<E>(recorded: Recorded, kind: abstract new (...args: any[]) => E): E[] {
-  return recorded.events.map(({ event }) => event).filter((event): event is E => event instanceof kind);
+  return recorded.events.map(({ event }) => event as unknown).filter((event): event is E => event instanceof kind);
 }
 
 /// Shows `view` as a page named `route` above a first page named `below`.
