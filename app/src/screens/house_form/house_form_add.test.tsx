@@ -245,12 +245,8 @@ describe("add mode", () => {
 
     // Opened from the houses list, the screen closes once the house is stored.
     await vi.waitFor(() => expect(root.routes.map((route) => route.name)).toEqual(["/"]), { timeout: 5000 });
-    const user = await vi.waitFor(() => {
-      const current = auth.state.currentUser;
-      expect(current?.housesKeys).toHaveLength(1);
-      return current!;
-    });
-    const houseId = user.housesKeys![0].houseId!;
+    await vi.waitFor(() => expect(auth.state.currentUser?.housesKeys).toHaveLength(1));
+    const houseId = auth.state.currentUser?.housesKeys?.[0]?.houseId as string;
     const house = server.ctx.store.get(`houses/${houseId}`)!;
     expect(house.address).toBe("12 Elm Street");
     expect(house.landlordKeys).toEqual(request.landlordKeys.map((key) => key.uuid));

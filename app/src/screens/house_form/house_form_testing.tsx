@@ -2,14 +2,15 @@ import { act, fireEvent, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { expect, vi } from "vitest";
 import WS from "ws";
-import type { TestAccount } from "../../../../server/src/auth/test_accounts";
+import { createVerifiedAccount, type TestAccount } from "../../../../server/src/auth/test_accounts";
+import type { DocData } from "../../../../server/src/context";
 import { startTestServer, type TestServer } from "../../../../server/src/testing";
 import { AuthBloc } from "../../blocs/auth/auth_bloc";
 import { AuthEvent } from "../../blocs/auth/auth_event";
-import { createUser } from "../../blocs/house/house_test_parties";
 import { BlocProvider } from "../../hooks/bloc_provider";
 import { LogInRequest } from "../../models/requests/log_in_request";
 import { initializeApp } from "../../platform/cloud/cloud_app";
+import { Flavor, setAppConfig } from "../../platform/flavor";
 import { type ImageSource, PhotoPicker, type PreparedPick } from "../../platform/photo_picker";
 import { DIUtils } from "../../utils/di_utils";
 import { tr } from "../../utils/locale_utils";
@@ -19,7 +20,94 @@ import { tr } from "../../utils/locale_utils";
 export async function startServerForViews(): Promise<TestServer> {
   const server = await startTestServer();
   (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(server.url);
+  setAppConfig({ flavor: Flavor.development, publicUrl: server.url });
   return server;
+}
+
+/// A verified account with its user document, as a finished sign-up leaves it.
+export async function createUser(
+  server: TestServer,
+  { firstName, userType }: { firstName: string; userType: "landlord" | "tenant" },
+): Promise<TestAccount> {
+  const account = await createVerifiedAccount(server, { password: "secret-password" });
+  seed(server, {
+    [`users/${account.uid}`]: { uid: account.uid, email: account.email, firstName, lastName: "Lee", housesKeys: [], userType },
+  });
+  return account;
+}
+
+export function seed(server: TestServer, docs: Record<string, DocData>): void {
+  server.ctx.store.transaction((tx) => {
+    for (const [path, data] of Object.entries(docs)) tx.set(path, data);
+  });
+}
+
+export function update(server: TestServer, path: string, fields: DocData): void {
+  server.ctx.store.transaction((tx) => tx.set(path, { ...tx.get(path)!, ...fields }));
+}
+
+/// A key's holder as joining records it, named after the stored user.
+export function holderOf(server: TestServer, account: TestAccount): DocData {
+  const user = server.ctx.store.get(`users/${account.uid}`)!;
+  return { id: account.uid, fullName: `${user.firstName} ${user.lastName}`, userType: user.userType };
+}
+
+/// Adds a key to its holder's user document, as joining does.
+function giveKey(server: TestServer, account: TestAccount, key: DocData): void {
+  const user = server.ctx.store.get(`users/${account.uid}`)!;
+  const { uuid, houseId, userType } = key;
+  update(server, `users/${account.uid}`, { housesKeys: [...(user.housesKeys as DocData[]), { uuid, houseId, userType }] });
+}
+
+/// A stored house "<id>" with a landlord key "<id>-L" held by `landlord`, a tenant key "<id>-T"
+/// held by `tenant` (or free), area "Kitchen", and optionally an open inspection.
+export function seedHouse(
+  server: TestServer,
+  id: string,
+  {
+    landlord,
+    tenant = null,
+    inspection = false,
+    fields = {},
+  }: { landlord: TestAccount; tenant?: TestAccount | null; inspection?: boolean; fields?: DocData },
+): void {
+  const landlordKey = { uuid: `${id}-L`, user: holderOf(server, landlord), houseId: id, userType: "landlord" };
+  const tenantKey = { uuid: `${id}-T`, user: tenant ? holderOf(server, tenant) : null, houseId: id, userType: "tenant" };
+  const area = { name: "Kitchen", photos: [], additionalPhotos: null };
+  const docs: Record<string, DocData> = {
+    [`houses/${id}`]: {
+      id,
+      address: `${id} Main St`,
+      landlordKeys: [landlordKey.uuid],
+      tenantKeys: [tenantKey.uuid],
+      areas: [area],
+      lastOpenInspectionPhotosCount: null,
+      notificationText: null,
+      creationDate: new Date(),
+      isArchived: false,
+      closedAt: null,
+      ...fields,
+    },
+    [`housesKeys/${landlordKey.uuid}`]: landlordKey,
+    [`housesKeys/${tenantKey.uuid}`]: tenantKey,
+  };
+  if (inspection) {
+    docs[`inspections/${id}-i`] = {
+      id: `${id}-i`,
+      house: { id, address: `${id} Main St` },
+      dateTime: new Date(),
+      inspectionStatus: "open",
+      inspectionType: "remote",
+      participants: tenant ? [landlord.uid, tenant.uid] : [landlord.uid],
+      houseAreas: [area],
+      inspectedAreas: [],
+      landlordSigned: false,
+      tenantSigned: false,
+    };
+  }
+  seed(server, docs);
+  giveKey(server, landlord, landlordKey);
+  if (tenant) giveKey(server, tenant, tenantKey);
 }
 
 /// Fills the registry as start-up does and signs the account in through the global holder.
