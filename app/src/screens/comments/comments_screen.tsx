@@ -155,7 +155,11 @@ export function CommentsScreen(props: CommentsScreenProps): ReactNode {
     <Scaffold
       scaffoldKey={scaffoldKey}
       scrollBody={false}
-      appBar={WidgetUtils.appBar(navigator, { title: tr("comments"), textColor: textBlackColor.css, centerTitle: false })}
+      appBar={WidgetUtils.appBar(navigator, {
+        title: tr("comments"),
+        textColor: textBlackColor.css,
+        centerTitle: false,
+      })}
     >
       {comments.length === 0 ? (
         <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>

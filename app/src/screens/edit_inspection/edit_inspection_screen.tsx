@@ -1,11 +1,7 @@
 import { type ReactNode, useState } from "react";
 import { InspectionBloc } from "../../blocs/inspection/inspection_bloc";
 import { InspectionEvent } from "../../blocs/inspection/inspection_event";
-import {
-  InspectionFailure,
-  InspectionSuccess,
-  InspectionSuccessType,
-} from "../../blocs/inspection/inspection_state";
+import { InspectionFailure, InspectionSuccess, InspectionSuccessType } from "../../blocs/inspection/inspection_state";
 import { WheelDateTimePicker } from "../../date_picker/wheel_date_time_picker";
 import { useBlocState } from "../../hooks/use_bloc_state";
 import { useGlobalKey } from "../../hooks/use_global_key";
@@ -89,7 +85,14 @@ export function EditInspectionScreen(props: { inspection: Inspection }): ReactNo
             <InspectionTypeChooser selected={currentType} onChanged={setCurrentType} />
             <div style={{ flex: 1 }} />
             <div
-              style={{ display: "flex", flexDirection: "column", alignItems: "center", gap: 8, marginBottom: 40, marginTop: 24 }}
+              style={{
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "center",
+                gap: 8,
+                marginBottom: 40,
+                marginTop: 24,
+              }}
             >
               <Button
                 text={tr("cancel")}

@@ -78,7 +78,9 @@ export function InspectionAreaWidget(props: { area: InspectionArea; onTap?: () =
       >
         {name}
       </span>
-      <span style={{ flex: 1, display: "flex", justifyContent: "flex-end", paddingTop: 8, paddingLeft: 16, minWidth: 0 }}>
+      <span
+        style={{ flex: 1, display: "flex", justifyContent: "flex-end", paddingTop: 8, paddingLeft: 16, minWidth: 0 }}
+      >
         {complete ? (
           <span style={{ display: "flex", alignItems: "flex-start", gap: 4 }}>
             <NumberDone done={area.done} required={area.required} />

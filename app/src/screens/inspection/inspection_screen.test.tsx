@@ -118,7 +118,11 @@ describe("InspectionScreen", () => {
     // A later state of the deleted inspection does not ask twice.
     await publish(inspectionsCubit, inspectionsCubit.state.copyWith({ currentInspectionNotes: [] }));
     const dialog = screen.getByRole("dialog", { name: tr("inspection_deleted") });
-    expect(within(dialog).getAllByRole("button").map((button) => button.textContent)).toEqual([tr("ok")]);
+    expect(
+      within(dialog)
+        .getAllByRole("button")
+        .map((button) => button.textContent),
+    ).toEqual([tr("ok")]);
     fireEvent.click(within(dialog).getByRole("button", { name: tr("ok") }));
     await flush();
     expect(root.top?.name).toBe("/home/house");
@@ -144,7 +148,10 @@ describe("InspectionScreen", () => {
   });
 
   it("opens the photos screen of a tapped area", async () => {
-    const { root } = await open(tenant, inspectionOf({ houseAreas: [area("Hall", [])], inspectedAreas: [area("Hall", [])] }));
+    const { root } = await open(
+      tenant,
+      inspectionOf({ houseAreas: [area("Hall", [])], inspectedAreas: [area("Hall", [])] }),
+    );
     fireEvent.click(within(activePage()).getByRole("button", { name: /Hall/ }));
     await flush();
     expect(root.top?.name).toBe("/home/inspection/photos");
@@ -204,7 +211,9 @@ describe("InspectionScreen", () => {
     expect(within(activePage()).getByRole("progressbar")).toBeTruthy();
     await publish(global, new CommentFailure("Offline"));
     expect(screen.getByRole("status").textContent).toBe("Offline");
-    expect((within(activePage()).getByPlaceholderText(tr("first_comment")) as HTMLInputElement).value).toBe("Tap drips");
+    expect((within(activePage()).getByPlaceholderText(tr("first_comment")) as HTMLInputElement).value).toBe(
+      "Tap drips",
+    );
   });
 
   it("shows a failed inspection action in a snack bar and lies under the veil while one runs", async () => {

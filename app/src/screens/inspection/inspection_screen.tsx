@@ -2,11 +2,7 @@ import { type ReactNode, useEffect, useRef } from "react";
 import { AuthBloc } from "../../blocs/auth/auth_bloc";
 import { InspectionBloc } from "../../blocs/inspection/inspection_bloc";
 import { InspectionEvent } from "../../blocs/inspection/inspection_event";
-import {
-  InspectionFailure,
-  InspectionSuccess,
-  InspectionSuccessType,
-} from "../../blocs/inspection/inspection_state";
+import { InspectionFailure, InspectionSuccess, InspectionSuccessType } from "../../blocs/inspection/inspection_state";
 import { CommentsCubit } from "../../cubits/comments/comments_cubit";
 import { CommentsFailure } from "../../cubits/comments/comments_state";
 import { InspectionsCubit } from "../../cubits/inspections/inspections_cubit";

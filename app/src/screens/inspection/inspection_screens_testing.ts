@@ -149,7 +149,14 @@ export function inspectionOf(
     inspectionType: changes.type ?? "remote",
     participants: [landlord.uid!, tenant.uid!],
     houseAreas,
-    inspectedAreas: changes.inspectedAreas ?? houseAreas.map((it) => area(it.name!, (it.photos ?? []).map(() => null))),
+    inspectedAreas:
+      changes.inspectedAreas ??
+      houseAreas.map((it) =>
+        area(
+          it.name!,
+          (it.photos ?? []).map(() => null),
+        ),
+      ),
     landlordSigned: changes.landlordSigned ?? false,
     tenantSigned: changes.tenantSigned ?? false,
   });

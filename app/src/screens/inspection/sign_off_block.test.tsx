@@ -56,7 +56,12 @@ describe("SignOffBlock", () => {
     ["landlord signed", landlord, signable({ landlordSigned: true }), tr("waiting_to_sign", [tr("tenant_one")])],
     ["tenant signed", tenant, signable({ tenantSigned: true }), tr("waiting_to_sign", [tr("landlord_one")])],
     ["closed by both", tenant, signable({ status: "closed", landlordSigned: true, tenantSigned: true }), tr("signed")],
-    ["closed, one flag", landlord, signable({ status: "closed", landlordSigned: true }), tr("inspection_closed_no_sign")],
+    [
+      "closed, one flag",
+      landlord,
+      signable({ status: "closed", landlordSigned: true }),
+      tr("inspection_closed_no_sign"),
+    ],
   ])("%s: shows %#", async (_case, user, inspection, text) => {
     await show(user, inspection);
     expect(screen.getByText(text)).toBeTruthy();
@@ -122,7 +127,10 @@ describe("changeSignState", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
     tearDownScreens();
     document.body.innerHTML = "";
-    recorded = await show(landlord, inspectionOf({ houseAreas: filled, inspectedAreas: halfDone, landlordSigned: true }));
+    recorded = await show(
+      landlord,
+      inspectionOf({ houseAreas: filled, inspectedAreas: halfDone, landlordSigned: true }),
+    );
     fireEvent.click(screen.getByRole("button", { name: "signature menu" }));
     await flush();
     fireEvent.click(screen.getByRole("menuitem"));

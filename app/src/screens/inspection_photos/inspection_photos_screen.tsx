@@ -54,7 +54,10 @@ export function InspectionPhotosScreen(props: InspectionPhotosScreenProps): Reac
   if (work.current === null) {
     const start = inspectionsCubit.state.currentInspection ?? props.inspection;
     const template = areaByName(start, inspectionAreaName);
-    work.current = AreaWorkingCopy.of(inspectedAreaByName(start, inspectionAreaName), template?.name ?? inspectionAreaName);
+    work.current = AreaWorkingCopy.of(
+      inspectedAreaByName(start, inspectionAreaName),
+      template?.name ?? inspectionAreaName,
+    );
   }
   const copy = work.current;
 
@@ -168,7 +171,11 @@ export function InspectionPhotosScreen(props: InspectionPhotosScreenProps): Reac
       <Scaffold
         scaffoldKey={scaffoldKey}
         scrollBody={false}
-        appBar={WidgetUtils.appBar(navigator, { title: areaName ?? "", textColor: textBlackColor.css, centerTitle: false })}
+        appBar={WidgetUtils.appBar(navigator, {
+          title: areaName ?? "",
+          textColor: textBlackColor.css,
+          centerTitle: false,
+        })}
       >
         <div ref={scroller} style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
           <div

@@ -102,11 +102,7 @@ export function PhotoItem(props: PhotoItemProps): ReactNode {
   const file = props.file ?? null;
   if (props.waitingFor) {
     return (
-      <div
-        className="photo-item"
-        data-state="waiting"
-        style={{ ...waitingBoxStyle, padding: 24 }}
-      >
+      <div className="photo-item" data-state="waiting" style={{ ...waitingBoxStyle, padding: 24 }}>
         <div style={{ position: "relative", width: "100%", height: "100%" }}>
           <FittedBox>
             <div style={{ display: "flex", flexDirection: "column", alignItems: "center", textAlign: "center" }}>

@@ -58,7 +58,8 @@ export function ZoomView(props: { children: ReactNode }): ReactNode {
         if (!start) return;
         const [a, b = a] = [...pointers.current.values()];
         const distance = Math.hypot(a.x - b.x, a.y - b.y);
-        const scale = start.distance > 0 && distance > 0 ? clampScale((start.scale * distance) / start.distance) : start.scale;
+        const scale =
+          start.distance > 0 && distance > 0 ? clampScale((start.scale * distance) / start.distance) : start.scale;
         setTransform({
           scale,
           x: start.x + (a.x + b.x) / 2 - start.midX,

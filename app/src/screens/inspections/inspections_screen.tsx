@@ -98,7 +98,15 @@ export function InspectionsScreen(): ReactNode {
     body = <LoadingView isCentered />;
   } else if (open.length === 0 && closed.length === 0) {
     body = (
-      <div style={{ height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}>
+      <div
+        style={{
+          height: "100%",
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
+      >
         <p style={{ margin: 0, textAlign: "center" }}>{tr("no_inspections")}</p>
         <button
           type="button"
