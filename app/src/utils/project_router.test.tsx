@@ -135,9 +135,9 @@ describe("Navigation", () => {
     render(view);
     expect(nearest).toBe(tab);
     act(() => {
-      void Navigation.toScreen(Routes.comments);
+      void Navigation.toScreen(Routes.preloader);
     });
     expect(screen.getByText("tab page").closest("[aria-hidden]")).not.toBeNull();
-    expect(names(root)).toEqual([Routes.home, Routes.comments]);
+    expect(names(root)).toEqual([Routes.home, Routes.preloader]);
   });
 });

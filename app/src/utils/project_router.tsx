@@ -1,144 +1,114 @@
-import type { ComponentType, ReactNode } from "react";
+import type { ReactNode } from "react";
 import { AuthBloc } from "../blocs/auth/auth_bloc";
 import { HouseBloc } from "../blocs/house/house_bloc";
 import { UserBloc } from "../blocs/user/user_bloc";
+import type { House } from "../models/house/house";
+import type { Inspection } from "../models/inspection/inspection";
 import { PageRoute, type RouteSettings } from "../platform/navigator";
-import { Assets } from "./values/assets";
-import {
-  type CommentsScreenArguments,
-  type EditAreaScreenArguments,
-  type HouseAreasNotesScreenArguments,
-  type InspectionPhotosScreenArguments,
-  type InspectionScreenArguments,
-  type PasswordRecoveryScreenArguments,
-  RoutNames,
-  Routes,
+import { AddHouseScreen } from "../screens/add_house/add_house_screen";
+import { ChangePasswordScreen } from "../screens/change_password/change_password_screen";
+import { CommentsScreen } from "../screens/comments/comments_screen";
+import { EditAreaScreen } from "../screens/edit_area/edit_area_screen";
+import { EditInspectionScreen } from "../screens/edit_inspection/edit_inspection_screen";
+import { EditProfileScreen } from "../screens/edit_profile/edit_profile_screen";
+import { HomeScreen } from "../screens/home/home_screen";
+import { HouseScreen } from "../screens/house/house_screen";
+import { HousesScreen } from "../screens/houses/houses_screen";
+import { InspectionScreen } from "../screens/inspection/inspection_screen";
+import { InspectionPhotosScreen } from "../screens/inspection_photos/inspection_photos_screen";
+import { JoinAHouseScreen } from "../screens/join_house/join_a_house_screen";
+import { LandingScreen } from "../screens/landing/landing_screen";
+import { LogInScreen } from "../screens/log_in/log_in_screen";
+import { HouseAreasNotesScreen } from "../screens/notes/house_areas_notes_screen";
+import { PasswordRecoveryScreen } from "../screens/password_recovery/password_recovery_screen";
+import { PreloaderScreen } from "../screens/preloader/preloader_screen";
+import { SignUpScreen } from "../screens/sign_up/sign_up_screen";
+import type {
+  CommentsScreenArguments,
+  EditAreaScreenArguments,
+  HouseAreasNotesScreenArguments,
+  InspectionPhotosScreenArguments,
+  InspectionScreenArguments,
+  PasswordRecoveryScreenArguments,
 } from "./routes";
-import { WidgetUtils } from "./widget_utils";
-
-// Every screen module, found by the name of the screen it exports.
-const screenModules = import.meta.glob<Record<string, unknown>>(["../screens/**/*.tsx", "!../screens/**/*.test.tsx"], {
-  eager: true,
-});
-
-let screensByName: Map<string, ComponentType<any>> | null = null;
-
-function screen(name: string): ComponentType<any> | null {
-  if (!screensByName) {
-    screensByName = new Map();
-    for (const module of Object.values(screenModules)) {
-      for (const [exported, value] of Object.entries(module)) {
-        if (exported.endsWith("Screen") && typeof value === "function") {
-          screensByName.set(exported, value as ComponentType<any>);
-        }
-      }
-    }
-  }
-  return screensByName.get(name) ?? null;
-}
-
-/// Stands in for a screen that is not part of this build yet (it is handed the screen's props).
-function PlaceholderScreen(props: { name: string; [prop: string]: unknown }): ReactNode {
-  return (
-    <div className="scaffold">
-      {WidgetUtils.appBar(null, { title: props.name })}
-      <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", padding: 16 }}>
-        {Assets.images.logo.svg({ height: 48 })}
-      </div>
-    </div>
-  );
-}
+import { Routes } from "./routes";
 
 interface Closable {
   close(): unknown;
 }
 
-interface RouteSpec {
-  screen: string;
-  props?: (args: any) => Record<string, unknown>;
-  /// The state holder the route makes for its screen, by prop name.
-  holder?: { prop: string; create: () => Closable };
+/// A route's screen, and the state holder the route made for it.
+interface Built {
+  view: ReactNode;
+  holder?: Closable;
 }
 
-const table: Record<Routes, RouteSpec> = {
-  [Routes.base]: { screen: "LandingScreen" },
-  [Routes.preloader]: { screen: "PreloaderScreen" },
-  [Routes.signUp]: { screen: "SignUpScreen" },
-  [Routes.logIn]: { screen: "LogInScreen" },
-  [Routes.passwordRecovery]: {
-    screen: "PasswordRecoveryScreen",
-    props: (args?: PasswordRecoveryScreenArguments) => ({
-      screenType: args?.screenType,
-      userLastName: args?.userLastName,
-      email: args?.email,
-    }),
-  },
-  [Routes.home]: { screen: "HomeScreen" },
-  [Routes.addHouse]: { screen: "AddHouseScreen", holder: { prop: "houseBloc", create: () => new HouseBloc() } },
-  [Routes.house]: { screen: "HouseScreen", props: (house) => ({ initialHouse: house }) },
-  [Routes.editArea]: {
-    screen: "EditAreaScreen",
-    props: (args?: EditAreaScreenArguments) => ({ houseArea: args?.houseArea, areasNames: args?.areasNames }),
-  },
-  [Routes.archivedHouses]: { screen: "HousesScreen", props: () => ({ isArchived: true }) },
-  [Routes.joinHouse]: { screen: "JoinAHouseScreen", props: (houseKey?: string) => ({ houseKey }) },
-  [Routes.inspection]: {
-    screen: "InspectionScreen",
-    props: (args?: InspectionScreenArguments) => ({ inspection: args?.inspection }),
-  },
-  [Routes.comments]: {
-    screen: "CommentsScreen",
-    props: (args?: CommentsScreenArguments) => ({
-      commentsCubit: args?.commentsCubit,
-      inspectionId: args?.inspectionId,
-      isOpen: args?.isOpen,
-    }),
-  },
-  [Routes.inspectionPhotos]: {
-    screen: "InspectionPhotosScreen",
-    props: (args?: InspectionPhotosScreenArguments) => ({
-      inspection: args?.inspection,
-      inspectionAreaName: args?.inspectionAreaName,
-      inspectionsCubit: args?.inspectionsCubit,
-    }),
-  },
-  [Routes.notes]: {
-    screen: "HouseAreasNotesScreen",
-    // The record's inspection is not handed on.
-    props: (args?: HouseAreasNotesScreenArguments) => ({
-      inspectionsCubit: args?.inspectionsCubit,
-      onNoteTap: args?.onNoteTap,
-    }),
-  },
+function owning<H extends Closable>(holder: H, view: (holder: H) => ReactNode): Built {
+  return { view: view(holder), holder };
+}
+
+// Optional argument records that are absent give the screen absent fields; the
+// app's callers always pass the required ones.
+const builders: Record<Routes, (args: any) => Built> = {
+  [Routes.base]: () => ({ view: <LandingScreen /> }),
+  [Routes.preloader]: () => ({ view: <PreloaderScreen /> }),
+  [Routes.signUp]: () => ({ view: <SignUpScreen /> }),
+  [Routes.logIn]: () => ({ view: <LogInScreen /> }),
+  [Routes.passwordRecovery]: (args?: PasswordRecoveryScreenArguments) => ({
+    view: <PasswordRecoveryScreen screenType={args?.screenType} userLastName={args?.userLastName} email={args?.email} />,
+  }),
+  [Routes.home]: () => ({ view: <HomeScreen /> }),
+  [Routes.addHouse]: () => owning(new HouseBloc(), (houseBloc) => <AddHouseScreen houseBloc={houseBloc} />),
+  [Routes.house]: (house: House) => ({ view: <HouseScreen initialHouse={house} /> }),
+  [Routes.editArea]: (args: EditAreaScreenArguments) => ({
+    view: <EditAreaScreen houseArea={args?.houseArea} areasNames={args?.areasNames} />,
+  }),
+  [Routes.archivedHouses]: () => ({ view: <HousesScreen isArchived /> }),
+  [Routes.joinHouse]: (houseKey?: string) => ({ view: <JoinAHouseScreen houseKey={houseKey} /> }),
+  [Routes.inspection]: (args?: InspectionScreenArguments) => ({
+    view: <InspectionScreen inspection={args?.inspection as Inspection} />,
+  }),
+  [Routes.comments]: (args?: CommentsScreenArguments<any>) => ({
+    view: <CommentsScreen commentsCubit={args?.commentsCubit} inspectionId={args?.inspectionId as string} isOpen={args?.isOpen as boolean} />,
+  }),
+  [Routes.inspectionPhotos]: (args?: InspectionPhotosScreenArguments<any>) => ({
+    view: (
+      <InspectionPhotosScreen
+        inspection={args?.inspection as Inspection}
+        inspectionAreaName={args?.inspectionAreaName as string}
+        inspectionsCubit={args?.inspectionsCubit}
+      />
+    ),
+  }),
+  // The record's inspection is not handed on.
+  [Routes.notes]: (args: HouseAreasNotesScreenArguments<any>) => ({
+    view: <HouseAreasNotesScreen inspectionsCubit={args?.inspectionsCubit} onNoteTap={args?.onNoteTap} />,
+  }),
   // A private holder, not the global one: it never holds a user.
-  [Routes.changePassword]: { screen: "ChangePasswordScreen", holder: { prop: "authBloc", create: () => new AuthBloc() } },
-  [Routes.editInspection]: { screen: "EditInspectionScreen", props: (inspection) => ({ inspection }) },
-  [Routes.editProfile]: { screen: "EditProfileScreen", holder: { prop: "userBloc", create: () => new UserBloc() } },
+  [Routes.changePassword]: () => owning(new AuthBloc(), (authBloc) => <ChangePasswordScreen authBloc={authBloc} />),
+  [Routes.editInspection]: (inspection: Inspection) => ({ view: <EditInspectionScreen inspection={inspection} /> }),
+  [Routes.editProfile]: () => owning(new UserBloc(), (userBloc) => <EditProfileScreen userBloc={userBloc} />),
 };
+
+const paths = new Set<string>(Object.values(Routes));
 
 /// Builds a page from a route name and its arguments.
 export class ProjectRouter {
   /// The page of a route name, with the state holder the route owns (a new one
   /// each time); null for a name that is not a route.
   static generateRoute(settings: RouteSettings): PageRoute<any> | null {
-    const route = (Object.values(Routes) as string[]).find((path) => path === settings.name) as Routes | undefined;
-    if (route === undefined) return null;
-    const spec = table[route];
-    const props: Record<string, unknown> = spec.props ? spec.props(settings.arguments) : {};
-    const holder = spec.holder?.create();
-    if (spec.holder && holder) props[spec.holder.prop] = holder;
-    const Screen = screen(spec.screen);
-    const view = Screen ? <Screen {...props} /> : <PlaceholderScreen {...props} name={RoutNames.name(route)} />;
+    if (settings.name === undefined || !paths.has(settings.name)) return null;
+    const { view, holder } = builders[settings.name as Routes](settings.arguments);
     return ProjectRouter._buildRoute(view, settings, holder);
   }
 
   /// A page that keeps its state while covered; the route's own holder is
   /// closed when the page leaves its navigator.
-  static _buildRoute(screenView: ReactNode, settings: RouteSettings, holder?: Closable): PageRoute<any> {
+  static _buildRoute(screen: ReactNode, settings: RouteSettings, holder?: Closable): PageRoute<any> {
     return new PageRoute({
       settings,
       transition: "platform",
-      builder: () => screenView,
+      builder: () => screen,
       onDispose: holder ? () => void holder.close() : undefined,
     });
   }
