@@ -10,6 +10,7 @@ import { DIUtils } from "../utils/di_utils";
 import { AuthService } from "./auth_service";
 import { HousesKeysService } from "./houses_keys_service";
 import { InspectionsService } from "./inspections_service";
+import { memoryTokens } from "./party_session";
 import { UsersService } from "./users_service";
 
 export interface DevAccount {
@@ -86,11 +87,6 @@ export class ScriptedAppleSignIn extends AppleSignIn {
       email: picked.email ?? null,
     };
   }
-}
-
-function memoryTokens(): TokenStore {
-  let token: string | null = null;
-  return { load: () => token, save: (value) => (token = value) };
 }
 
 /// A real server and, per `newSession`, a fresh cloud client with the account

@@ -1,17 +1,16 @@
-import { vi } from "vitest";
-import WS from "ws";
 import { createVerifiedAccount, type TestAccount } from "../../../server/src/auth/test_accounts";
 import type { DocData } from "../../../server/src/context";
 import type { TestServer } from "../../../server/src/testing";
 import type { UserModel } from "../models/user/user_model";
+import { logInParty, openAppRun } from "./party_session";
+
+export { photoFile, seed } from "./party_session";
 
 /// The app as one user runs it: a module graph of its own (registry, cloud
 /// client, session), signed in through the global AuthBloc. Records and
 /// exceptions come from that graph too, so the party's own checks know them.
 export async function openHouseParty(server: TestServer, account: TestAccount) {
-  vi.resetModules();
-  const { initializeApp } = await import("../platform/cloud/cloud_app");
-  const { DIUtils } = await import("../utils/di_utils");
+  const { DIUtils } = await openAppRun(server);
   const { HousesKeysService } = await import("./houses_keys_service");
   const { InspectionsService } = await import("./inspections_service");
   const { UsersService } = await import("./users_service");
@@ -20,8 +19,6 @@ export async function openHouseParty(server: TestServer, account: TestAccount) {
   const { AppleSignIn, WebAppleSignIn } = await import("../platform/apple_sign_in");
   const { HousesService } = await import("./houses_service");
   const { AuthBloc } = await import("../blocs/auth/auth_bloc");
-  const { AuthEvent } = await import("../blocs/auth/auth_event");
-  const { LogInRequest } = await import("../models/requests/log_in_request");
   const m = {
     ...(await import("../models/house/house_key")),
     ...(await import("../models/house/house_keys")),
@@ -33,12 +30,6 @@ export async function openHouseParty(server: TestServer, account: TestAccount) {
     ...(await import("../models/user/user_model_short")),
   };
 
-  let token: string | null = null;
-  initializeApp({
-    baseUrl: server.url,
-    webSocket: WS as any,
-    tokenStore: { load: () => token, save: (value) => (token = value) },
-  });
   DIUtils.reset();
   // Never opened: the parties sign in with their passwords.
   DIUtils.register(GoogleSignIn, new WebGoogleSignIn());
@@ -52,13 +43,9 @@ export async function openHouseParty(server: TestServer, account: TestAccount) {
   DIUtils.register(AuthService, new AuthService());
   const houses = new HousesService();
   DIUtils.register(HousesService, houses);
-  const authBloc = new AuthBloc();
-  DIUtils.register(AuthBloc, authBloc);
-
-  const party = { keys, inspections, users, houses, authBloc, m, uid: account.uid };
-  authBloc.add(AuthEvent.logInEvent(new LogInRequest({ email: account.email, password: "secret-password" })));
-  await userMatching(party, () => true);
-  return party;
+  DIUtils.register(AuthBloc, new AuthBloc());
+  const authBloc = await logInParty(account, "secret-password");
+  return { keys, inspections, users, houses, authBloc, m, uid: account.uid };
 }
 
 export type HouseParty = Awaited<ReturnType<typeof openHouseParty>>;
@@ -85,12 +72,6 @@ export async function newAccount(server: TestServer, name: string): Promise<Test
   return createVerifiedAccount(server, { email: `${name}-${Math.random().toString(36).slice(2, 8)}@houses.test` });
 }
 
-export function seed(server: TestServer, docs: Record<string, DocData>): void {
-  server.ctx.store.transaction((tx) => {
-    for (const [path, data] of Object.entries(docs)) tx.set(path, data);
-  });
-}
-
 export function userDoc(account: TestAccount, userType: string, housesKeys: unknown[] | null = []): DocData {
   return { uid: account.uid, email: account.email, firstName: "Ann", lastName: "Lee", housesKeys, userType };
 }
@@ -98,13 +79,6 @@ export function userDoc(account: TestAccount, userType: string, housesKeys: unkn
 export const shortKey = (uuid: string, houseId: string, userType: string) => ({ uuid, houseId, userType });
 
 export const holder = (account: TestAccount, userType: string) => ({ id: account.uid, fullName: "Ann Lee", userType });
-
-/// A picked photo: JPEG bytes, told apart by `fill`.
-export function photoFile(fill = 1): File {
-  return new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Array(64).fill(fill)])], "photo.jpg", {
-    type: "image/jpeg",
-  });
-}
 
 /// The fill byte of a stored photo, or null when the address no longer serves one.
 export async function photoFill(url: string): Promise<number | null> {

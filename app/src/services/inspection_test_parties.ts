@@ -1,21 +1,17 @@
-import { vi } from "vitest";
-import WS from "ws";
 import type { TestAccount } from "../../../server/src/auth/test_accounts";
 import type { DocData } from "../../../server/src/context";
 import type { TestServer } from "../../../server/src/testing";
+import { logInParty, openAppRun } from "./party_session";
+
+export { photoFile } from "./party_session";
 
 /// The app as one party runs it: its own module graph, so its own registry,
 /// cloud client and session, signed in through the global AuthBloc.
 export async function openParty(server: TestServer, account: TestAccount) {
-  vi.resetModules();
-  const { initializeApp } = await import("../platform/cloud/cloud_app");
-  const { DIUtils } = await import("../utils/di_utils");
+  const { DIUtils } = await openAppRun(server);
   const { InspectionsService } = await import("./inspections_service");
   const { HousesService } = await import("./houses_service");
   const { CommentsService } = await import("./comments_service");
-  const { AuthBloc } = await import("../blocs/auth/auth_bloc");
-  const { AuthEvent } = await import("../blocs/auth/auth_event");
-  const { LogInRequest } = await import("../models/requests/log_in_request");
   const models = {
     ...(await import("../models/inspection/inspection")),
     ...(await import("../models/comment/comment")),
@@ -26,30 +22,11 @@ export async function openParty(server: TestServer, account: TestAccount) {
     ...(await import("../models/house/house")),
   };
 
-  let token: string | null = null;
-  initializeApp({
-    baseUrl: server.url,
-    webSocket: WS as any,
-    tokenStore: { load: () => token, save: (value) => (token = value) },
-  });
   DIUtils.injectDependencies();
   const inspections = DIUtils.get(InspectionsService);
   const houses = DIUtils.get(HousesService);
   const comments = DIUtils.get(CommentsService);
-  const authBloc = DIUtils.get(AuthBloc);
-
-  authBloc.add(AuthEvent.logInEvent(new LogInRequest({ email: account.email, password: "secret-password" })));
-  await new Promise<void>((resolve, reject) => {
-    const subscription = authBloc.stream.listen((state) => {
-      if (state.currentUser) {
-        subscription.cancel();
-        resolve();
-      } else if (!state.isLoading && "message" in state) {
-        subscription.cancel();
-        reject(new Error(`Log-in failed: ${String(state.message)}`));
-      }
-    });
-  });
+  const authBloc = await logInParty(account, "secret-password");
   return { inspections, comments, houses, authBloc, models, uid: account.uid };
 }
 
@@ -101,13 +78,6 @@ export async function startInspectionParties() {
     tx.set(`users/${stranger.uid}`, user(stranger, "Sid", "landlord", null));
   });
   return { server, landlord, tenant, stranger };
-}
-
-/// A picked photo: JPEG bytes.
-export function photoFile(fill = 1): File {
-  return new File([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, ...new Array(64).fill(fill)])], "photo.jpg", {
-    type: "image/jpeg",
-  });
 }
 
 /// Waits for the first value of a live stream that passes `check`.

@@ -1,9 +1,11 @@
 import { expect, vi } from "vitest";
-import WS from "ws";
 import { createVerifiedAccount, type TestAccount } from "../../../../server/src/auth/test_accounts";
 import type { DocData } from "../../../../server/src/context";
 import type { TestServer } from "../../../../server/src/testing";
 import type { StateHolder } from "../../platform/state_holder";
+import { logInParty, openAppRun, seed } from "../../services/party_session";
+
+export { seed };
 
 export const partyPassword = "secret-password";
 
@@ -11,12 +13,7 @@ export const partyPassword = "secret-password";
 /// cloud client and session, filled as start-up fills it and signed in through
 /// the global authentication holder.
 export async function openParty(server: TestServer, account: TestAccount) {
-  vi.resetModules();
-  const { initializeApp } = await import("../../platform/cloud/cloud_app");
-  const { DIUtils } = await import("../../utils/di_utils");
-  const { AuthBloc } = await import("../auth/auth_bloc");
-  const { AuthEvent } = await import("../auth/auth_event");
-  const { LogInRequest } = await import("../../models/requests/log_in_request");
+  const { DIUtils } = await openAppRun(server);
   const holders = {
     ...(await import("../user/user_bloc")),
     ...(await import("../user/user_event")),
@@ -51,16 +48,8 @@ export async function openParty(server: TestServer, account: TestAccount) {
     ...(await import("../../services/users_service")),
   };
 
-  let token: string | null = null;
-  initializeApp({
-    baseUrl: server.url,
-    webSocket: WS as any,
-    tokenStore: { load: () => token, save: (value) => (token = value) },
-  });
   DIUtils.injectDependencies();
-  const authBloc = DIUtils.get(AuthBloc);
-  authBloc.add(AuthEvent.logInEvent(new LogInRequest({ email: account.email, password: partyPassword })));
-  await vi.waitFor(() => expect(authBloc.state.currentUser?.uid).toBe(account.uid), { timeout: 5000 });
+  const authBloc = await logInParty(account, partyPassword);
   return { holders, models, services, platform, authBloc, DIUtils, uid: account.uid, email: account.email };
 }
 
@@ -106,12 +95,6 @@ export function outcome(state: object): string {
   const s = state as { isLoading: boolean; type?: string; message?: string };
   const extra = s.type !== undefined ? ` ${s.type}` : s.message !== undefined ? ` "${s.message}"` : "";
   return `${state.constructor.name}(${s.isLoading ? "loading" : ""})${extra}`;
-}
-
-export function seed(server: TestServer, docs: Record<string, DocData>): void {
-  server.ctx.store.transaction((tx) => {
-    for (const [path, data] of Object.entries(docs)) tx.set(path, data);
-  });
 }
 
 /// A key's holder as joining records it, named after the stored user.

@@ -1,9 +1,9 @@
 import { expect, vi } from "vitest";
-import WS from "ws";
 import { createVerifiedAccount } from "../../../../server/src/auth/test_accounts";
 import type { TestServer } from "../../../../server/src/testing";
 // The server's own timestamp type: a party's module graph has another one.
 import { Timestamp } from "../../platform/timestamp";
+import { openAppRun, waitForUser } from "../../services/party_session";
 
 /// Test support for the inspection and comment holders: every party (a
 /// landlord, a tenant) is one app run with its own module graph, cloud client,
@@ -57,14 +57,8 @@ export const partyPassword = "party-password-1";
 /// Signs a new verified account in, with its user document, and registers
 /// the services and the global authentication holder of that run.
 export async function startParty(server: TestServer, userType: "landlord" | "tenant", firstName = "Ann") {
-  vi.resetModules();
+  await openAppRun(server);
   const m = await loadModules();
-  let token: string | null = null;
-  m.cloudApp.initializeApp({
-    baseUrl: server.url,
-    webSocket: WS as any,
-    tokenStore: { load: () => token, save: (value) => (token = value) },
-  });
   const email = `${userType}-${++accounts}@example.test`;
   const password = partyPassword;
   const account = await createVerifiedAccount(server, { email, password });
@@ -92,7 +86,7 @@ export async function startParty(server: TestServer, userType: "landlord" | "ten
   const authBloc = new m.authBloc.AuthBloc();
   DIUtils.register(m.authBloc.AuthBloc, authBloc);
   authBloc.add(m.authEvent.AuthEvent.silentLogInEvent());
-  await waitFor(() => expect(authBloc.state.currentUser?.uid).toBe(account.uid));
+  await waitForUser(authBloc, account.uid);
 
   return {
     m,
