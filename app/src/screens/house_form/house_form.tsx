@@ -38,7 +38,7 @@ import { AddKeyDialog } from "./add_key_dialog";
 import { HouseAreasList } from "./house_areas_list";
 import { EditHouseArea, HouseFormInitialData } from "./house_form_initial_data";
 import { HouseKeysList } from "./house_keys_list";
-import { type OnWillPopRegistrar, OnWillPopRegistrarContext } from "./on_will_pop_registrar";
+import { type SetOnWillPop, SetOnWillPopContext } from "../home/set_on_will_pop";
 import { TextAndButton } from "./text_and_button";
 
 export { EditHouseArea, HouseFormInitialData };
@@ -94,7 +94,7 @@ export class HouseFormState {
   currentUser: UserModel | null = null;
   navigator: NavigatorState | null = null;
   route: PageRoute<any> | null = null;
-  registrar: OnWillPopRegistrar | null = null;
+  registrar: SetOnWillPop | null = null;
   registered = false;
   houseKeysCubit: HouseKeysCubit | null = null;
   private readonly _rebuild: () => void;
@@ -448,7 +448,7 @@ export function HouseForm(props: HouseFormProps): ReactNode {
   form.props = props;
   form.navigator = useContext(NavigatorContext);
   form.route = useContext(RouteContext);
-  form.registrar = useContext(OnWillPopRegistrarContext);
+  form.registrar = useContext(SetOnWillPopContext);
 
   const houseKeysCubit = useOwned(() => new HouseKeysCubit());
   const housesCubit = useOwned(() => new HousesCubit());

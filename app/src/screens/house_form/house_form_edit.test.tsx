@@ -30,7 +30,8 @@ import {
   update,
   withAuth,
 } from "./house_form_testing";
-import { type HomeWillPop, OnWillPopRegistrarContext } from "./on_will_pop_registrar";
+import type { WillPopCallback } from "../../platform/navigator";
+import { SetOnWillPopContext } from "../home/set_on_will_pop";
 
 let server: TestServer;
 let account: TestAccount;
@@ -68,8 +69,8 @@ function mountForm(houseId: string) {
   const formKey = new GlobalKey<HouseFormState>();
   const houseBloc = new HouseBloc();
   const sent = vi.spyOn(houseBloc, "add");
-  const handlers: (HomeWillPop | null)[] = [];
-  const registrar = (handler: HomeWillPop | null) => handlers.push(handler);
+  const handlers: (WillPopCallback | null)[] = [];
+  const registrar = (handler: WillPopCallback | null) => handlers.push(handler);
   const onHouseUpdate = vi.fn();
   const { root, view } = createTestRoot(<p>houses</p>, {
     onGenerateRoute: (settings) => {
@@ -89,7 +90,7 @@ function mountForm(houseId: string) {
         builder: () =>
           withAuth(
             auth,
-            <OnWillPopRegistrarContext.Provider value={registrar}>
+            <SetOnWillPopContext.Provider value={registrar}>
               <Scaffold scaffoldKey={scaffoldKey}>
                 <HouseForm
                   houseBloc={houseBloc}
@@ -108,7 +109,7 @@ function mountForm(houseId: string) {
                   }
                 />
               </Scaffold>
-            </OnWillPopRegistrarContext.Provider>,
+            </SetOnWillPopContext.Provider>,
           ),
       }),
     );
@@ -301,7 +302,7 @@ describe("edit mode", () => {
     const onWillPop = handlers[0]!;
 
     type(addressField(), "Elsewhere 5");
-    let answer: Promise<boolean> = Promise.resolve(true);
+    let answer: boolean | Promise<boolean> = true;
     act(() => {
       answer = onWillPop();
     });

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, within } from "@testing-library/react";
-import type { ReactNode } from "react";
+import { createElement, type FunctionComponent, type ReactNode } from "react";
 import { expect, vi } from "vitest";
 import WS from "ws";
 import { createVerifiedAccount, type TestAccount } from "../../../../server/src/auth/test_accounts";
@@ -132,12 +132,11 @@ export async function landlordSignedIn(server: TestServer, firstName = "Lena") {
   return { account, auth };
 }
 
+// Children go in as createElement's own argument.
+const AuthProvider = BlocProvider as unknown as FunctionComponent<{ type: typeof AuthBloc; value: AuthBloc }>;
+
 export function withAuth(auth: AuthBloc, child: ReactNode): ReactNode {
-  return (
-    <BlocProvider type={AuthBloc} value={auth}>
-      {child}
-    </BlocProvider>
-  );
+  return createElement(AuthProvider, { type: AuthBloc, value: auth }, child);
 }
 
 /// The bytes of a 1x1 PNG, so the server's image check accepts the upload.
