@@ -1,4 +1,4 @@
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { AuthBloc } from "../../blocs/auth/auth_bloc";
 import { AuthEvent } from "../../blocs/auth/auth_event";
 import { AuthFailure, AuthSuccess } from "../../blocs/auth/auth_state";
@@ -44,6 +44,11 @@ export function PasswordRecoveryScreen(props: PasswordRecoveryScreenProps): Reac
   const [isButtonVisible, setButtonVisible] = useState(false);
   // The e-mail belongs to no account: the next button leads to sign-up.
   const [notFound, setNotFound] = useState(false);
+  // Focus moves once the page is out of its loading veil, which takes no focus.
+  const [focusRequests, setFocusRequests] = useState(0);
+  useEffect(() => {
+    if (focusRequests > 0) focus.requestFocus();
+  }, [focusRequests, focus]);
 
   const checkState = useBlocState(CheckEmailExistsCubit, {
     cubit,
@@ -54,7 +59,7 @@ export function PasswordRecoveryScreen(props: PasswordRecoveryScreenProps): Reac
       }
       if (state.emailExists === false && !state.isLoading) {
         setErrorText(tr("no_user_with_email"));
-        focus.requestFocus();
+        setFocusRequests((n) => n + 1);
         setNotFound(true);
         return false;
       }

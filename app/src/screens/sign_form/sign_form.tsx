@@ -1,4 +1,4 @@
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useEffect, useState } from "react";
 import { CheckEmailExistsCubit } from "../../cubits/check_email_exists/check_email_exists_cubit";
 import { CheckEmailExistsFailure, type CheckEmailExistsState } from "../../cubits/check_email_exists/check_email_exists_state";
 import { useBlocState } from "../../hooks/use_bloc_state";
@@ -57,10 +57,15 @@ export function SignForm(props: SignFormProps): ReactNode {
   // The e-mail was found registered: the next button now leads to the log-in screen.
   const [registered, setRegistered] = useState(false);
   const [isButtonVisible, setButtonVisible] = useState(false);
+  // Focus moves once the owner's loading veil, which takes no focus, is gone.
+  const [focusRequests, setFocusRequests] = useState(0);
+  useEffect(() => {
+    if (focusRequests > 0) emailFocus.requestFocus();
+  }, [focusRequests, emailFocus]);
 
   const onEmailExists = () => {
     setErrorText(tr("user_already_registered"));
-    emailFocus.requestFocus();
+    setFocusRequests((n) => n + 1);
     setRegistered(true);
   };
 
