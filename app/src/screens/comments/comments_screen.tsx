@@ -43,7 +43,7 @@ function animateToNewest(element: HTMLElement): void {
   const start = performance.now();
   const step = (now: number) => {
     const t = Math.min(1, (now - start) / scrollDuration);
-    element.scrollTop = from * (1 - easeInOut(t));
+    element.scrollTop = t < 1 ? from * (1 - easeInOut(t)) : 0;
     if (t < 1) requestAnimationFrame(step);
   };
   requestAnimationFrame(step);

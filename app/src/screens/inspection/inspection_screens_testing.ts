@@ -15,7 +15,7 @@ import { HouseShort } from "../../models/house/house_short";
 import { Inspection } from "../../models/inspection/inspection";
 import { InspectionNote } from "../../models/inspection/inspection_note";
 import { UserModel } from "../../models/user/user_model";
-import { UserModelShort } from "../../models/user/user_model_short";
+import type { UserModelShort } from "../../models/user/user_model_short";
 import { initializeApp } from "../../platform/cloud/cloud_app";
 import { type NavigatorState, PageRoute } from "../../platform/navigator";
 import { createTestRoot } from "../../platform/navigator_testing";
