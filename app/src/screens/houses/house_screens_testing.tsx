@@ -40,10 +40,13 @@ export async function signInAs(server: TestServer, account: TestAccount): Promis
   return auth;
 }
 
-/// Shows `view` as the only page of a root navigator below the global
-/// authentication holder; every route opened from it becomes a bare page
-/// whose settings are recorded.
-export function mountPage(view: ReactNode, options: { name?: string; wrap?: (view: ReactNode) => ReactNode } = {}) {
+/// Shows `view` as the only page of a root navigator (or, `pushed`, above a
+/// bare first page) below the global authentication holder; every route
+/// opened from it becomes a bare page whose settings are recorded.
+export function mountPage(
+  view: ReactNode,
+  options: { name?: string; pushed?: boolean; wrap?: (view: ReactNode) => ReactNode } = {},
+) {
   const auth = DIUtils.get(AuthBloc);
   const opened: RouteSettings[] = [];
   const withAuth = (content: ReactNode) => (
@@ -55,8 +58,10 @@ export function mountPage(view: ReactNode, options: { name?: string; wrap?: (vie
     opened.push(settings);
     return new PageRoute({ settings, builder: () => <div data-testid="opened-page">{settings.name}</div> });
   };
-  const page = options.wrap ? options.wrap(view) : view;
-  const { root, view: shown } = createTestRoot(withAuth(page), { name: options.name, onGenerateRoute: generate });
+  const page = withAuth(options.wrap ? options.wrap(view) : view);
+  const first = options.pushed ? <div data-testid="first-page" /> : page;
+  const { root, view: shown } = createTestRoot(first, { name: options.pushed ? "/" : options.name, onGenerateRoute: generate });
+  if (options.pushed) void root.push(new PageRoute({ settings: { name: options.name }, builder: () => page }));
   const rendered = render(shown);
   return { root, opened, ...rendered };
 }
