@@ -1,26 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { TestAccount } from "../auth/test_accounts";
 import type { DocData } from "../context";
 import {
   api,
   commitAllowed,
-  type InspectionWorld,
   photoUrl,
   type SeededHouse,
   seedHouse,
-  startInspectionWorld,
+  inspectionWorldForFile,
 } from "../rules/inspection_test_world";
 
-let world: InspectionWorld;
-let landlord: TestAccount;
-let tenant: TestAccount;
-let stranger: TestAccount;
-
-beforeAll(async () => {
-  world = await startInspectionWorld();
-  ({ landlord, tenant, stranger } = world);
-});
-afterAll(() => world.server.close());
+const world = inspectionWorldForFile();
+const { landlord, tenant, stranger } = world;
 
 const close = (token: string | null, data: unknown) =>
   api(world, token, "/api/functions/inspections_functions-closeInspection", { data });

@@ -3,6 +3,7 @@ import { Timestamp } from "../../../app/src/platform/timestamp";
 import { createVerifiedAccount, type TestAccount } from "../auth/test_accounts";
 import type { DocData } from "../context";
 import { startTestServer, type TestServer } from "../testing";
+import { allowed, callApi, seedDocs } from "./rules_test_api";
 
 let server: TestServer;
 let landlord: TestAccount;
@@ -12,27 +13,15 @@ let stranger: TestAccount;
 /// A landlord-type user with no house.
 let outsider: TestAccount;
 
-async function api(token: string | null, path: string, body: unknown): Promise<{ status: number; body: any }> {
-  const response = await fetch(server.url + path, {
-    method: "POST",
-    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: await response.json() };
-}
+const api = (token: string | null, path: string, body: unknown) => callApi(server, token, path, body);
 
 const read = (token: string | null, path: string) => api(token, "/api/documents/get", { path });
 const list = (token: string | null, query: unknown) => api(token, "/api/documents/query", { query });
 const commit = (token: string | null, writes: unknown[]) => api(token, "/api/documents/commit", { writes });
-const allowed = (answer: { status: number }) => answer.status === 200;
 const ts = (millis: number) => ({ $ts: millis * 1000 });
 const remove = (...values: unknown[]) => ({ $op: "arrayRemove", values });
 
-function seed(docs: Record<string, DocData>) {
-  server.ctx.store.transaction((tx) => {
-    for (const [path, data] of Object.entries(docs)) tx.set(path, data);
-  });
-}
+const seed = (docs: Record<string, DocData>) => seedDocs(server, docs);
 
 const holder = (account: TestAccount, userType: string) => ({ id: account.uid, fullName: "Ann Lee", userType });
 

@@ -1,7 +1,9 @@
+import { afterAll, beforeAll } from "vitest";
 import { Timestamp } from "../../../app/src/platform/timestamp";
 import { createVerifiedAccount, type TestAccount } from "../auth/test_accounts";
 import type { DocData } from "../context";
 import { startTestServer, type TestServer } from "../testing";
+import { callApi } from "./rules_test_api";
 
 /// A server with three people: a landlord and a tenant of one house each time
 /// `seedHouse` runs, and a landlord of no house there.
@@ -41,6 +43,21 @@ export async function startInspectionWorld(): Promise<InspectionWorld> {
     tx.set(`users/${stranger.uid}`, user(stranger, "Sid", "landlord"));
   });
   return { server, landlord, tenant, stranger };
+}
+
+/// A world for the tests of one file: started before them and closed after.
+/// The accounts are filled in place, so the file can name them at its top.
+export function inspectionWorldForFile(): InspectionWorld {
+  const world = { landlord: {}, tenant: {}, stranger: {} } as InspectionWorld;
+  beforeAll(async () => {
+    const started = await startInspectionWorld();
+    world.server = started.server;
+    Object.assign(world.landlord, started.landlord);
+    Object.assign(world.tenant, started.tenant);
+    Object.assign(world.stranger, started.stranger);
+  });
+  afterAll(() => world.server?.close());
+  return world;
 }
 
 export const nameOf = { landlord: "Lana Lee", tenant: "Tom Lee", stranger: "Sid Lee" };
@@ -112,18 +129,13 @@ export function newInspection(world: InspectionWorld, houseId: string, inspectio
   };
 }
 
-export async function api(
+export function api(
   world: InspectionWorld,
   token: string | null,
   path: string,
   body: unknown,
 ): Promise<{ status: number; body: any }> {
-  const response = await fetch(world.server.url + path, {
-    method: "POST",
-    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: await response.json() };
+  return callApi(world.server, token, path, body);
 }
 
 export async function commitAllowed(world: InspectionWorld, token: string, writes: unknown[]): Promise<boolean> {

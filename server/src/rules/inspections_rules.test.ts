@@ -1,29 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { TestAccount } from "../auth/test_accounts";
 import type { DocData } from "../context";
 import {
   api,
   commitAllowed,
-  type InspectionWorld,
   newInspection,
   photoUrl,
   readAllowed,
   type SeededHouse,
   seedHouse,
-  startInspectionWorld,
+  inspectionWorldForFile,
   wireTime,
 } from "./inspection_test_world";
 
-let world: InspectionWorld;
-let landlord: TestAccount;
-let tenant: TestAccount;
-let stranger: TestAccount;
-
-beforeAll(async () => {
-  world = await startInspectionWorld();
-  ({ landlord, tenant, stranger } = world);
-});
-afterAll(() => world.server.close());
+const world = inspectionWorldForFile();
+const { landlord, tenant, stranger } = world;
 
 const filled = (seeded: SeededHouse) => ({
   inspectedAreas: [

@@ -1,28 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { TestAccount } from "../auth/test_accounts";
 import type { DocData } from "../context";
 import {
   api,
   commitAllowed,
-  type InspectionWorld,
   readAllowed,
   type SeededHouse,
   seedHouse,
   shortUser,
-  startInspectionWorld,
+  inspectionWorldForFile,
   wireTime,
 } from "./inspection_test_world";
 
-let world: InspectionWorld;
-let landlord: TestAccount;
-let tenant: TestAccount;
-let stranger: TestAccount;
-
-beforeAll(async () => {
-  world = await startInspectionWorld();
-  ({ landlord, tenant, stranger } = world);
-});
-afterAll(() => world.server.close());
+const world = inspectionWorldForFile();
+const { landlord, tenant, stranger } = world;
 
 const notePath = (s: SeededHouse, id = "n1") => `${s.path}/notes/${id}`;
 

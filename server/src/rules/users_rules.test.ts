@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createVerifiedAccount, type TestAccount } from "../auth/test_accounts";
 import type { DocData } from "../context";
 import { startTestServer, type TestServer } from "../testing";
+import { allowed, callApi, seedDocs } from "./rules_test_api";
 
 let server: TestServer;
 let landlord: TestAccount;
@@ -9,18 +10,10 @@ let tenant: TestAccount;
 let stranger: TestAccount;
 let fresh: { uid: string; token: string; email: string };
 
-async function api(token: string | null, path: string, body: unknown): Promise<{ status: number; body: any }> {
-  const response = await fetch(server.url + path, {
-    method: "POST",
-    headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-  });
-  return { status: response.status, body: await response.json() };
-}
+const api = (token: string | null, path: string, body: unknown) => callApi(server, token, path, body);
 
 const read = (token: string | null, path: string) => api(token, "/api/documents/get", { path });
 const commit = (token: string | null, writes: unknown[]) => api(token, "/api/documents/commit", { writes });
-const allowed = (answer: { status: number }) => answer.status === 200;
 
 const short = (uuid: string, houseId: string, userType: string) => ({ uuid, houseId, userType });
 
@@ -28,11 +21,7 @@ function userDoc(account: { uid: string; email: string }, userType: string, keys
   return { uid: account.uid, email: account.email, firstName: "Ann", lastName: "Lee", housesKeys: keys, userType };
 }
 
-function seed(docs: Record<string, DocData>) {
-  server.ctx.store.transaction((tx) => {
-    for (const [path, data] of Object.entries(docs)) tx.set(path, data);
-  });
-}
+const seed = (docs: Record<string, DocData>) => seedDocs(server, docs);
 
 beforeAll(async () => {
   server = await startTestServer();
