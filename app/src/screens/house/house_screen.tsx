@@ -1,4 +1,4 @@
-import { type ComponentType, type ReactNode, useMemo, useRef, useState } from "react";
+import { type ReactNode, useMemo, useRef, useState } from "react";
 import { AuthBloc } from "../../blocs/auth/auth_bloc";
 import { HouseBloc } from "../../blocs/house/house_bloc";
 import { useBlocState } from "../../hooks/use_bloc_state";
@@ -13,32 +13,9 @@ import { ColoredTabBar, TabBar } from "../../widgets/colored_tab_bar";
 import { HouseContainer } from "../../widgets/house_container";
 import { LoadingWrapper } from "../../widgets/loading_wrapper";
 import { Scaffold, type ScaffoldState } from "../../widgets/scaffold";
+import { HouseForm, type HouseFormState } from "../house_form/house_form";
 import { HouseFormInitialData } from "../house_form/house_form_initial_data";
 import { InspectionTab } from "../house_inspections/inspection_tab";
-
-/// What the house screen asks of the form it hosts.
-export interface HouseFormHandle {
-  readonly hasChanges: boolean | (() => boolean);
-}
-
-const formModules = import.meta.glob<Record<string, unknown>>(
-  ["../house_form/*.tsx", "!../house_form/*.test.tsx"],
-  { eager: true },
-);
-
-/// The house form of the manage tab, found by its exported name.
-function houseFormView(): ComponentType<any> | null {
-  for (const module of Object.values(formModules)) {
-    const view = module.HouseForm;
-    if (typeof view === "function") return view as ComponentType<any>;
-  }
-  return null;
-}
-
-function formHasChanges(handle: HouseFormHandle | null): boolean {
-  if (!handle) return false;
-  return typeof handle.hasChanges === "function" ? handle.hasChanges() : handle.hasChanges === true;
-}
 
 // Fixed texts, not message keys.
 const inspectionsTab = "Inspections";
@@ -50,7 +27,7 @@ export function HouseScreen(props: { initialHouse: House }): ReactNode {
   const navigator = useNavigator();
   const route = useRoute();
   const scaffoldKey = useGlobalKey<ScaffoldState>();
-  const houseFormKey = useGlobalKey<HouseFormHandle>();
+  const houseFormKey = useGlobalKey<HouseFormState>();
   const houseBloc = useOwned(() => new HouseBloc());
   const houseState = useBlocState(houseBloc);
   const authState = useBlocState(AuthBloc);
@@ -71,7 +48,7 @@ export function HouseScreen(props: { initialHouse: House }): ReactNode {
   };
 
   const onBackPressed = () => {
-    if (formHasChanges(houseFormKey.currentState)) {
+    if (houseFormKey.currentState?.hasChanges) {
       void WidgetUtils.showSimpleDialog(navigator, tr("dismiss_changes"), {
         text: tr("dismiss_changes_conf"),
         onOk: close,
@@ -97,7 +74,6 @@ export function HouseScreen(props: { initialHouse: House }): ReactNode {
     setTabIndex(index);
   };
 
-  const HouseForm = houseFormView();
   const initialData = useMemo(
     () =>
       new HouseFormInitialData({
@@ -156,18 +132,14 @@ export function HouseScreen(props: { initialHouse: House }): ReactNode {
               hidden={shownTab !== 1}
               style={{ height: "100%", overflowY: "auto", overscrollBehaviorY: "contain" }}
             >
-              {HouseForm ? (
-                <HouseForm
-                  houseFormKey={houseFormKey}
-                  houseBloc={houseBloc}
-                  scaffoldKey={scaffoldKey}
-                  houseFormInitialData={initialData}
-                  houseAddress={house.address ?? ""}
-                  onHouseUpdate={onHouseUpdate}
-                />
-              ) : (
-                <div style={{ padding: 16 }} />
-              )}
+              <HouseForm
+                houseFormKey={houseFormKey}
+                houseBloc={houseBloc}
+                scaffoldKey={scaffoldKey}
+                houseFormInitialData={initialData}
+                houseAddress={house.address ?? ""}
+                onHouseUpdate={onHouseUpdate}
+              />
             </div>
           ) : null}
         </div>
