@@ -1,0 +1,122 @@
+import zlib from "node:zlib";
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import texts from "../app/assets/locales/en-US.json";
+import {
+  type AppServer,
+  activePage,
+  createSignedInUser,
+  launchBrowser,
+  openPhone,
+  pageErrors,
+  startAppServer,
+} from "./harness";
+
+let server: AppServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startAppServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/// A small PNG of one colour, made here: signature, header, compressed rows, end.
+function pngOf(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([length, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
+  const rows = Buffer.concat(Array.from({ length: height }, () => row));
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk("IHDR", header),
+    chunk("IDAT", zlib.deflateSync(rows)),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+describe("adding a house", () => {
+  it("a landlord adds a house with an area, its template photo and keys, and finds it in the list", async () => {
+    const landlord = await createSignedInUser(server, { firstName: "Lena", lastName: "Landlord" });
+    const { context, page } = await openPhone(browser, server, { sessionToken: landlord.token });
+    await page.goto("/");
+    await activePage(page, "/home").waitFor();
+    // The houses tab, where a landlord starts.
+    const housesTab = page.locator('[role="tabpanel"][data-tab="1"]');
+    await housesTab.getByText(texts.no_houses).waitFor();
+
+    await housesTab.getByRole("button", { name: texts.add_a_house }).click();
+    await page.getByRole("dialog").getByRole("button", { name: texts.add_new_house }).click();
+    const form = activePage(page, "/add-house");
+    await form.waitFor();
+    await expect(form.getByRole("heading", { name: texts.adding_new_house }).count()).resolves.toBe(1);
+
+    await form.getByRole("textbox", { name: texts.enter_house_address }).fill("21 Willow Lane");
+    // No area yet: the house cannot be saved.
+    await expect(form.getByRole("button", { name: texts.save_house }).isVisible()).resolves.toBe(false);
+
+    await form.getByRole("button", { name: texts.add_area }).click();
+    await form.getByRole("textbox", { name: texts.enter_area_name }).fill("Living room");
+    const chooser = page.waitForEvent("filechooser");
+    await form.getByRole("button", { name: texts.gallery }).click();
+    await (await chooser).setFiles({ name: "living.png", mimeType: "image/png", buffer: pngOf(8, 6, [69, 186, 0]) });
+    await form.getByRole("img", { name: "living.png" }).waitFor();
+    await form.getByRole("button", { name: "done" }).click();
+    await form.getByText("Living room").waitFor();
+
+    for (const kind of [texts.tenant_one, texts.landlord_one]) {
+      await form.getByRole("button", { name: texts.add_house_member }).click();
+      await page.getByRole("dialog", { name: texts.add_a_key }).getByRole("button", { name: kind }).click();
+    }
+    await expect(form.locator(".house-key-item").count()).resolves.toBe(2);
+
+    await form.getByRole("button", { name: texts.save_house }).click();
+
+    // Back on the houses list, which now shows the new house.
+    const card = housesTab.getByText("21 Willow Lane");
+    await card.waitFor();
+    await expect(activePage(page, "/add-house").count()).resolves.toBe(0);
+    await expect(housesTab.getByText(texts.no_houses).count()).resolves.toBe(0);
+    // One template photo and no inspection yet: 01/01.
+    await housesTab.getByText("01/01").waitFor();
+
+    // The area and its photo are stored with the house.
+    await housesTab.getByRole("button", { name: "21 Willow Lane" }).click();
+    const house = activePage(page, "/home/house");
+    await house.waitFor();
+    await house.getByRole("tab", { name: "Manage house" }).click();
+    await house.getByText("Living room").click();
+    const area = activePage(page, "/home/house/edit-area");
+    await area.waitFor();
+    const photo = area.locator(".photo-widget img");
+    await photo.waitFor();
+    await expect(photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).resolves.toBe(8);
+
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
+});
