@@ -231,3 +231,89 @@ export function recordText<F extends Fields>(schema: RecordSchema<F>, record: Re
     .map(([key, field]) => `${key}: ${field.text(values[key])}`);
   return `${schema.name}(${pairs.join(", ")})`;
 }
+
+// ---- record classes --------------------------------------------------------
+
+/// The methods a record class takes from its schema; a record has only the
+/// ones it asks for, so a record without `value` stays equal only to itself.
+export interface RecordFeatures {
+  /// `toJson`: the document map.
+  readonly stored?: boolean;
+  /// `copyWith`; with "keepOnNull" a change given as none keeps the field.
+  readonly copy?: boolean | "keepOnNull";
+  /// `equals` and `hashCode` over every field, for records of the same class.
+  readonly value?: boolean;
+  /// `toString` as "Name(field: value, ...)".
+  readonly text?: boolean;
+}
+
+export interface StoredRecord {
+  toJson(): DocMap;
+}
+
+export interface CopyableRecord<F extends Fields> {
+  copyWith(changes?: InitOf<F>): this;
+}
+
+export interface ValueRecord {
+  equals(other: unknown): boolean;
+  hashCode(): number;
+}
+
+type FeaturesOf<F extends Fields, O extends RecordFeatures> = (O["stored"] extends true ? StoredRecord : unknown) &
+  (O["copy"] extends true | "keepOnNull" ? CopyableRecord<F> : unknown) &
+  (O["value"] extends true ? ValueRecord : unknown);
+
+/// A base class holding the schema's fields with the asked-for methods.
+export function recordClass<F extends Fields, const O extends RecordFeatures>(schema: RecordSchema<F>, features: O) {
+  type Values = Readonly<ValuesOf<F>>;
+  type Method = (this: Values, ...args: any[]) => unknown;
+  const Base = recordFields(schema) as unknown as new (init?: InitOf<F>) => object;
+  class SchemaRecord extends Base {}
+  const methods: [string, Method][] = [];
+  if (features.stored) {
+    methods.push([
+      "toJson",
+      function () {
+        return writeRecord(schema, this);
+      },
+    ]);
+  }
+  if (features.copy) {
+    const keepOnNull = features.copy === "keepOnNull";
+    methods.push([
+      "copyWith",
+      function (changes: InitOf<F> = {}) {
+        const type = this.constructor as new (init: InitOf<F>) => Values;
+        return new type(copyRecord(schema, this, changes, { keepOnNull }));
+      },
+    ]);
+  }
+  if (features.value) {
+    methods.push([
+      "equals",
+      function (other: unknown) {
+        return other instanceof this.constructor && recordEquals(schema, this, other as Values);
+      },
+    ]);
+    methods.push([
+      "hashCode",
+      function () {
+        return recordHash(schema, this);
+      },
+    ]);
+  }
+  if (features.text) {
+    methods.push([
+      "toString",
+      function () {
+        return recordText(schema, this);
+      },
+    ]);
+  }
+  // As class methods are: not enumerable, so never taken for fields.
+  for (const [name, value] of methods) {
+    Object.defineProperty(SchemaRecord.prototype, name, { value, writable: true, configurable: true });
+  }
+  return SchemaRecord as unknown as new (init?: InitOf<F>) => Values & FeaturesOf<F, O>;
+}

@@ -1,19 +1,13 @@
 import {
-  copyRecord,
   dateTime,
-  type DocMap,
   defineSchema,
   flag,
   type InitOf,
   nested,
   readRecord,
-  recordEquals,
-  recordFields,
-  recordHash,
-  recordText,
+  recordClass,
   text,
   textList,
-  writeRecord,
 } from "../record_schema";
 import { UserModelShort } from "../user/user_model_short";
 
@@ -33,28 +27,8 @@ const schema = defineSchema("Comment", {
 
 export type CommentInit = InitOf<typeof schema.fields>;
 
-export class Comment extends recordFields(schema) {
+export class Comment extends recordClass(schema, { stored: true, copy: true, value: true, text: true }) {
   static fromJson(map: unknown): Comment {
     return new Comment(readRecord(schema, map));
-  }
-
-  toJson(): DocMap {
-    return writeRecord(schema, this);
-  }
-
-  copyWith(changes: CommentInit = {}): Comment {
-    return new Comment(copyRecord(schema, this, changes));
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof Comment && recordEquals(schema, this, other);
-  }
-
-  hashCode(): number {
-    return recordHash(schema, this);
-  }
-
-  override toString(): string {
-    return recordText(schema, this);
   }
 }

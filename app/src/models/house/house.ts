@@ -1,20 +1,15 @@
 import {
-  copyRecord,
   dateTime,
-  type DocMap,
   defineSchema,
+  type DocMap,
   flag,
   type InitOf,
   readRecord,
-  recordEquals,
-  recordFields,
-  recordHash,
+  recordClass,
   recordList,
-  recordText,
   text,
   textList,
   wholeNumber,
-  writeRecord,
 } from "../record_schema";
 import { HouseArea } from "./house_area";
 import { HouseShort } from "./house_short";
@@ -35,13 +30,9 @@ const schema = defineSchema("House", {
 
 export type HouseInit = InitOf<typeof schema.fields>;
 
-export class House extends recordFields(schema) {
+export class House extends recordClass(schema, { stored: true, copy: true, value: true, text: true }) {
   static fromJson(map: unknown): House {
     return new House(readRecord(schema, map));
-  }
-
-  toJson(): DocMap {
-    return writeRecord(schema, this);
   }
 
   /// Only the fields a house edit may change, and only those present.
@@ -52,22 +43,6 @@ export class House extends recordFields(schema) {
       if (this[key] !== null) map[key] = full[key];
     }
     return map;
-  }
-
-  copyWith(changes: HouseInit = {}): House {
-    return new House(copyRecord(schema, this, changes));
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof House && recordEquals(schema, this, other);
-  }
-
-  hashCode(): number {
-    return recordHash(schema, this);
-  }
-
-  override toString(): string {
-    return recordText(schema, this);
   }
 
   /// Free and taken tenant places alike.

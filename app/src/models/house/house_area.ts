@@ -1,16 +1,11 @@
 import {
-  copyRecord,
-  type DocMap,
   defineSchema,
   type InitOf,
   local,
   readRecord,
-  recordEquals,
-  recordFields,
-  recordHash,
+  recordClass,
   text,
   textList,
-  writeRecord,
 } from "../record_schema";
 
 const schema = defineSchema("HouseArea", {
@@ -25,26 +20,10 @@ const schema = defineSchema("HouseArea", {
 
 export type HouseAreaInit = InitOf<typeof schema.fields>;
 
-export class HouseArea extends recordFields(schema) {
+/// A copy keeps the fields given as none: an area's fields cannot be cleared.
+export class HouseArea extends recordClass(schema, { stored: true, copy: "keepOnNull", value: true }) {
   static fromJson(map: unknown): HouseArea {
     return new HouseArea(readRecord(schema, map));
-  }
-
-  toJson(): DocMap {
-    return writeRecord(schema, this);
-  }
-
-  /// Fields given as none keep their value: an area's fields cannot be cleared.
-  copyWith(changes: HouseAreaInit = {}): HouseArea {
-    return new HouseArea(copyRecord(schema, this, changes, { keepOnNull: true }));
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof HouseArea && recordEquals(schema, this, other);
-  }
-
-  hashCode(): number {
-    return recordHash(schema, this);
   }
 }
 

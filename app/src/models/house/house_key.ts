@@ -1,18 +1,12 @@
 import { type UserType, userTypeFromJson } from "../enums/user_type";
 import {
-  copyRecord,
-  type DocMap,
   defineSchema,
   enumeration,
   type InitOf,
   nested,
   readRecord,
-  recordEquals,
-  recordFields,
-  recordHash,
-  recordText,
+  recordClass,
   text,
-  writeRecord,
 } from "../record_schema";
 import { UserModelShort } from "../user/user_model_short";
 import { ShortHouseKey } from "./short_house_key";
@@ -30,29 +24,9 @@ const schema = defineSchema("HouseKey", {
 
 export type HouseKeyInit = InitOf<typeof schema.fields>;
 
-export class HouseKey extends recordFields(schema) {
+export class HouseKey extends recordClass(schema, { stored: true, copy: true, value: true, text: true }) {
   static fromJson(map: unknown): HouseKey {
     return new HouseKey(readRecord(schema, map));
-  }
-
-  toJson(): DocMap {
-    return writeRecord(schema, this);
-  }
-
-  copyWith(changes: HouseKeyInit = {}): HouseKey {
-    return new HouseKey(copyRecord(schema, this, changes));
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof HouseKey && recordEquals(schema, this, other);
-  }
-
-  hashCode(): number {
-    return recordHash(schema, this);
-  }
-
-  override toString(): string {
-    return recordText(schema, this);
   }
 
   /// The holder's copy of the key; the holder itself is not copied.

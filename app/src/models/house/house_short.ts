@@ -1,4 +1,10 @@
-import { type DocMap, defineSchema, type InitOf, readRecord, recordFields, text, writeRecord } from "../record_schema";
+import {
+  defineSchema,
+  type InitOf,
+  readRecord,
+  recordClass,
+  text,
+} from "../record_schema";
 
 const schema = defineSchema("HouseShort", {
   id: text,
@@ -8,12 +14,8 @@ const schema = defineSchema("HouseShort", {
 export type HouseShortInit = InitOf<typeof schema.fields>;
 
 /// The copy of a house that an inspection carries. It compares by identity.
-export class HouseShort extends recordFields(schema) {
+export class HouseShort extends recordClass(schema, { stored: true }) {
   static fromJson(map: unknown): HouseShort {
     return new HouseShort(readRecord(schema, map));
-  }
-
-  toJson(): DocMap {
-    return writeRecord(schema, this);
   }
 }

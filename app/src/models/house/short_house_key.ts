@@ -1,5 +1,12 @@
 import { decodeUserTypeExact, type UserType } from "../enums/user_type";
-import { type DocMap, defineSchema, enumeration, type InitOf, readRecord, recordFields, text, writeRecord } from "../record_schema";
+import {
+  defineSchema,
+  enumeration,
+  type InitOf,
+  readRecord,
+  recordClass,
+  text,
+} from "../record_schema";
 
 const schema = defineSchema("ShortHouseKey", {
   uuid: text,
@@ -10,13 +17,9 @@ const schema = defineSchema("ShortHouseKey", {
 export type ShortHouseKeyInit = InitOf<typeof schema.fields>;
 
 /// The copy of a held key in its holder's user document. It compares by identity.
-export class ShortHouseKey extends recordFields(schema) {
+export class ShortHouseKey extends recordClass(schema, { stored: true }) {
   static fromJson(map: unknown): ShortHouseKey {
     return new ShortHouseKey(readRecord(schema, map));
-  }
-
-  toJson(): DocMap {
-    return writeRecord(schema, this);
   }
 }
 

@@ -3,23 +3,17 @@ import { type InspectionType, inspectionTypeFromJson } from "../enums/inspection
 import { HouseArea } from "../house/house_area";
 import { HouseShort } from "../house/house_short";
 import {
-  copyRecord,
   dateTime,
-  type DocMap,
   defineSchema,
   enumeration,
   flag,
   type InitOf,
   nested,
   readRecord,
-  recordEquals,
-  recordFields,
-  recordHash,
+  recordClass,
   recordList,
-  recordText,
   text,
   textList,
-  writeRecord,
 } from "../record_schema";
 
 const schema = defineSchema("Inspection", {
@@ -40,29 +34,9 @@ const schema = defineSchema("Inspection", {
 
 export type InspectionInit = InitOf<typeof schema.fields>;
 
-export class Inspection extends recordFields(schema) {
+export class Inspection extends recordClass(schema, { stored: true, copy: true, value: true, text: true }) {
   static fromJson(map: unknown): Inspection {
     return new Inspection(readRecord(schema, map));
-  }
-
-  toJson(): DocMap {
-    return writeRecord(schema, this);
-  }
-
-  copyWith(changes: InspectionInit = {}): Inspection {
-    return new Inspection(copyRecord(schema, this, changes));
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof Inspection && recordEquals(schema, this, other);
-  }
-
-  hashCode(): number {
-    return recordHash(schema, this);
-  }
-
-  override toString(): string {
-    return recordText(schema, this);
   }
 
   /// Every photo slot of every inspected area is filled. An inspection whose

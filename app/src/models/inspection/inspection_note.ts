@@ -1,17 +1,11 @@
 import {
-  copyRecord,
   dateTime,
-  type DocMap,
   defineSchema,
   type InitOf,
   nested,
   readRecord,
-  recordEquals,
-  recordFields,
-  recordHash,
-  recordText,
+  recordClass,
   text,
-  writeRecord,
 } from "../record_schema";
 import { UserModelShort } from "../user/user_model_short";
 
@@ -27,28 +21,8 @@ const schema = defineSchema("InspectionNote", {
 
 export type InspectionNoteInit = InitOf<typeof schema.fields>;
 
-export class InspectionNote extends recordFields(schema) {
+export class InspectionNote extends recordClass(schema, { stored: true, copy: true, value: true, text: true }) {
   static fromJson(map: unknown): InspectionNote {
     return new InspectionNote(readRecord(schema, map));
-  }
-
-  toJson(): DocMap {
-    return writeRecord(schema, this);
-  }
-
-  copyWith(changes: InspectionNoteInit = {}): InspectionNote {
-    return new InspectionNote(copyRecord(schema, this, changes));
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof InspectionNote && recordEquals(schema, this, other);
-  }
-
-  hashCode(): number {
-    return recordHash(schema, this);
-  }
-
-  override toString(): string {
-    return recordText(schema, this);
   }
 }

@@ -1,14 +1,10 @@
 import { type UserType, userTypeFromJson } from "../enums/user_type";
 import {
-  copyRecord,
   defineSchema,
   enumeration,
   type InitOf,
   local,
-  recordEquals,
-  recordFields,
-  recordHash,
-  recordText,
+  recordClass,
   text,
 } from "../record_schema";
 
@@ -26,20 +22,5 @@ const schema = defineSchema("SignUpRequest", {
 export type SignUpRequestInit = InitOf<typeof schema.fields>;
 
 /// What the sign-up wizard collects, step by step, through copies.
-export class SignUpRequest extends recordFields(schema) {
-  copyWith(changes: SignUpRequestInit = {}): SignUpRequest {
-    return new SignUpRequest(copyRecord(schema, this, changes));
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof SignUpRequest && recordEquals(schema, this, other);
-  }
-
-  hashCode(): number {
-    return recordHash(schema, this);
-  }
-
-  override toString(): string {
-    return recordText(schema, this);
-  }
+export class SignUpRequest extends recordClass(schema, { copy: true, value: true, text: true }) {
 }

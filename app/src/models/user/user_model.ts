@@ -1,18 +1,12 @@
 import { type UserType, userTypeFromJson } from "../enums/user_type";
 import {
-  copyRecord,
-  type DocMap,
   defineSchema,
   enumeration,
   type InitOf,
   readRecord,
-  recordEquals,
-  recordFields,
-  recordHash,
+  recordClass,
   recordList,
-  recordText,
   text,
-  writeRecord,
 } from "../record_schema";
 import type { SignUpRequest } from "../requests/sign_up_request";
 import { ShortHouseKey } from "../house/short_house_key";
@@ -30,7 +24,7 @@ const schema = defineSchema("UserModel", {
 
 export type UserModelInit = InitOf<typeof schema.fields>;
 
-export class UserModel extends recordFields(schema) {
+export class UserModel extends recordClass(schema, { stored: true, copy: true, value: true, text: true }) {
   static fromJson(map: unknown): UserModel {
     return new UserModel(readRecord(schema, map));
   }
@@ -42,26 +36,6 @@ export class UserModel extends recordFields(schema) {
       lastName: request.lastName,
       userType: request.userType,
     });
-  }
-
-  toJson(): DocMap {
-    return writeRecord(schema, this);
-  }
-
-  copyWith(changes: UserModelInit = {}): UserModel {
-    return new UserModel(copyRecord(schema, this, changes));
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof UserModel && recordEquals(schema, this, other);
-  }
-
-  hashCode(): number {
-    return recordHash(schema, this);
-  }
-
-  override toString(): string {
-    return recordText(schema, this);
   }
 
   toShortModel(): UserModelShort {

@@ -1,15 +1,11 @@
 import { decodeUserTypeExact, type UserType } from "../enums/user_type";
 import {
-  type DocMap,
   defineSchema,
   enumeration,
   type InitOf,
   readRecord,
-  recordEquals,
-  recordFields,
-  recordHash,
+  recordClass,
   text,
-  writeRecord,
 } from "../record_schema";
 
 const schema = defineSchema("UserModelShort", {
@@ -22,20 +18,8 @@ const schema = defineSchema("UserModelShort", {
 export type UserModelShortInit = InitOf<typeof schema.fields>;
 
 /// The copy of a user that keys, notes and comments carry.
-export class UserModelShort extends recordFields(schema) {
+export class UserModelShort extends recordClass(schema, { stored: true, value: true }) {
   static fromJson(map: unknown): UserModelShort {
     return new UserModelShort(readRecord(schema, map));
-  }
-
-  toJson(): DocMap {
-    return writeRecord(schema, this);
-  }
-
-  equals(other: unknown): boolean {
-    return other instanceof UserModelShort && recordEquals(schema, this, other);
-  }
-
-  hashCode(): number {
-    return recordHash(schema, this);
   }
 }
