@@ -158,17 +158,26 @@ describe("SignUpScreen", () => {
     expect(rootStack()).toEqual([Routes.preloader]);
   });
 
-  it("closes at once from step 4, without a question", async () => {
+  it("sends the e-mail again on every tap, also while one is on its way, and closes at once from step 4", async () => {
     const { sent } = await openWizard();
     await chooseType(UserType.landlord);
-    await emailAccount(app.freshEmail());
+    const email = app.freshEmail();
+    await emailAccount(email);
     await names("Ada", "Brook");
     await eventually(() => expect(shownStep()).toBe(4));
+    const resend = () => fireEvent.click(inStep(4).getByRole("button", { name: tr("resend_email") }));
+    resend();
+    await flush();
+    expect(inStep(4).getByRole("progressbar")).toBeTruthy();
+    resend();
+    await eventually(() => expect(inStep(4).queryByRole("progressbar")).toBeNull());
+    await eventually(async () => expect(await app.fixture.mailsTo(email)).toHaveLength(3));
+
     back();
     await flush();
     expect(dialog()).toBeNull();
     expect(rootStack()).toEqual([Routes.preloader]);
-    expect(sent()).toEqual(["AuthEvent.signUpEvent"]);
+    expect(sent()).toEqual(["AuthEvent.signUpEvent", "AuthEvent.resendEmailEvent", "AuthEvent.resendEmailEvent"]);
   });
 
   it("shows a name rule in the names step and stays there", async () => {
