@@ -2,6 +2,7 @@ import { ApiError, type CallableRequest, type DocData, type ServerContext, type 
 import { isValidId } from "../documents/document_paths";
 import { canonicalJson, isPlainObject } from "../documents/document_values";
 import { arrayUnion } from "../documents/sentinels";
+import { lower, openInspectionsOf } from "../rules/house_access";
 
 export const updateUserFunction = "users_functions-updateUser";
 
@@ -19,10 +20,6 @@ function invalid(message: string): ApiError {
 
 function refused(message: string): ApiError {
   return new ApiError("failed-precondition", message);
-}
-
-function lower(value: unknown): string | null {
-  return typeof value === "string" ? value.toLowerCase() : null;
 }
 
 function userMap(value: unknown, name: string): Record<string, unknown> {
@@ -103,16 +100,7 @@ export function updateUser(ctx: ServerContext, { identity, data }: CallableReque
     for (const uuid of claims) tx.update(`housesKeys/${uuid}`, { user: holder });
     tx.set(`users/${uid}`, next);
     for (const houseId of new Set(added.map((key) => key.houseId))) {
-      const open = tx.query({
-        collection: "inspections",
-        where: [
-          { field: "house.id", op: "==", value: houseId },
-          { field: "inspectionStatus", op: "==", value: "open" },
-        ],
-        orderBy: [],
-        limit: null,
-      });
-      for (const inspection of open) {
+      for (const inspection of openInspectionsOf(tx, houseId)) {
         const participants = inspection.data.participants;
         if (!Array.isArray(participants) || !participants.includes(uid)) {
           tx.update(inspection.path, { participants: arrayUnion(uid) });
