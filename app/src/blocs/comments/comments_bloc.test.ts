@@ -3,10 +3,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WS from "ws";
 import { startTestServer, type TestServer } from "../../../../server/src/testing";
 import {
-  addHouse,
-  addInspection,
   closeOnServer,
-  joinHouse,
+  landlordAndTenantWithInspection,
   type Party,
   partyPassword,
   record,
@@ -26,14 +24,7 @@ function label(state: CommentsState): string {
   return "message" in state ? `failure ${state.message}` : `loading=${state.isLoading}`;
 }
 
-async function parties() {
-  const landlord = await startParty(server, "landlord", "Lena");
-  const home = await addHouse(landlord);
-  const tenant = await startParty(server, "tenant", "Tom");
-  await joinHouse(tenant, home.tenantKey);
-  const inspection = await addInspection(landlord, home);
-  return { landlord, tenant, inspectionId: inspection.id! };
-}
+const parties = () => landlordAndTenantWithInspection(server);
 
 function blocOf(party: Party) {
   const bloc = new party.m.commentsBloc.CommentsBloc();

@@ -2,9 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../../server/src/testing";
 import {
-  addHouse,
   addInspection,
-  joinHouse,
+  landlordAndTenant,
   newInspection,
   type Party,
   pngFile,
@@ -29,13 +28,7 @@ function label(state: InspectionState): string {
 }
 
 /// A landlord and a tenant who holds a key of the landlord's house.
-async function parties({ photoArea = false } = {}) {
-  const landlord = await startParty(server, "landlord", "Lena");
-  const home = await addHouse(landlord, { photoArea });
-  const tenant = await startParty(server, "tenant", "Tom");
-  await joinHouse(tenant, home.tenantKey);
-  return { landlord, tenant, home };
-}
+const parties = (options?: { photoArea?: boolean }) => landlordAndTenant(server, options);
 
 function blocOf(party: Party) {
   const bloc = new party.m.inspectionBloc.InspectionBloc();

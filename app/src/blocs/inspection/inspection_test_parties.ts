@@ -143,6 +143,22 @@ export async function joinHouse(tenant: Party, keyUuid: string) {
 
 type HouseOf = Awaited<ReturnType<typeof addHouse>>;
 
+/// A landlord with a house and a tenant who joined it, each in a run of their own.
+export async function landlordAndTenant(server: TestServer, { photoArea = false } = {}) {
+  const landlord = await startParty(server, "landlord", "Lena");
+  const home = await addHouse(landlord, { photoArea });
+  const tenant = await startParty(server, "tenant", "Tom");
+  await joinHouse(tenant, home.tenantKey);
+  return { landlord, tenant, home };
+}
+
+/// The same two with an open inspection of the house.
+export async function landlordAndTenantWithInspection(server: TestServer) {
+  const { landlord, tenant, home } = await landlordAndTenant(server);
+  const inspection = await addInspection(landlord, home);
+  return { landlord, tenant, inspectionId: inspection.id! };
+}
+
 /// An unsaved open inspection of the house, as the inspections tab builds it.
 export function newInspection(party: Party, { house }: HouseOf, type: "remote" | "onSite" = "remote") {
   const { m } = party;

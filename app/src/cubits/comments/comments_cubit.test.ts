@@ -2,13 +2,10 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../../server/src/testing";
 import {
-  addHouse,
-  addInspection,
-  joinHouse,
+  landlordAndTenantWithInspection,
   type Party,
   record,
   settle,
-  startParty,
   storeComments,
   waitFor,
 } from "../../blocs/inspection/inspection_test_parties";
@@ -20,14 +17,7 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-async function parties() {
-  const landlord = await startParty(server, "landlord", "Lena");
-  const home = await addHouse(landlord);
-  const tenant = await startParty(server, "tenant", "Tom");
-  await joinHouse(tenant, home.tenantKey);
-  const inspection = await addInspection(landlord, home);
-  return { landlord, tenant, inspectionId: inspection.id! };
-}
+const parties = () => landlordAndTenantWithInspection(server);
 
 function cubitOf(party: Party) {
   const cubit = new party.m.commentsCubit.CommentsCubit();

@@ -2,14 +2,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../../../../server/src/testing";
 import {
-  addHouse,
   addInspection,
   closeOnServer,
-  joinHouse,
+  landlordAndTenant,
   type Party,
   record,
   settle,
-  startParty,
   storeClosedInspections,
   waitFor,
 } from "../../blocs/inspection/inspection_test_parties";
@@ -21,13 +19,7 @@ beforeAll(async () => {
 });
 afterAll(() => server?.close());
 
-async function parties() {
-  const landlord = await startParty(server, "landlord", "Lena");
-  const home = await addHouse(landlord);
-  const tenant = await startParty(server, "tenant", "Tom");
-  await joinHouse(tenant, home.tenantKey);
-  return { landlord, tenant, home };
-}
+const parties = () => landlordAndTenant(server);
 
 function cubitOf(party: Party, houseId?: string) {
   const cubit = new party.m.inspectionsCubit.InspectionsCubit({ houseId });
