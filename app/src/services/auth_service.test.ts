@@ -16,6 +16,7 @@ import {
   UserNotFoundException,
   WrongPasswordException,
 } from "./exceptions/app_exception";
+import { rejection } from "./party_session";
 
 let fixture: AuthFixture;
 beforeAll(async () => {
@@ -27,15 +28,6 @@ const signUpRequest = (email: string | null, extra: Partial<ConstructorParameter
   new SignUpRequest({ userType: UserType.tenant, firstName: "Ann", lastName: "Lee", email, password: "password-1", ...extra });
 
 const emailLogIn = (email: string, password = "password-1") => new LogInRequest({ email, password });
-
-async function rejection(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a rejection");
-}
 
 describe("e-mail sign-up, verification and log-in", () => {
   it("signs up, keeps an unverified account out with a fresh e-mail, and lets it in once verified", async () => {

@@ -4,6 +4,7 @@ import type { TestAccount } from "../../../server/src/auth/test_accounts";
 import type { DocData } from "../../../server/src/context";
 import type { TestServer } from "../../../server/src/testing";
 import { nextMatching, openParty, type Party, startInspectionParties } from "./inspection_test_parties";
+import { rejection } from "./party_session";
 
 let server: TestServer;
 let accounts: { landlord: TestAccount; tenant: TestAccount; stranger: TestAccount };
@@ -41,15 +42,6 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const stored = (id: string): DocData | null => server.ctx.store.get(`comments/${id}`);
-
-async function rejection(promise: Promise<unknown>): Promise<any> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a rejection");
-}
 
 const newComment = (party: Party, inspectionId: string, text: string, replyTo: string | null = null) =>
   new party.models.Comment({ inspectionId, text, replyTo, edited: false });

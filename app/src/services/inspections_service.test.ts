@@ -4,6 +4,7 @@ import type { TestAccount } from "../../../server/src/auth/test_accounts";
 import type { DocData } from "../../../server/src/context";
 import type { TestServer } from "../../../server/src/testing";
 import { nextMatching, openParty, type Party, photoFile, startInspectionParties } from "./inspection_test_parties";
+import { rejection } from "./party_session";
 
 let server: TestServer;
 let accounts: { landlord: TestAccount; tenant: TestAccount; stranger: TestAccount };
@@ -21,15 +22,6 @@ afterEach(() => server.close());
 
 const stored = (path: string): DocData | null => server.ctx.store.get(path);
 const photoCount = () => stored("houses/h1")?.lastOpenInspectionPhotosCount;
-
-async function rejection(promise: Promise<unknown>): Promise<any> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a rejection");
-}
 
 /// The landlord adds an inspection of the house as the house screen does, and
 /// answers its id.

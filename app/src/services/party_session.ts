@@ -66,3 +66,13 @@ export function photoFile(fill = 1): File {
     type: "image/jpeg",
   });
 }
+
+/// The error a promise is rejected with; fails when it resolves.
+export async function rejection(promise: Promise<unknown>): Promise<any> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error("expected a rejection");
+}
