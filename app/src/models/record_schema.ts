@@ -1,4 +1,4 @@
-import { combineHashes, deepEquals, deepHash, textOf } from "../platform/value_equality";
+import { combineHashes, deepEquals, deepHash, isPlainObject, textOf } from "../platform/value_equality";
 import { Timestamp } from "../platform/timestamp";
 import { dateTimeFromTimestamp } from "../utils/format_utils";
 import { RecordReadError } from "./record_read_error";
@@ -51,11 +51,7 @@ function fail(where: string, expected: string, value: unknown): never {
   throw new RecordReadError(`${where}: expected ${expected}, got ${kindOf(value)}`);
 }
 
-export function isDocMap(value: unknown): value is DocMap {
-  if (typeof value !== "object" || value === null) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
-}
+export const isDocMap: (value: unknown) => value is DocMap = isPlainObject;
 
 function codec<T>(parts: Partial<FieldCodec<T>> & Pick<FieldCodec<T>, "fallback" | "read">): FieldCodec<T> {
   return { stored: true, shown: true, write: (v) => v, text: textOf, ...parts };

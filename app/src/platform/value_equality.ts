@@ -17,7 +17,9 @@ function isValueObject(value: object): value is ValueObject {
   return typeof candidate.equals === "function" && typeof candidate.hashCode === "function";
 }
 
-function isPlainObject(value: object): value is Record<string, unknown> {
+/// A map of fields: an object literal or a prototype-less object, not a class instance.
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null) return false;
   const proto = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 }

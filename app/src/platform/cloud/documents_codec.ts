@@ -1,4 +1,5 @@
 import { Timestamp } from "../timestamp";
+import { isPlainObject } from "../value_equality";
 import { CloudError } from "./cloud_app";
 
 /// Wire form of document values: JSON, timestamps tagged `{ "$ts": micros }`, field
@@ -21,12 +22,6 @@ export class FieldValue {
 
 function invalid(message: string): CloudError {
   return new CloudError("invalid-argument", message);
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== "object") return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 /// Encodes a value for the server; `allowTransforms` outside lists of set/update data.
