@@ -23,7 +23,10 @@ async function openEditProfile() {
   await app.logIn(authBloc, account);
   const userBloc = new UserBloc();
   const sent = vi.spyOn(userBloc, "add");
-  app.mount(<div />, { name: Routes.home, pages: { [Routes.editProfile]: () => <EditProfileScreen userBloc={userBloc} /> } });
+  app.mount(<div />, {
+    name: Routes.home,
+    pages: { [Routes.editProfile]: () => <EditProfileScreen userBloc={userBloc} /> },
+  });
   act(() => void Navigation.toScreen(Routes.editProfile));
   await flush();
   return { authBloc, sent: () => sent.mock.calls.map(([event]) => String(event).replace(/\(.*/s, "")) };

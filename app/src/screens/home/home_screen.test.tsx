@@ -78,7 +78,8 @@ async function openHome() {
 }
 
 const retrieve = "DynamicLinksEvent.retrieveDynamicLinkDataEvent()";
-const shownTab = () => Number(document.querySelector('[role="tabpanel"]:not([aria-hidden="true"])')?.getAttribute("data-tab"));
+const shownTab = () =>
+  Number(document.querySelector('[role="tabpanel"]:not([aria-hidden="true"])')?.getAttribute("data-tab"));
 const tab = (label: string) => screen.getByRole("tab", { name: label });
 const back = async () => {
   let result = "";

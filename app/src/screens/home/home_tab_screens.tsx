@@ -4,7 +4,7 @@ import { WidgetUtils } from "../../utils/widget_utils";
 // The houses and inspections tabs live with their own screens; they are found by
 // the name they export, as the router finds every screen.
 const modules = import.meta.glob<Record<string, unknown>>(
-  ["../houses/**/*.tsx", "../inspections/**/*.tsx", "!../**/*.test.tsx"],
+  ["../houses/**/*_screen.tsx", "../inspections/**/*_screen.tsx"],
   { eager: true },
 );
 

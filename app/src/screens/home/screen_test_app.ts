@@ -1,13 +1,12 @@
 import { act, render, waitFor } from "@testing-library/react";
-import type { ReactNode } from "react";
+import { createElement, type ReactNode } from "react";
 import { expect, vi } from "vitest";
 import WS from "ws";
 import { createVerifiedAccount, type TestAccount } from "../../../../server/src/auth/test_accounts";
 import type { Settings } from "../../../../server/src/settings";
 import { AuthBloc } from "../../blocs/auth/auth_bloc";
 import { AuthEvent } from "../../blocs/auth/auth_event";
-import { DynamicLinksBloc } from "../../blocs/dynamic_links/dynamic_links_bloc";
-import { BlocProvider } from "../../hooks/bloc_provider";
+import { BlocProvider, type BlocProviderProps } from "../../hooks/bloc_provider";
 import { UserType } from "../../models/enums/user_type";
 import { LogInRequest } from "../../models/requests/log_in_request";
 import { AppleSignIn } from "../../platform/apple_sign_in";
@@ -35,6 +34,7 @@ let emails = 0;
 /// Screens against the real server, in the page's own document: one server
 /// for a test file, a fresh cloud client and registry per session, and a root
 /// navigator whose pages are bare except for the routes the test builds itself.
+/// A plain .ts file, so that the lookup of screens by name never bundles it into the app.
 export class ScreenTestApp {
   private constructor(readonly fixture: AuthFixture) {}
 
@@ -103,25 +103,18 @@ export class ScreenTestApp {
   }
 
   /// Shows `view` as the root's only page, below the global holders.
-  mount(view: ReactNode, options: { name: Routes; pages?: TestPages; dynamicLinksBloc?: DynamicLinksBloc }) {
+  mount(view: ReactNode, options: { name: Routes; pages?: TestPages }) {
     const authBloc = DIUtils.get(AuthBloc);
     const pages = options.pages ?? {};
-    const wrap = (content: ReactNode) => (
-      <BlocProvider type={AuthBloc} value={authBloc}>
-        {options.dynamicLinksBloc ? (
-          <BlocProvider type={DynamicLinksBloc} value={options.dynamicLinksBloc}>
-            {content}
-          </BlocProvider>
-        ) : (
-          content
-        )}
-      </BlocProvider>
-    );
+    // The children come as the third argument.
+    const providerProps = { type: AuthBloc, value: authBloc } as unknown as BlocProviderProps<AuthBloc>;
+    const wrap = (content: ReactNode) => createElement(BlocProvider<AuthBloc>, providerProps, content);
     const generate = (settings: RouteSettings) => {
       const build = pages[settings.name as Routes];
       return new PageRoute({
         settings,
-        builder: () => wrap(build ? build(settings.arguments) : <div data-testid="bare-page">{settings.name}</div>),
+        builder: () =>
+          wrap(build ? build(settings.arguments) : createElement("div", { "data-testid": "bare-page" }, settings.name)),
       });
     };
     const { root, view: shown } = createTestRoot(wrap(view), { name: options.name, onGenerateRoute: generate });

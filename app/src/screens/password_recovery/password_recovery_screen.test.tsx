@@ -27,7 +27,13 @@ async function openRecovery() {
     pages: {
       [Routes.passwordRecovery]: (args) => {
         const record = args as PasswordRecoveryScreenArguments | undefined;
-        return <PasswordRecoveryScreen screenType={record?.screenType} userLastName={record?.userLastName} email={record?.email} />;
+        return (
+          <PasswordRecoveryScreen
+            screenType={record?.screenType}
+            userLastName={record?.userLastName}
+            email={record?.email}
+          />
+        );
       },
     },
   });

@@ -3,7 +3,10 @@ import { AuthBloc } from "../../blocs/auth/auth_bloc";
 import { AuthEvent } from "../../blocs/auth/auth_event";
 import { AuthFailure, AuthSuccess } from "../../blocs/auth/auth_state";
 import { CheckEmailExistsCubit } from "../../cubits/check_email_exists/check_email_exists_cubit";
-import { CheckEmailExistsFailure, type CheckEmailExistsState } from "../../cubits/check_email_exists/check_email_exists_state";
+import {
+  CheckEmailExistsFailure,
+  type CheckEmailExistsState,
+} from "../../cubits/check_email_exists/check_email_exists_state";
 import { useProvided } from "../../hooks/bloc_provider";
 import { useBlocState } from "../../hooks/use_bloc_state";
 import { useGlobalKey } from "../../hooks/use_global_key";
@@ -99,9 +102,12 @@ export function PasswordRecoveryScreen(props: PasswordRecoveryScreenProps): Reac
       await cubit.checkEmailExistsAndGetUser(typed);
       const { emailExists, userModel } = cubit.state;
       if (emailExists === true && userModel) {
-        void Navigation.toScreen(Routes.passwordRecovery, {
-          arguments: new PasswordRecoveryScreenArguments(PasswordRecoveryScreenType.lastName, userModel.lastName ?? "", typed),
-        });
+        const lastNamePage = new PasswordRecoveryScreenArguments(
+          PasswordRecoveryScreenType.lastName,
+          userModel.lastName ?? "",
+          typed,
+        );
+        void Navigation.toScreen(Routes.passwordRecovery, { arguments: lastNamePage });
       }
     } else {
       authBloc.add(AuthEvent.resetPasswordEvent(props.email ?? "", typed));

@@ -30,7 +30,9 @@ function housesWidgets(addresses: readonly (string | null)[] | null): ReactNode[
 }
 
 function Label(props: { text: string }): ReactNode {
-  return <th style={{ textAlign: "left", verticalAlign: "top", fontWeight: 700, paddingBottom: 16 }}>{`${props.text}:`}</th>;
+  return (
+    <th style={{ textAlign: "left", verticalAlign: "top", fontWeight: 700, paddingBottom: 16 }}>{`${props.text}:`}</th>
+  );
 }
 
 /// The first tab: the user's name, type and houses; password change, profile

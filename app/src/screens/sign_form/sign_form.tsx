@@ -1,6 +1,9 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { CheckEmailExistsCubit } from "../../cubits/check_email_exists/check_email_exists_cubit";
-import { CheckEmailExistsFailure, type CheckEmailExistsState } from "../../cubits/check_email_exists/check_email_exists_state";
+import {
+  CheckEmailExistsFailure,
+  type CheckEmailExistsState,
+} from "../../cubits/check_email_exists/check_email_exists_state";
 import { useBlocState } from "../../hooks/use_bloc_state";
 import { useGlobalKey } from "../../hooks/use_global_key";
 import { useOwned } from "../../hooks/use_owned";

@@ -30,7 +30,8 @@ async function openWizard() {
 
 const wizard = () => document.querySelector<HTMLElement>('.nav-page[data-route="/preloader/sign-up"]')!;
 const step = (n: number) => wizard().querySelector<HTMLElement>(`[data-step="${n}"]`)!;
-const shownStep = () => Number(wizard().querySelector('[data-step]:not([aria-hidden="true"])')?.getAttribute("data-step"));
+const shownStep = () =>
+  Number(wizard().querySelector('[data-step]:not([aria-hidden="true"])')?.getAttribute("data-step"));
 const inStep = (n: number) => within(step(n));
 const next = (n: number) => step(n).querySelector<HTMLElement>('[data-testid="next-button"] button')!;
 const type = (n: number, hint: string, value: string) =>

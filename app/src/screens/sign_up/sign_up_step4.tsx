@@ -39,7 +39,9 @@ export function SignUpStep4(props: SignUpStep4Props): ReactNode {
   });
   return (
     <div style={{ height: "100%", display: "flex", flexDirection: "column", padding: "0 16px 32px" }}>
-      <div style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}>
+      <div
+        style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}
+      >
         {Assets.images.roundCheck.svg()}
         <p
           style={{
