@@ -4,7 +4,16 @@ import type { TestAccount } from "../../../server/src/auth/test_accounts";
 import type { DocData } from "../../../server/src/context";
 import { startTestServer, type TestServer } from "../../../server/src/testing";
 import { Timestamp } from "../platform/timestamp";
-import { type HouseParty, holder, newAccount, openHouseParty, seed, shortKey, userDoc } from "./houses_test_parties";
+import {
+  holder,
+  type HouseParty,
+  keyDoc,
+  newAccount,
+  openHouseParty,
+  seed,
+  shortKey,
+  userDoc,
+} from "./houses_test_parties";
 
 let server: TestServer;
 let landlordAccount: TestAccount;
@@ -13,10 +22,6 @@ let otherTenantAccount: TestAccount;
 let landlord: HouseParty;
 
 const stored = (path: string) => server.ctx.store.get(path);
-
-function keyDoc(uuid: string, houseId: string, userType: string, user: unknown = null): DocData {
-  return { uuid, user, houseId, userType };
-}
 
 function inspectionDoc(id: string, houseId: string, participants: string[]): DocData {
   return {

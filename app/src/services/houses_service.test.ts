@@ -7,8 +7,9 @@ import type { House } from "../models/house/house";
 import { Timestamp } from "../platform/timestamp";
 import {
   eventually,
-  type HouseParty,
   holder,
+  type HouseParty,
+  keyDoc,
   newAccount,
   openHouseParty,
   photoFile,
@@ -25,10 +26,6 @@ let tenantAccount: TestAccount;
 let landlord: HouseParty;
 
 const stored = (path: string) => server.ctx.store.get(path);
-
-function keyDoc(uuid: string, houseId: string, userType: string, user: unknown = null): DocData {
-  return { uuid, user, houseId, userType };
-}
 
 /// A house of the landlord ("<id>-L") and the tenant ("<id>-T"), optionally
 /// with an open inspection "<id>-i" in which both take part.

@@ -76,6 +76,11 @@ export function userDoc(account: TestAccount, userType: string, housesKeys: unkn
   return { uid: account.uid, email: account.email, firstName: "Ann", lastName: "Lee", housesKeys, userType };
 }
 
+/// A stored house key; free unless `user` holds it.
+export function keyDoc(uuid: string, houseId: string, userType: string, user: unknown = null): DocData {
+  return { uuid, user, houseId, userType };
+}
+
 export const shortKey = (uuid: string, houseId: string, userType: string) => ({ uuid, houseId, userType });
 
 export const holder = (account: TestAccount, userType: string) => ({ id: account.uid, fullName: "Ann Lee", userType });

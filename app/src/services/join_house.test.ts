@@ -6,8 +6,9 @@ import { startTestServer, type TestServer } from "../../../server/src/testing";
 import { Timestamp } from "../platform/timestamp";
 import {
   eventually,
-  type HouseParty,
   holder,
+  type HouseParty,
+  keyDoc,
   newAccount,
   openHouseParty,
   seed,
@@ -19,10 +20,6 @@ import {
 let server: TestServer;
 let landlord: TestAccount;
 let tenant: TestAccount;
-
-function keyDoc(uuid: string, houseId: string, userType: string, user: unknown = null): DocData {
-  return { uuid, user, houseId, userType };
-}
 
 function houseDoc(id: string, landlordKeys: string[], tenantKeys: string[], isArchived = false): DocData {
   return {
