@@ -137,7 +137,7 @@ async function remoteInspectionFor(landlordAccount: SignedInUser, tenantAccount:
     }),
   );
   await landlord.heldKeys(1);
-  const house = await landlord.houses.getHouse(landlord.authBloc.state.currentUser!.housesKeys![0].houseId!);
+  const house = await landlord.houses.getHouse(landlord.authBloc.state.currentUser!.housesKeys![0]!.houseId!);
 
   const tenant = await clientOf(tenantAccount);
   await tenant.users.joinHouseWithKey(tenantKey.uuid!);
@@ -178,7 +178,7 @@ async function openInspection(account: SignedInUser): Promise<Page> {
 const other = (text: string, party: string) => text.replace("{{0}}", party);
 
 describe("a remote inspection", () => {
-  it("the tenant takes the photos, writes a note and a comment and signs; the landlord's signature closes it", async () => {
+  it("the tenant takes the photos, notes, comments and signs; the landlord's signature closes it", async () => {
     const landlordAccount = await createSignedInUser(server, {
       userType: "landlord",
       firstName: "Lena",
