@@ -16,9 +16,13 @@ import { flush, rootStack, ScreenTestApp } from "./screen_test_app";
 import { useSetOnWillPop } from "./set_on_will_pop";
 
 // The houses and inspections tabs are other screens' business; plain pages stand in for them here.
-vi.mock("./home_tab_screens", async () => {
+vi.mock("../houses/houses_screen", async () => {
   const { createElement } = await import("react");
-  return { tabScreen: (name: string) => createElement("div", { "data-testid": name }, name) };
+  return { HousesScreen: () => createElement("div", { "data-testid": "houses-tab" }) };
+});
+vi.mock("../inspections/inspections_screen", async () => {
+  const { createElement } = await import("react");
+  return { InspectionsScreen: () => createElement("div", { "data-testid": "inspections-tab" }) };
 });
 
 /// The share-link holder as the test drives it: it records events and publishes what it is told.

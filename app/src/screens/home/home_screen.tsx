@@ -9,13 +9,13 @@ import { AppLifecycleState, useAppLifecycle } from "../../platform/app_lifecycle
 import { NavigatorState, PageRoute, type WillPopCallback } from "../../platform/navigator";
 import { NavigatorContext, NavigatorView, useWillPopScope } from "../../platform/navigator_view";
 import { DIUtils } from "../../utils/di_utils";
-import { tr } from "../../utils/locale_utils";
 import { Navigation } from "../../utils/navigation";
 import { Routes } from "../../utils/routes";
 import { CustomNavBar } from "../../widgets/custom_nav_bar";
+import { HousesScreen } from "../houses/houses_screen";
+import { InspectionsScreen } from "../inspections/inspections_screen";
 import { ProfileScreen } from "../profile/profile_screen";
 import { SettingsScreen } from "../settings/settings_screen";
-import { tabScreen } from "./home_tab_screens";
 import { type SetOnWillPop, SetOnWillPopContext } from "./set_on_will_pop";
 
 const initialTab = 1;
@@ -23,11 +23,11 @@ const initialTab = 1;
 const barSlotHeight = 68;
 const tabSwitch = "200ms ease";
 
-function tabNavigators(isLandlord: boolean): NavigatorState[] {
+function tabNavigators(): NavigatorState[] {
   const firstPages: ReactNode[] = [
     <ProfileScreen key="profile" />,
-    tabScreen("HousesScreen", { isArchived: false }, tr(isLandlord ? "my_houses" : "my_rentals")),
-    tabScreen("InspectionsScreen", {}, tr("inspections")),
+    <HousesScreen key="houses" isArchived={false} />,
+    <InspectionsScreen key="inspections" />,
     <SettingsScreen key="settings" />,
   ];
   // A tab's first page has no route name.
@@ -45,7 +45,7 @@ export function HomeScreen(): ReactNode {
   const homeContext = useContext(NavigatorContext);
   const [dynamicLinksBloc] = useState(() => DIUtils.get(DynamicLinksBloc));
   const [isLandlord] = useState(() => authBloc.state.currentUser?.userType === UserType.landlord);
-  const [tabs] = useState(() => tabNavigators(isLandlord));
+  const [tabs] = useState(tabNavigators);
   const [tabIndex, setTabIndex] = useState(initialTab);
   const current = useRef(initialTab);
   current.current = tabIndex;
