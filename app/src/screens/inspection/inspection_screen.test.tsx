@@ -170,6 +170,21 @@ describe("InspectionScreen", () => {
     if (count > 0) expect(page.getByText("Note 0", { exact: false })).toBeTruthy();
   });
 
+  it("opens all notes over the tabs, and a tapped note's area above them; back returns to the notes", async () => {
+    const notes = [noteOf(tenant, "Tap drips", "Kitchen", 1), noteOf(landlord, "Door", "Hall", 2)];
+    const { root } = await open(tenant, inspectionOf(), { notes });
+    fireEvent.click(within(activePage()).getByText(tr("more_notes", [1])));
+    await flush();
+    expect(root.top?.name).toBe("/home/inspection/notes");
+    fireEvent.click(within(activePage()).getByText("Door", { exact: false }));
+    await flush();
+    expect(root.top?.name).toBe("/home/inspection/photos");
+    expect(within(activePage()).getByRole("heading", { name: "Hall" })).toBeTruthy();
+    root.pop();
+    await flush();
+    expect(root.top?.name).toBe("/home/inspection/notes");
+  });
+
   it("previews a comment with two replies as the comment, its first reply and the rest", async () => {
     const replies = [commentOf(landlord, "Second reply"), commentOf(tenant, "First reply")];
     const comment = commentOf(tenant, "Dusty shelf", { replies });
