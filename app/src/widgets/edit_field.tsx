@@ -12,7 +12,9 @@ export function EditField(props: {
   onDone: () => void;
 }): ReactNode {
   return (
-    <div style={{ background: "#fff", paddingBottom: 32, display: "flex", flexDirection: "column", alignItems: "flex-end" }}>
+    <div
+      style={{ background: "#fff", paddingBottom: 32, display: "flex", flexDirection: "column", alignItems: "flex-end" }}
+    >
       <div style={{ width: "100%" }}>
         <ProjectTextField
           controller={props.controller}

@@ -14,6 +14,8 @@ import { Assets } from "../utils/values/assets";
 import { AddressWidget } from "./address_widget";
 import { ProjectPopupMenuButton } from "./popup_menu";
 
+const icons = Assets.images.icons.inspection;
+
 export interface InspectionItemProps {
   inspection: Inspection;
   /// A tap opens the inspection screen.
@@ -31,7 +33,9 @@ function InfoEntry(props: { icon: ReactNode; title: string; value: string; align
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 8 }}>
       {props.icon}
-      <div style={{ display: "flex", flexDirection: "column", alignItems: props.alignLeft ? "flex-start" : "flex-end" }}>
+      <div
+        style={{ display: "flex", flexDirection: "column", alignItems: props.alignLeft ? "flex-start" : "flex-end" }}
+      >
         <span style={{ color: "#fff", fontWeight: 700 }}>{`${props.title}:`}</span>
         <span style={{ color: "#fff" }}>{props.value}</span>
       </div>
@@ -81,7 +85,11 @@ export function InspectionItem(props: InspectionItemProps): ReactNode {
         label="inspection menu"
         items={[{ title: tr("edit") }, { title: tr("delete") }]}
         onSelected={onMenu}
-        child={<span style={{ display: "flex", padding: "0 8px", height }}>{Assets.images.icons.dotMenuHorizontal.svg({ width: 24 })}</span>}
+        child={
+          <span style={{ display: "flex", padding: "0 8px", height }}>
+            {Assets.images.icons.dotMenuHorizontal.svg({ width: 24 })}
+          </span>
+        }
       />
     </div>
   );
@@ -124,7 +132,7 @@ export function InspectionItem(props: InspectionItemProps): ReactNode {
           <div style={{ display: "flex", flexDirection: "column", alignItems: "flex-end" }}>
             {withMenu ? menu(40) : null}
             <div style={{ display: "flex", alignItems: "center", gap: 8 }} data-testid="inspection-badge">
-              {(isOpen ? Assets.images.icons.inspection.open : Assets.images.icons.inspection.closed).svg({ width: 16 })}
+              {(isOpen ? icons.open : icons.closed).svg({ width: 16 })}
               <span style={{ color: "#fff" }}>{tr(isOpen ? "open" : "closed")}</span>
             </div>
           </div>
@@ -132,23 +140,23 @@ export function InspectionItem(props: InspectionItemProps): ReactNode {
       ) : null}
       {showsMenuRow ? menu(32) : null}
       <div style={{ display: "flex", justifyContent: "space-between", alignItems: "center", gap: 8 }}>
-        <InfoEntry icon={Assets.images.icons.inspection.date.svg({ width: 24 })} title={tr("date")} value={dateText} />
+        <InfoEntry icon={icons.date.svg({ width: 24 })} title={tr("date")} value={dateText} />
         {isCurrent || isFull ? (
           <InfoEntry
-            icon={Assets.images.icons.inspection.time.svg({ width: 24 })}
+            icon={icons.time.svg({ width: 24 })}
             title={tr("time")}
             value={date ? FormatUtils.dateTime(date) : ""}
           />
         ) : null}
         <InfoEntry
-          icon={Assets.images.icons.inspection.geo.svg({ width: 24 })}
+          icon={icons.geo.svg({ width: 24 })}
           title={tr("type")}
           value={inspectionTypeDisplayName(inspection.inspectionType) ?? ""}
           alignLeft
         />
         {!isCurrent && !isFull ? (
           <InfoEntry
-            icon={Assets.images.icons.inspection.status.image({ width: 24, height: 24 })}
+            icon={icons.status.image({ width: 24, height: 24 })}
             title={tr("status")}
             value={inspectionStatusDisplayName(inspection.inspectionStatus) ?? ""}
             alignLeft

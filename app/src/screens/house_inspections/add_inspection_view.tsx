@@ -16,7 +16,10 @@ export function defaultInspectionDate(now: Date = new Date()): Date {
 const sectionTitle = { fontWeight: 700, margin: 0 } as const;
 
 /// The inline editor of a new inspection: its date and time, and its type.
-export function AddInspectionView(props: { onCancel: () => void; onDone: (inspection: Inspection) => void }): ReactNode {
+export function AddInspectionView(props: {
+  onCancel: () => void;
+  onDone: (inspection: Inspection) => void;
+}): ReactNode {
   const [startDate] = useState(() => defaultInspectionDate());
   const [dateTime, setDateTime] = useState(startDate);
   const [type, setType] = useState<InspectionType>(InspectionType.remote);

@@ -48,7 +48,9 @@ afterEach(async () => {
 });
 
 /// A house of the landlord and the tenant with an open inspection and one closed one, or with none.
-function storedHouse({ inspections = true, fields = {} }: { inspections?: boolean; fields?: Record<string, unknown> } = {}) {
+function storedHouse(
+  { inspections = true, fields = {} }: { inspections?: boolean; fields?: Record<string, unknown> } = {},
+) {
   const id = `tab${++houses}`;
   seedHouse(server, id, { landlord, tenant, inspection: inspections, fields });
   if (inspections) {

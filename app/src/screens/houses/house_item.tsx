@@ -43,7 +43,9 @@ export function HouseItem(props: {
         onClick={props.onTap}
         style={{ position: "absolute", inset: 0, borderRadius: 15 }}
       />
-      <div style={{ display: "flex", justifyContent: "center" }}>{Assets.images.icons.house.house.svg({ height: 116 })}</div>
+      <div style={{ display: "flex", justifyContent: "center" }}>
+        {Assets.images.icons.house.house.svg({ height: 116 })}
+      </div>
       <div style={{ display: "flex", justifyContent: "space-between", alignItems: "flex-start", gap: 8 }}>
         <AddressWidget address={house.address} />
         {props.isArchived ? (

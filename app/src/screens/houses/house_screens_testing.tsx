@@ -60,7 +60,10 @@ export function mountPage(
   };
   const page = withAuth(options.wrap ? options.wrap(view) : view);
   const first = options.pushed ? <div data-testid="first-page" /> : page;
-  const { root, view: shown } = createTestRoot(first, { name: options.pushed ? "/" : options.name, onGenerateRoute: generate });
+  const { root, view: shown } = createTestRoot(first, {
+    name: options.pushed ? "/" : options.name,
+    onGenerateRoute: generate,
+  });
   if (options.pushed) void root.push(new PageRoute({ settings: { name: options.name }, builder: () => page }));
   const rendered = render(shown);
   return { root, opened, ...rendered };

@@ -69,7 +69,8 @@ describe("the empty list", () => {
     ["tenant", false, "my_rentals", "no_rentals", "join_a_house"],
     ["landlord", true, "archived_houses", "no_archived_houses", null],
     ["tenant", true, "archived_houses", "no_archived_houses", null],
-  ])("a %s without keys, archived list %s: title, empty text and button", async (userType, isArchived, title, empty, button) => {
+  ])("a %s without keys, archived list %s: title, empty text and button", async (...row) => {
+    const [userType, isArchived, title, empty, button] = row;
     await session(await createUser(server, { firstName: "Nia", userType }));
     const load = vi.spyOn(HousesCubit.prototype, "loadHouses");
     mountPage(<HousesScreen isArchived={isArchived} />);

@@ -14,7 +14,15 @@ import { PermissionsService } from "../../services/permissions_service";
 import { DIUtils } from "../../utils/di_utils";
 import { tr } from "../../utils/locale_utils";
 import { Routes } from "../../utils/routes";
-import { eventually, flush, mountPage, rootStack, signInAs, snackBar, startViewServer } from "../houses/house_screens_testing";
+import {
+  eventually,
+  flush,
+  mountPage,
+  rootStack,
+  signInAs,
+  snackBar,
+  startViewServer,
+} from "../houses/house_screens_testing";
 import { JoinAHouseScreen } from "./join_a_house_screen";
 
 const scanner = vi.hoisted(() => ({ answer: null as string | null, scans: 0 }));
@@ -135,7 +143,11 @@ describe("a typed key", () => {
 describe("a key from a share link", () => {
   it.each([
     ["a malformed key", () => "../houses/x", () => errorText(new KeyNotFoundException())],
-    ["a landlord's key", () => houseWithFreeKeys().landlordKey, () => errorText(new WrongKeyUserTypeException(UserType.landlord))],
+    [
+      "a landlord's key",
+      () => houseWithFreeKeys().landlordKey,
+      () => errorText(new WrongKeyUserTypeException(UserType.landlord)),
+    ],
   ])("%s is sent once at once, unchecked, and the server's answer shows", async (_label, key, message) => {
     const houseKey = key();
     await tenantSession();
