@@ -161,7 +161,11 @@ export function InspectionPhotosScreen(props: InspectionPhotosScreenProps): Reac
   const deleteNote = (note: InspectionNote) => {
     void WidgetUtils.showSimpleDialog(navigator, tr("delete_note"), {
       text: tr("delete_note_conf"),
-      onOk: () => bloc.add(InspectionEvent.deleteInspectionNoteEvent(shown.id as string, note.id as string)),
+      onOk: () => {
+        // A note that goes cannot stay in the edit strip.
+        if (editingNote?.id === note.id) cancelEditing();
+        bloc.add(InspectionEvent.deleteInspectionNoteEvent(shown.id as string, note.id as string));
+      },
     });
   };
 
