@@ -83,7 +83,7 @@ async function clientOf(account: SignedInUser) {
     tokenStore: { load: () => token, save: (value) => (token = value) },
   });
   await auth.signInWithEmailAndPassword(auth.getAuth(), account.email, account.password);
-  // Social sign-in plays no part here.
+  // Social sign-in is never used here.
   DIUtils.register(GoogleSignIn, {} as never);
   DIUtils.register(AppleSignIn, {} as never);
   DIUtils.register(HousesKeysService, new HousesKeysService());
