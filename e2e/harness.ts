@@ -166,6 +166,14 @@ export function pageErrors(page: Page): string[] {
   return (page as Page & { errors?: string[] }).errors ?? [];
 }
 
+/// Waits until no page transition is running: fields typed into mid-slide
+/// would make the browser scroll the sliding page's container.
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== "running"),
+  );
+}
+
 /// The page of the root navigator (or of a tab) that is on top.
 export function activePage(page: Page, route: string) {
   return page.locator(`.nav-page[data-active="true"][data-route="${route}"]`);
