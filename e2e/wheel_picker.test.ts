@@ -44,7 +44,7 @@ async function drag(page: Page, target: Locator, dy: number): Promise<void> {
   await cdp.detach();
 }
 
-const valueOf = (wheel: Locator) => wheel.getAttribute("aria-valuetext");
+const shownValue = (wheel: Locator) => wheel.getAttribute("aria-valuetext");
 const pad = (n: number) => String(n).padStart(2, "0");
 
 async function houseWithOneArea(page: Page): Promise<void> {
@@ -83,16 +83,16 @@ describe("wheel date-and-time picker", () => {
     const minute = house.getByRole("spinbutton", { name: "minute" });
     const day = house.getByRole("spinbutton", { name: "day" });
     await hour.waitFor();
-    const startHour = Number(await valueOf(hour));
-    const startMinute = Number(await valueOf(minute));
+    const startHour = Number(await shownValue(hour));
+    const startMinute = Number(await shownValue(minute));
 
     // Dragging up by two items turns the wheel forward by two, wrapping after 23.
     await drag(page, hour, -76);
-    await expect.poll(() => valueOf(hour)).toBe(pad((startHour + 2) % 24));
+    await expect.poll(() => shownValue(hour)).toBe(pad((startHour + 2) % 24));
 
     await minute.focus();
     await page.keyboard.press("ArrowUp");
-    await expect.poll(() => valueOf(minute)).toBe(pad((startMinute + 59) % 60));
+    await expect.poll(() => shownValue(minute)).toBe(pad((startMinute + 59) % 60));
 
     // The day wheel turns round within its month.
     const days = Number(await day.getAttribute("aria-valuemax")) + 1;
