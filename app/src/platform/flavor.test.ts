@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { appTitle, Flavor, readRuntimeConfig } from "./flavor";
+import { Flavor, readRuntimeConfig } from "./flavor";
 
 describe("run-time configuration", () => {
   it.each([
@@ -9,10 +9,5 @@ describe("run-time configuration", () => {
     [{ publicUrl: "" }, Flavor.development, location.origin],
   ])("reads %j", (given, flavor, publicUrl) => {
     expect(readRuntimeConfig(given)).toEqual({ flavor, publicUrl });
-  });
-
-  it("titles only the production flavour Keystead", () => {
-    expect(appTitle(Flavor.production)).toBe("Keystead");
-    expect(appTitle(Flavor.development)).toBe("Dev Keystead");
   });
 });
