@@ -10,6 +10,7 @@ export default defineConfig({
     proxy: {
       "/api": { target: "http://localhost:8080", ws: true },
       "/l": "http://localhost:8080",
+      "/config.js": "http://localhost:8080",
     },
   },
 });

@@ -95,7 +95,7 @@ export function HomeScreen(): ReactNode {
     <BlocProvider type={HousesCubit} create={() => new HousesCubit()} closeOnDispose>
       <SetOnWillPopContext.Provider value={setOnWillPop}>
         <div className="home-screen" style={{ position: "relative", flex: 1, minHeight: 0 }}>
-          <div style={{ position: "absolute", inset: `0 0 ${barSlotHeight}px 0`, overflow: "hidden" }}>
+          <div style={{ position: "absolute", inset: `0 0 ${barSlotHeight}px 0`, overflow: "clip" }}>
             {tabs.map((tab, index) => {
               const shown = index === tabIndex;
               return (
