@@ -139,12 +139,12 @@ console.log(`Keystead document store benchmark (loopback, ${process.version})\n`
       }
     });
   }
-  const spec = query(collection(writer, "pages"), orderBy("dateTime", "desc"), limit(20));
-  for (let i = 0; i < 50; i++) await getDocs(spec);
+  const querySpec = query(collection(writer, "pages"), orderBy("dateTime", "desc"), limit(20));
+  for (let i = 0; i < 50; i++) await getDocs(querySpec);
   const http: number[] = [];
   for (let i = 0; i < PAGED_SAMPLES; i++) {
     const started = performance.now();
-    const page = await getDocs(spec);
+    const page = await getDocs(querySpec);
     http.push(performance.now() - started);
     if (page.size !== 20) throw new Error("short page");
   }

@@ -34,7 +34,7 @@ export interface StoredDoc {
 /// Read-only view of the store (the committed state, or the state a pending batch would leave).
 export interface ReadView {
   get(path: string): DocData | null;
-  query(spec: QuerySpec): StoredDoc[];
+  query(querySpec: QuerySpec): StoredDoc[];
 }
 
 /// Synchronous transaction on the store: all of it commits or none of it.

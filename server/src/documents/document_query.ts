@@ -84,8 +84,8 @@ export function parseQuerySpec(raw: unknown): QuerySpec {
 }
 
 /// True when no document can match (an empty "in" list).
-export function isEmptyQuery(spec: QuerySpec): boolean {
-  return spec.where.some((filter) => filter.op === "in" && (filter.value as unknown[]).length === 0);
+export function isEmptyQuery(querySpec: QuerySpec): boolean {
+  return querySpec.where.some((filter) => filter.op === "in" && (filter.value as unknown[]).length === 0);
 }
 
 export interface SqlQuery {
@@ -93,26 +93,26 @@ export interface SqlQuery {
   params: unknown[];
 }
 
-export function buildQuerySql(spec: QuerySpec, columns: string[], extraLimit = 0): SqlQuery {
+export function buildQuerySql(querySpec: QuerySpec, columns: string[], extraLimit = 0): SqlQuery {
   const params: unknown[] = [];
   const conditions: string[] = [];
   // Driven by the element index when the query asks for a list member it covers.
-  const member = spec.where.find((w) => w.op === "array-contains" && ARRAY_INDEXED_FIELDS.includes(w.field));
+  const member = querySpec.where.find((w) => w.op === "array-contains" && ARRAY_INDEXED_FIELDS.includes(w.field));
   const t = member ? "d." : "";
   let from = "documents";
   if (member) {
     from = "documents_members AS m CROSS JOIN documents AS d ON d.path = m.path";
     conditions.push("m.collection = ?", "m.field = ?", "m.key = ?");
-    params.push(spec.collection, member.field, sortKey(member.value));
+    params.push(querySpec.collection, member.field, sortKey(member.value));
   }
   conditions.push(`${t}collection = ?`);
-  params.push(spec.collection);
+  params.push(querySpec.collection);
   const keyOf = (field: string): string => {
     if (INDEXED.has(field)) return keyExpressionLiteral(field, t);
     params.push(field);
     return `sort_key(${t}data, ?)`;
   };
-  for (const filter of spec.where) {
+  for (const filter of querySpec.where) {
     const { field, op, value } = filter;
     switch (op) {
       case "==": {
@@ -147,23 +147,23 @@ export function buildQuerySql(spec: QuerySpec, columns: string[], extraLimit = 0
     }
   }
   const orders: string[] = [];
-  for (const { field } of spec.orderBy) {
+  for (const { field } of querySpec.orderBy) {
     conditions.push(`${keyOf(field)} IS NOT NULL`);
   }
-  for (const { field, direction } of spec.orderBy) {
+  for (const { field, direction } of querySpec.orderBy) {
     orders.push(`${keyOf(field)} ${direction === "desc" ? "DESC" : "ASC"}`);
   }
-  const last = spec.orderBy.length > 0 ? spec.orderBy[spec.orderBy.length - 1].direction : "asc";
+  const last = querySpec.orderBy.length > 0 ? querySpec.orderBy[querySpec.orderBy.length - 1].direction : "asc";
   // Without statistics the planner would walk the whole collection in path order rather
   // than look up an indexed equality and sort the few hits; "+path" steers it to the lookup.
   const lookup =
-    spec.orderBy.length === 0 && spec.where.some((w) => (w.op === "==" || w.op === "in") && INDEXED.has(w.field));
+    querySpec.orderBy.length === 0 && querySpec.where.some((w) => (w.op === "==" || w.op === "in") && INDEXED.has(w.field));
   orders.push(`${lookup ? "+" : ""}${t}path ${last === "desc" ? "DESC" : "ASC"}`);
   const select = columns.map((column) => t + column).join(", ");
   let sql = `SELECT ${select} FROM ${from} WHERE ${conditions.join(" AND ")} ORDER BY ${orders.join(", ")}`;
-  if (spec.limit !== null) {
+  if (querySpec.limit !== null) {
     sql += " LIMIT ?";
-    params.push(spec.limit + extraLimit);
+    params.push(querySpec.limit + extraLimit);
   }
   return { sql, params };
 }
@@ -185,9 +185,9 @@ function keyAt(data: DocData, field: string): Buffer | null {
   return sortKey(getField(data, segments(field)));
 }
 
-export function matchesQuery(spec: QuerySpec, collection: string, data: DocData | null): boolean {
-  if (data === null || collection !== spec.collection) return false;
-  for (const { field, op, value } of spec.where) {
+export function matchesQuery(querySpec: QuerySpec, collection: string, data: DocData | null): boolean {
+  if (data === null || collection !== querySpec.collection) return false;
+  for (const { field, op, value } of querySpec.where) {
     const key = keyAt(data, field);
     if (op === "array-contains") {
       const list = getField(data, segments(field));
@@ -203,16 +203,16 @@ export function matchesQuery(spec: QuerySpec, collection: string, data: DocData 
       if (Buffer.compare(key, bound) < 0 || Buffer.compare(key, kindUpperBound(bound)) >= 0) return false;
     }
   }
-  for (const { field } of spec.orderBy) {
+  for (const { field } of querySpec.orderBy) {
     if (keyAt(data, field) === null) return false;
   }
   return true;
 }
 
-export function compareForQuery(spec: QuerySpec): (a: StoredDoc, b: StoredDoc) => number {
-  const last = spec.orderBy.length > 0 ? spec.orderBy[spec.orderBy.length - 1].direction : "asc";
+export function compareForQuery(querySpec: QuerySpec): (a: StoredDoc, b: StoredDoc) => number {
+  const last = querySpec.orderBy.length > 0 ? querySpec.orderBy[querySpec.orderBy.length - 1].direction : "asc";
   return (a, b) => {
-    for (const { field, direction } of spec.orderBy) {
+    for (const { field, direction } of querySpec.orderBy) {
       const c = Buffer.compare(keyAt(a.data, field)!, keyAt(b.data, field)!);
       if (c !== 0) return direction === "desc" ? -c : c;
     }
@@ -222,11 +222,11 @@ export function compareForQuery(spec: QuerySpec): (a: StoredDoc, b: StoredDoc) =
 }
 
 /// Stable text of a query, so identical live queries share one evaluation.
-export function queryKey(spec: QuerySpec): string {
+export function queryKey(querySpec: QuerySpec): string {
   return JSON.stringify([
-    spec.collection,
-    spec.where.map(({ field, op, value }) => [field, op, sortKey(value)!.toString("base64")]),
-    spec.orderBy.map(({ field, direction }) => [field, direction]),
-    spec.limit,
+    querySpec.collection,
+    querySpec.where.map(({ field, op, value }) => [field, op, sortKey(value)!.toString("base64")]),
+    querySpec.orderBy.map(({ field, direction }) => [field, direction]),
+    querySpec.limit,
   ]);
 }

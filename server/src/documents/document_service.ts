@@ -73,8 +73,8 @@ export class DocumentService {
   }
 
   query(auth: Identity | null, rawSpec: unknown): Array<{ path: string; data: DocData }> {
-    const spec: QuerySpec = parseQuerySpec(rawSpec);
-    return checkQuery(this.ctx.rules, auth, spec, this.store.queryRows(spec), this.store);
+    const querySpec: QuerySpec = parseQuerySpec(rawSpec);
+    return checkQuery(this.ctx.rules, auth, querySpec, this.store.queryRows(querySpec), this.store);
   }
 
   /// Applies the writes atomically; with `reads`, only if none of those documents

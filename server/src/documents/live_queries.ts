@@ -3,7 +3,7 @@ import { checkGet, checkQuery, type RuleDependencies, trackingView } from "../ru
 import { matchesQuery, queryKey } from "./document_query";
 import type { DocumentChange, SqliteDocumentStore } from "./sqlite_document_store";
 
-export type LiveTarget = { kind: "doc"; path: string } | { kind: "query"; spec: QuerySpec };
+export type LiveTarget = { kind: "doc"; path: string } | { kind: "query"; querySpec: QuerySpec };
 
 export interface LiveListener {
   /// The result as JSON text: `{"data":...}` for a document, `{"docs":[...]}` for a query.
@@ -67,7 +67,7 @@ export function authKeyOf(auth: Identity | null): string {
 }
 
 function targetKey(target: LiveTarget): string {
-  return target.kind === "doc" ? `d:${target.path}` : `q:${queryKey(target.spec)}`;
+  return target.kind === "doc" ? `d:${target.path}` : `q:${queryKey(target.querySpec)}`;
 }
 
 function asApiError(error: unknown): ApiError {
@@ -129,8 +129,8 @@ export class LiveQueryHub {
       if (docEntry) reload.add(docEntry);
       for (const entry of this.queryEntries.get(change.collection) ?? []) {
         if (reload.has(entry) || entry.target.kind !== "query") continue;
-        const spec = entry.target.spec;
-        if (matchesQuery(spec, change.collection, change.before) || matchesQuery(spec, change.collection, change.after)) {
+        const querySpec = entry.target.querySpec;
+        if (matchesQuery(querySpec, change.collection, change.before) || matchesQuery(querySpec, change.collection, change.after)) {
           reload.add(entry);
         }
       }
@@ -159,10 +159,10 @@ export class LiveQueryHub {
       if (target.kind === "doc") {
         this.docEntries.set(target.path, entry);
       } else {
-        let set = this.queryEntries.get(target.spec.collection);
+        let set = this.queryEntries.get(target.querySpec.collection);
         if (!set) {
           set = new Set();
-          this.queryEntries.set(target.spec.collection, set);
+          this.queryEntries.set(target.querySpec.collection, set);
         }
         set.add(entry);
       }
@@ -195,9 +195,9 @@ export class LiveQueryHub {
     if (entry.target.kind === "doc") {
       this.docEntries.delete(entry.target.path);
     } else {
-      const set = this.queryEntries.get(entry.target.spec.collection);
+      const set = this.queryEntries.get(entry.target.querySpec.collection);
       set?.delete(entry);
-      if (set?.size === 0) this.queryEntries.delete(entry.target.spec.collection);
+      if (set?.size === 0) this.queryEntries.delete(entry.target.querySpec.collection);
     }
   }
 
@@ -213,7 +213,7 @@ export class LiveQueryHub {
   private load(entry: LiveEntry): void {
     try {
       if (entry.target.kind === "doc") entry.doc = this.store.getStored(entry.target.path);
-      else entry.rows = this.store.queryRows(entry.target.spec);
+      else entry.rows = this.store.queryRows(entry.target.querySpec);
     } catch (error) {
       asApiError(error);
       entry.doc = null;
@@ -230,7 +230,7 @@ export class LiveQueryHub {
         const data = checkGet(this.rules, group.auth, entry.target.path, entry.doc, view);
         group.outcome = { json: JSON.stringify({ data }) };
       } else {
-        const docs = checkQuery(this.rules, group.auth, entry.target.spec, entry.rows, view);
+        const docs = checkQuery(this.rules, group.auth, entry.target.querySpec, entry.rows, view);
         group.outcome = { json: JSON.stringify({ docs }) };
       }
     } catch (error) {

@@ -68,7 +68,7 @@ export function serveLiveSocket(ctx: ServerContext, hub: LiveQueryHub, socket: W
     if (subscriptions.size >= MAX_SUBSCRIPTIONS) throw new ApiError("invalid-argument", "Too many subscriptions");
     let target: LiveTarget;
     if (message.doc !== undefined) target = { kind: "doc", path: parseDocumentPath(message.doc).path };
-    else if (message.query !== undefined) target = { kind: "query", spec: parseQuerySpec(message.query) };
+    else if (message.query !== undefined) target = { kind: "query", querySpec: parseQuerySpec(message.query) };
     else throw new ApiError("invalid-argument", "A subscription needs `doc` or `query`");
     const idJson = JSON.stringify(id);
     const subscription = hub.subscribe(target, auth, {

@@ -26,7 +26,7 @@ const rows: Record<string, Record<string, unknown>> = {
   f: { other: 1 },
 };
 
-type Case = [name: string, spec: Partial<QuerySpec>, expected: string[]];
+type Case = [name: string, querySpec: Partial<QuerySpec>, expected: string[]];
 const cases: Case[] = [
   ["== number does not match the text form", { where: [{ field: "v", op: "==", value: 1 }] }, ["a"]],
   ["== null matches explicit null only", { where: [{ field: "replyTo", op: "==", value: null }] }, ["a", "d"]],
@@ -98,14 +98,14 @@ afterAll(() => {
 
 describe("queries", () => {
   it.each(cases)("%s", (_name, partial, expected) => {
-    const spec = parseQuerySpec({ collection: "things", where: [], orderBy: [], limit: null, ...partial });
-    expect(store.query(spec).map((doc) => doc.id)).toEqual(expected);
+    const querySpec = parseQuerySpec({ collection: "things", where: [], orderBy: [], limit: null, ...partial });
+    expect(store.query(querySpec).map((doc) => doc.id)).toEqual(expected);
     // The in-memory matcher that live queries use agrees with the database.
     const inMemory = store
       .query({ collection: "things", where: [], orderBy: [], limit: null })
-      .filter((doc) => matchesQuery(spec, "things", doc.data))
-      .sort(compareForQuery(spec))
-      .slice(0, spec.limit ?? undefined)
+      .filter((doc) => matchesQuery(querySpec, "things", doc.data))
+      .sort(compareForQuery(querySpec))
+      .slice(0, querySpec.limit ?? undefined)
       .map((doc) => doc.id);
     expect(inMemory).toEqual(expected);
   });
@@ -117,8 +117,8 @@ describe("queries", () => {
   });
 
   it("uses an index for the app's paged queries", () => {
-    const plan = (spec: QuerySpec) => {
-      const { sql, params } = buildQuerySql(parseQuerySpec(spec), ["path"]);
+    const plan = (querySpec: QuerySpec) => {
+      const { sql, params } = buildQuerySql(parseQuerySpec(querySpec), ["path"]);
       return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>)
         .map((r) => r.detail)
         .join("; ");

@@ -150,14 +150,14 @@ export class SqliteDocumentStore implements DocumentStore {
     return this.getStored(path)?.data ?? null;
   }
 
-  query(spec: QuerySpec): StoredDoc[] {
-    return this.queryRows(parseQuerySpec(spec));
+  query(querySpec: QuerySpec): StoredDoc[] {
+    return this.queryRows(parseQuerySpec(querySpec));
   }
 
   /// A query that `parseQuerySpec` has already checked.
-  queryRows(spec: QuerySpec, extraLimit = 0): StoredDoc[] {
-    if (isEmptyQuery(spec)) return [];
-    const { sql, params } = buildQuerySql(spec, ["path", "data", "version"], extraLimit);
+  queryRows(querySpec: QuerySpec, extraLimit = 0): StoredDoc[] {
+    if (isEmptyQuery(querySpec)) return [];
+    const { sql, params } = buildQuerySql(querySpec, ["path", "data", "version"], extraLimit);
     return (this.db.prepare(sql).all(...params) as Row[]).map(toStored);
   }
 
@@ -251,8 +251,8 @@ export class StoreTransaction implements StoreTx {
     return this.store.getStored(path);
   }
 
-  query(spec: QuerySpec): StoredDoc[] {
-    return this.store.query(spec);
+  query(querySpec: QuerySpec): StoredDoc[] {
+    return this.store.query(querySpec);
   }
 
   /// Version of the stored document, 0 when missing.
@@ -334,24 +334,24 @@ export class StoreTransaction implements StoreTx {
         return store.get(path);
       },
       query(raw) {
-        const spec = parseQuerySpec(raw);
-        const overlaid = [...touched.values()].filter((c) => c.collection === spec.collection);
-        if (overlaid.length === 0) return store.queryRows(spec);
+        const querySpec = parseQuerySpec(raw);
+        const overlaid = [...touched.values()].filter((c) => c.collection === querySpec.collection);
+        if (overlaid.length === 0) return store.queryRows(querySpec);
         // Read enough extra rows to make up for overlaid ones dropped from the result.
-        const rows = store.queryRows(spec, overlaid.length).filter((doc) => !touched.has(doc.path));
+        const rows = store.queryRows(querySpec, overlaid.length).filter((doc) => !touched.has(doc.path));
         for (const change of overlaid) {
           if (!change.before) continue;
           const doc = toStored(change.before);
-          if (matchesQuery(spec, change.collection, doc.data)) rows.push(doc);
+          if (matchesQuery(querySpec, change.collection, doc.data)) rows.push(doc);
         }
-        rows.sort(compareForQuery(spec));
-        return spec.limit === null ? rows : rows.slice(0, spec.limit);
+        rows.sort(compareForQuery(querySpec));
+        return querySpec.limit === null ? rows : rows.slice(0, querySpec.limit);
       },
     };
   }
 
   /// The store as this transaction leaves it (read-only).
   afterView(): ReadView {
-    return { get: (path) => this.get(path), query: (spec) => this.query(spec) };
+    return { get: (path) => this.get(path), query: (querySpec) => this.query(querySpec) };
   }
 }

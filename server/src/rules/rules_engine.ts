@@ -68,15 +68,15 @@ export function trackingView(base: ReadView, deps: RuleDependencies): ReadView {
       deps.paths.add(path);
       return base.get(path);
     },
-    query(spec) {
-      deps.collections.add(spec.collection);
-      return base.query(spec);
+    query(querySpec) {
+      deps.collections.add(querySpec.collection);
+      return base.query(querySpec);
     },
   };
 }
 
 function readOnly(view: ReadView): ReadView {
-  return { get: (path) => view.get(path), query: (spec) => view.query(spec) };
+  return { get: (path) => view.get(path), query: (querySpec) => view.query(querySpec) };
 }
 
 function denied(path: string): ApiError {
@@ -141,14 +141,14 @@ export function checkGet(
 export function checkQuery(
   registry: Map<string, CollectionRules>,
   auth: Identity | null,
-  spec: QuerySpec,
+  querySpec: QuerySpec,
   docs: StoredDoc[],
   store: ReadView,
 ): Array<{ path: string; data: DocData }> {
-  if (!matchRules(registry, `${spec.collection}/x`)) throw denied(spec.collection);
-  const fields = [...spec.where.map((w) => w.field), ...spec.orderBy.map((o) => o.field)].map((f) => f.split("."));
+  if (!matchRules(registry, `${querySpec.collection}/x`)) throw denied(querySpec.collection);
+  const fields = [...querySpec.where.map((w) => w.field), ...querySpec.orderBy.map((o) => o.field)].map((f) => f.split("."));
   return docs.map((doc) => {
-    const data = readDocument(registry, auth, doc, store, spec);
+    const data = readDocument(registry, auth, doc, store, querySpec);
     if (data === null) throw denied(doc.path);
     if (data !== doc.data) {
       for (const field of fields) {
