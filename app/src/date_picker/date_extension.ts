@@ -13,7 +13,7 @@ export function isAtTheSameMonth(a: Date, b: Date): boolean {
 }
 
 /// A new local date with the given parts replaced; seconds and milliseconds
-/// are kept. Parts out of range roll over as calendar arithmetic does.
+/// are kept. Fields out of range roll over as calendar arithmetic does.
 export function copyWith(date: Date, changes: DateChanges): Date {
   return new Date(
     changes.year ?? date.getFullYear(),
