@@ -1,20 +1,10 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import texts from "../app/assets/locales/en-US.json";
-import { type AppServer, activePage, launchBrowser, openPhone, pageErrors, startAppServer } from "./harness";
+import { activePage, openPhone, pageErrors } from "./harness";
+import { startJourney } from "./journey_setup";
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const journey = startJourney();
 
 const profileTab = (page: Page) => page.locator('[role="tabpanel"][data-tab="0"]');
 
@@ -29,7 +19,7 @@ async function logOut(page: Page): Promise<void> {
 
 describe("accounts", () => {
   it("signs up with an e-mail, logs in, edits the profile name and logs out", async () => {
-    const { context, page } = await openPhone(browser, server);
+    const { context, page } = await openPhone(journey.browser, journey.server);
     const email = `journey-${Date.now()}@example.test`;
     const password = "journey-secret";
     await page.goto("/");
@@ -52,7 +42,7 @@ describe("accounts", () => {
 
     // The address is confirmed through the link in the e-mail, as its reader would open it.
     await step(4).getByText(texts.email_link_sent).waitFor();
-    const mail = server.outbox().find((message) => message.to === email);
+    const mail = journey.server.outbox().find((message) => message.to === email);
     const link = mail?.text.match(/https?:\/\/\S*\/api\/auth\/verify\S*/)?.[0];
     expect(link).toBeTruthy();
     expect((await fetch(link!)).ok).toBe(true);

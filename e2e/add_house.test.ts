@@ -1,70 +1,14 @@
-import zlib from "node:zlib";
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import texts from "../app/assets/locales/en-US.json";
-import {
-  type AppServer,
-  activePage,
-  createSignedInUser,
-  launchBrowser,
-  openPhone,
-  pageErrors,
-  startAppServer,
-} from "./harness";
+import { activePage, createSignedInUser, pageErrors } from "./harness";
+import { openHome, pngOf, startJourney } from "./journey_setup";
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-/// A small PNG of one colour, made here: signature, header, compressed rows, end.
-function pngOf(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([length, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())]);
-  const rows = Buffer.concat(Array.from({ length: height }, () => row));
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", zlib.deflateSync(rows)),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
+const journey = startJourney();
 
 describe("adding a house", () => {
   it("a landlord adds a house with an area, its template photo and keys, and finds it in the list", async () => {
-    const landlord = await createSignedInUser(server, { firstName: "Lena", lastName: "Landlord" });
-    const { context, page } = await openPhone(browser, server, { sessionToken: landlord.token });
-    await page.goto("/");
-    await activePage(page, "/home").waitFor();
+    const landlord = await createSignedInUser(journey.server, { firstName: "Lena", lastName: "Landlord" });
+    const { context, page } = await openHome(journey, landlord);
     // The houses tab, where a landlord starts.
     const housesTab = page.locator('[role="tabpanel"][data-tab="1"]');
     await housesTab.getByText(texts.no_houses).waitFor();

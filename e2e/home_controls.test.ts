@@ -1,38 +1,18 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import texts from "../app/assets/locales/en-US.json";
-import {
-  type AppServer,
-  activePage,
-  createSignedInUser,
-  launchBrowser,
-  openPhone,
-  pageErrors,
-  startAppServer,
-} from "./harness";
+import { activePage, createSignedInUser, pageErrors } from "./harness";
+import { openHome, startJourney } from "./journey_setup";
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const journey = startJourney();
 
 const bar = (page: Page) => page.locator(".dip-bottom-navigation");
 const tab = (page: Page, name: string) => bar(page).getByRole("tab", { name, exact: true });
 const shownPanel = (page: Page) => page.locator('[role="tabpanel"]:not([aria-hidden="true"])');
 
 async function signedInHome(): Promise<Page> {
-  const user = await createSignedInUser(server, { firstName: "Hana", lastName: "Home" });
-  const { page } = await openPhone(browser, server, { sessionToken: user.token });
-  await page.goto("/");
-  await activePage(page, "/home").waitFor();
+  const user = await createSignedInUser(journey.server, { firstName: "Hana", lastName: "Home" });
+  const { page } = await openHome(journey, user);
   return page;
 }
 

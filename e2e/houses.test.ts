@@ -1,67 +1,17 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import WS from "ws";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import texts from "../app/assets/locales/en-US.json";
-import {
-  type AppServer,
-  activePage,
-  createSignedInUser,
-  launchBrowser,
-  openPhone,
-  pageErrors,
-  type SignedInUser,
-  settled,
-  startAppServer,
-} from "./harness";
+import { activePage, createSignedInUser, pageErrors, type SignedInUser, settled } from "./harness";
+import { addHouseWithKeys, clientOf, openHome, startJourney } from "./journey_setup";
 
-let server: AppServer;
-let browser: Browser;
+const journey = startJourney();
 
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-/// The landlord's house, added through the app's own services (cloud client,
-/// registry, authentication holder) in a module graph of its own: one area
+/// The landlord's house, added through the app's own services: one area
 /// without photos, the landlord's own key and one free tenant key.
 async function addHouseAs(account: SignedInUser, address: string): Promise<void> {
-  vi.resetModules();
-  const { initializeApp } = await import("../app/src/platform/cloud/cloud_app");
-  const { DIUtils } = await import("../app/src/utils/di_utils");
-  const { AuthBloc } = await import("../app/src/blocs/auth/auth_bloc");
-  const { AuthEvent } = await import("../app/src/blocs/auth/auth_event");
-  const { LogInRequest } = await import("../app/src/models/requests/log_in_request");
-  const { HousesService } = await import("../app/src/services/houses_service");
-  const { HouseKey } = await import("../app/src/models/house/house_key");
-  const { LocalHouseArea } = await import("../app/src/models/house/local_house_area");
-  const { AddHouseRequest } = await import("../app/src/models/requests/add_house_request");
-  const { KeyUtils } = await import("../app/src/utils/key_utils");
-  let token: string | null = null;
-  initializeApp({
-    baseUrl: server.url,
-    webSocket: WS as unknown as typeof WebSocket,
-    tokenStore: { load: () => token, save: (value) => (token = value) },
-  });
-  DIUtils.injectDependencies();
-  const auth = DIUtils.get(AuthBloc);
-  auth.add(AuthEvent.logInEvent(new LogInRequest({ email: account.email, password: account.password })));
-  await vi.waitFor(() => expect(auth.state.currentUser?.uid).toBe(account.uid), { timeout: 10_000 });
-  const user = auth.state.currentUser!;
-  await DIUtils.get(HousesService).addHouse(
-    new AddHouseRequest({
-      address,
-      landlordKeys: [new HouseKey({ uuid: KeyUtils.generateRandomUuid(), user: user.toShortModel(), userType: "landlord" })],
-      tenantKeys: [new HouseKey({ uuid: KeyUtils.generateRandomUuid(), userType: "tenant" })],
-      areas: [new LocalHouseArea({ name: "Living room", photos: [] })],
-    }),
-  );
-  await auth.close();
+  const landlord = await clientOf(journey.server, account);
+  await addHouseWithKeys(landlord, { address, area: "Living room" });
+  await landlord.authBloc.close();
 }
 
 /// The share sheet of the phone, replaced so that the journey can read what was shared.
@@ -82,14 +32,16 @@ const keyPattern = /[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}
 
 describe("houses and keys", () => {
   it("a landlord shares a tenant key of a house, a tenant joins with it typed, and both see the house", async () => {
-    const landlordAccount = await createSignedInUser(server, { firstName: "Lena", lastName: "Landlord" });
-    const tenantAccount = await createSignedInUser(server, { firstName: "Tom", lastName: "Tenant", userType: "tenant" });
+    const landlordAccount = await createSignedInUser(journey.server, { firstName: "Lena", lastName: "Landlord" });
+    const tenantAccount = await createSignedInUser(journey.server, {
+      firstName: "Tom",
+      lastName: "Tenant",
+      userType: "tenant",
+    });
     await addHouseAs(landlordAccount, "8 Birch Close");
 
     // The landlord finds the house in the list and shares its free tenant key.
-    const landlord = await openPhone(browser, server, { sessionToken: landlordAccount.token });
-    await captureShares(landlord.page);
-    await landlord.page.goto("/");
+    const landlord = await openHome(journey, landlordAccount, ({ page }) => captureShares(page));
     const landlordHouses = landlord.page.locator('[role="tabpanel"][data-tab="1"]');
     await landlordHouses.getByRole("heading", { name: texts.my_houses }).waitFor();
     const landlordCard = landlordHouses.locator(".house-item", { hasText: "8 Birch Close" });
@@ -110,8 +62,7 @@ describe("houses and keys", () => {
     expect(key).toBeTruthy();
 
     // The tenant has no house yet and joins with the key typed in.
-    const tenant = await openPhone(browser, server, { sessionToken: tenantAccount.token });
-    await tenant.page.goto("/");
+    const tenant = await openHome(journey, tenantAccount);
     const tenantHouses = tenant.page.locator('[role="tabpanel"][data-tab="1"]');
     await tenantHouses.getByRole("heading", { name: texts.my_rentals }).waitFor();
     await tenantHouses.getByText(texts.no_rentals).waitFor();

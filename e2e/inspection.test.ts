@@ -1,145 +1,26 @@
-import zlib from "node:zlib";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import WS from "ws";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import texts from "../app/assets/locales/en-US.json";
-import {
-  type AppServer,
-  activePage,
-  createSignedInUser,
-  launchBrowser,
-  openPhone,
-  pageErrors,
-  type SignedInUser,
-  startAppServer,
-} from "./harness";
+import { activePage, createSignedInUser, pageErrors, type SignedInUser } from "./harness";
+import { addHouseWithKeys, clientOf, openHome, pngOf, startJourney } from "./journey_setup";
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
-/// A small PNG of one colour: signature, header, compressed rows, end.
-function png(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const table = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of bytes) c = table[(c ^ byte) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, "ascii"), data]);
-    const framed = Buffer.alloc(body.length + 8);
-    framed.writeUInt32BE(data.length, 0);
-    body.copy(framed, 4);
-    framed.writeUInt32BE(crc(body), body.length + 4);
-    return framed;
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  const row = Buffer.from([0, ...Array.from({ length: width }, () => rgb).flat()]);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk("IHDR", header),
-    chunk("IDAT", zlib.deflateSync(Buffer.concat(Array.from({ length: height }, () => row)))),
-    chunk("IEND", Buffer.alloc(0)),
-  ]);
-}
-
-/// One party's run of the app's own client layer (cloud client, services,
-/// authentication holder) in a module graph of its own, signed in as `account`.
-async function clientOf(account: SignedInUser) {
-  vi.resetModules();
-  const cloudApp = await import("../app/src/platform/cloud/cloud_app");
-  const auth = await import("../app/src/platform/cloud/auth");
-  const { DIUtils } = await import("../app/src/utils/di_utils");
-  const { GoogleSignIn } = await import("../app/src/platform/google_sign_in");
-  const { AppleSignIn } = await import("../app/src/platform/apple_sign_in");
-  const { HousesKeysService } = await import("../app/src/services/houses_keys_service");
-  const { InspectionsService } = await import("../app/src/services/inspections_service");
-  const { UsersService } = await import("../app/src/services/users_service");
-  const { AuthService } = await import("../app/src/services/auth_service");
-  const { HousesService } = await import("../app/src/services/houses_service");
-  const { AuthBloc } = await import("../app/src/blocs/auth/auth_bloc");
-  const { AuthEvent } = await import("../app/src/blocs/auth/auth_event");
-  let token: string | null = null;
-  cloudApp.initializeApp({
-    baseUrl: server.url,
-    webSocket: WS as unknown as typeof WebSocket,
-    tokenStore: { load: () => token, save: (value) => (token = value) },
-  });
-  await auth.signInWithEmailAndPassword(auth.getAuth(), account.email, account.password);
-  // Social sign-in is never used here.
-  DIUtils.register(GoogleSignIn, {} as never);
-  DIUtils.register(AppleSignIn, {} as never);
-  DIUtils.register(HousesKeysService, new HousesKeysService());
-  DIUtils.register(InspectionsService, new InspectionsService());
-  DIUtils.register(UsersService, new UsersService(DIUtils.get(HousesKeysService), DIUtils.get(InspectionsService)));
-  DIUtils.register(AuthService, new AuthService());
-  DIUtils.register(HousesService, new HousesService());
-  const authBloc = new AuthBloc();
-  DIUtils.register(AuthBloc, authBloc);
-  authBloc.add(AuthEvent.silentLogInEvent());
-  await vi.waitFor(() => expect(authBloc.state.currentUser?.uid).toBe(account.uid), { timeout: 10_000 });
-  return {
-    authBloc,
-    houses: DIUtils.get(HousesService),
-    users: DIUtils.get(UsersService),
-    inspections: DIUtils.get(InspectionsService),
-    models: {
-      ...(await import("../app/src/models/house/house_key")),
-      ...(await import("../app/src/models/house/local_house_area")),
-      ...(await import("../app/src/models/house/house_short")),
-      ...(await import("../app/src/models/inspection/inspection")),
-      ...(await import("../app/src/models/requests/add_house_request")),
-      ...(await import("../app/src/utils/key_utils")),
-    },
-    async heldKeys(count: number) {
-      await vi.waitFor(() => expect(authBloc.state.currentUser?.housesKeys?.length).toBe(count), { timeout: 10_000 });
-    },
-  };
-}
+const journey = startJourney();
 
 /// A landlord's house with one area of two template photos, a tenant who
 /// joined it with its key, and an open remote inspection for both of them.
 async function remoteInspectionFor(landlordAccount: SignedInUser, tenantAccount: SignedInUser): Promise<void> {
-  const landlord = await clientOf(landlordAccount);
-  const { HouseKey, LocalHouseArea, AddHouseRequest, HouseShort, Inspection, KeyUtils } = landlord.models;
-  const ownKey = new HouseKey({
-    uuid: KeyUtils.generateRandomUuid(),
-    user: landlord.authBloc.state.currentUser!.toShortModel(),
-    userType: "landlord",
-  });
-  const tenantKey = new HouseKey({ uuid: KeyUtils.generateRandomUuid(), userType: "tenant" });
-  const templates = [png(8, 6, [200, 40, 40]), png(8, 6, [40, 40, 200])].map(
+  const landlord = await clientOf(journey.server, landlordAccount);
+  const templates = [pngOf(8, 6, [200, 40, 40]), pngOf(8, 6, [40, 40, 200])].map(
     (bytes, i) => new File([new Uint8Array(bytes)], `template-${i}.png`, { type: "image/png" }),
   );
-  await landlord.houses.addHouse(
-    new AddHouseRequest({
-      address: "7 Orchard Row",
-      landlordKeys: [ownKey],
-      tenantKeys: [tenantKey],
-      areas: [new LocalHouseArea({ name: "Kitchen", photos: templates })],
-    }),
-  );
-  await landlord.heldKeys(1);
-  const house = await landlord.houses.getHouse(landlord.authBloc.state.currentUser!.housesKeys![0]!.houseId!);
+  const { house, ownKey, tenantKey } = await addHouseWithKeys(landlord, {
+    address: "7 Orchard Row",
+    area: "Kitchen",
+    photos: templates,
+  });
+  const { HouseShort, Inspection } = landlord.models;
 
-  const tenant = await clientOf(tenantAccount);
+  const tenant = await clientOf(journey.server, tenantAccount);
   await tenant.users.joinHouseWithKey(tenantKey.uuid!);
   await tenant.heldKeys(1);
 
@@ -160,11 +41,8 @@ async function remoteInspectionFor(landlordAccount: SignedInUser, tenantAccount:
 
 /// Signs the party in on a phone and opens the inspection from the inspections tab.
 async function openInspection(account: SignedInUser): Promise<Page> {
-  const { context, page } = await openPhone(browser, server, { sessionToken: account.token });
   // The photographer may take photos with the camera.
-  await context.grantPermissions(["camera"]);
-  await page.goto("/");
-  await activePage(page, "/home").waitFor();
+  const { page } = await openHome(journey, account, ({ context }) => context.grantPermissions(["camera"]));
   await page.locator(".dip-bottom-navigation").getByRole("tab", { name: texts.inspections, exact: true }).tap();
   const tab = page.locator('[role="tabpanel"][data-tab="2"]');
   const card = tab.locator(".inspection-item");
@@ -179,12 +57,12 @@ const other = (text: string, party: string) => text.replace("{{0}}", party);
 
 describe("a remote inspection", () => {
   it("the tenant takes the photos, notes, comments and signs; the landlord's signature closes it", async () => {
-    const landlordAccount = await createSignedInUser(server, {
+    const landlordAccount = await createSignedInUser(journey.server, {
       userType: "landlord",
       firstName: "Lena",
       lastName: "Landlord",
     });
-    const tenantAccount = await createSignedInUser(server, {
+    const tenantAccount = await createSignedInUser(journey.server, {
       userType: "tenant",
       firstName: "Tom",
       lastName: "Tenant",
@@ -207,7 +85,7 @@ describe("a remote inspection", () => {
       await (await chooser).setFiles({
         name: `kitchen-${i}.png`,
         mimeType: "image/png",
-        buffer: png(8, 6, [69, 186, i * 100]),
+        buffer: pngOf(8, 6, [69, 186, i * 100]),
       });
       await slot.locator('[data-state="picture"]').waitFor();
     }

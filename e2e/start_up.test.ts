@@ -1,32 +1,13 @@
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import texts from "../app/assets/locales/en-US.json";
-import {
-  type AppServer,
-  activePage,
-  createSignedInUser,
-  launchBrowser,
-  openPhone,
-  pageErrors,
-  startAppServer,
-} from "./harness";
+import { activePage, createSignedInUser, openPhone, pageErrors } from "./harness";
+import { openHome, startJourney } from "./journey_setup";
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const journey = startJourney();
 
 describe("start-up", () => {
   it("goes from the landing page to the welcome screen when nobody is signed in", async () => {
-    const { context, page } = await openPhone(browser, server);
+    const { context, page } = await openPhone(journey.browser, journey.server);
     await page.goto("/");
     const welcome = activePage(page, "/preloader");
     await welcome.waitFor();
@@ -43,10 +24,8 @@ describe("start-up", () => {
   });
 
   it("opens the home route for a session kept from an earlier visit", async () => {
-    const user = await createSignedInUser(server, { firstName: "Lena", lastName: "Landlord" });
-    const { context, page } = await openPhone(browser, server, { sessionToken: user.token });
-    await page.goto("/");
-    await activePage(page, "/home").waitFor();
+    const user = await createSignedInUser(journey.server, { firstName: "Lena", lastName: "Landlord" });
+    const { context, page } = await openHome(journey, user);
     expect(await page.locator('.nav-stack[data-navigator="root"] > .nav-page').count()).toBe(1);
     expect(pageErrors(page)).toEqual([]);
     await context.close();

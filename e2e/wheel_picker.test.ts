@@ -1,29 +1,10 @@
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import texts from "../app/assets/locales/en-US.json";
-import {
-  type AppServer,
-  activePage,
-  createSignedInUser,
-  launchBrowser,
-  openPhone,
-  pageErrors,
-  settled,
-  startAppServer,
-} from "./harness";
+import { activePage, createSignedInUser, pageErrors, settled } from "./harness";
+import { openHome, startJourney } from "./journey_setup";
 
-let server: AppServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startAppServer();
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const journey = startJourney();
 
 /// A finger drag (real touch events, as a phone sends them) from the element's centre by `dy` pixels.
 async function drag(page: Page, target: Locator, dy: number): Promise<void> {
@@ -51,7 +32,7 @@ async function houseWithOneArea(page: Page): Promise<void> {
   const houses = page.locator('[role="tabpanel"]:not([aria-hidden="true"])');
   await houses.getByRole("button", { name: texts.add_a_house }).tap();
   await page.getByRole("dialog").getByRole("button", { name: texts.add_new_house }).tap();
-  const form = page.locator('.nav-page[data-active="true"][data-route="/add-house"]');
+  const form = activePage(page, "/add-house");
   await form.waitFor();
   await settled(page);
   await form.getByLabel(texts.enter_house_address).fill("12 Garden Lane, Springfield");
@@ -63,10 +44,8 @@ async function houseWithOneArea(page: Page): Promise<void> {
 
 describe("wheel date-and-time picker", () => {
   it("turns by a finger drag and by the arrow keys when a landlord schedules an inspection", async () => {
-    const user = await createSignedInUser(server, { firstName: "Wanda", lastName: "Wheel" });
-    const { page } = await openPhone(browser, server, { sessionToken: user.token });
-    await page.goto("/");
-    await activePage(page, "/home").waitFor();
+    const user = await createSignedInUser(journey.server, { firstName: "Wanda", lastName: "Wheel" });
+    const { page } = await openHome(journey, user);
     await houseWithOneArea(page);
 
     // The card's tap area lies under its pictures and texts; its top corner is free.
@@ -74,7 +53,7 @@ describe("wheel date-and-time picker", () => {
       .locator('[role="tabpanel"]:not([aria-hidden="true"])')
       .getByRole("button", { name: "12 Garden Lane, Springfield" })
       .tap({ position: { x: 12, y: 12 } });
-    const house = page.locator('.nav-page[data-active="true"][data-route="/home/house"]');
+    const house = activePage(page, "/home/house");
     await house.waitFor();
     await settled(page);
     await house.getByRole("button", { name: texts.add_inspection, exact: true }).tap();
