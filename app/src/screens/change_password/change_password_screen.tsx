@@ -4,31 +4,25 @@ import { AuthEvent } from "../../blocs/auth/auth_event";
 import { AuthFailure, AuthSuccess } from "../../blocs/auth/auth_state";
 import { useBlocState } from "../../hooks/use_bloc_state";
 import { useGlobalKey } from "../../hooks/use_global_key";
-import { useNavigator } from "../../platform/navigator_view";
 import { tr } from "../../utils/locale_utils";
 import { ValidationUtils } from "../../utils/validation_utils";
 import { Assets } from "../../utils/values/assets";
 import { WidgetUtils } from "../../utils/widget_utils";
-import { Button } from "../../widgets/button";
-import { Form, type FormState } from "../../widgets/form";
-import { LoadingWrapper } from "../../widgets/loading_wrapper";
+import type { FormState } from "../../widgets/form";
+import { FormPage } from "../../widgets/form_page";
 import { ProjectTextField } from "../../widgets/project_text_field";
-import { Scaffold, type ScaffoldState } from "../../widgets/scaffold";
+import type { ScaffoldState } from "../../widgets/scaffold";
 import { useFocusNode, useTextEditingController } from "../../widgets/text_editing_controller";
 
 /// Changes the password through an authentication holder of its own, which
 /// never holds a user.
 export function ChangePasswordScreen(props: { authBloc: AuthBloc }): ReactNode {
   const { authBloc } = props;
-  const navigator = useNavigator();
   const pageKey = useGlobalKey<ScaffoldState>();
   const formKey = useGlobalKey<FormState>();
   const currentPassword = useTextEditingController();
   const newPassword = useTextEditingController();
   const repeated = useTextEditingController();
-  const currentFocus = useFocusNode();
-  const newFocus = useFocusNode();
-  const repeatedFocus = useFocusNode();
 
   const state = useBlocState(authBloc, {
     onEmitted: (_context, _previous, next) => {
@@ -47,55 +41,52 @@ export function ChangePasswordScreen(props: { authBloc: AuthBloc }): ReactNode {
 
   const shield = Assets.images.icons.auth.shield.svg({ height: 20 });
   const key = Assets.images.icons.auth.key.svg({ height: 20 });
+  // Each field hands the focus on to the next.
+  const focusNodes = [useFocusNode(), useFocusNode(), useFocusNode()];
+  const fields = [
+    {
+      controller: currentPassword,
+      hint: "current_password",
+      icon: shield,
+      autoComplete: "current-password",
+      validator: ValidationUtils.validatePassword,
+    },
+    {
+      controller: newPassword,
+      hint: "new_password",
+      icon: key,
+      autoComplete: "new-password",
+      validator: ValidationUtils.validatePassword,
+    },
+    {
+      controller: repeated,
+      hint: "re_new_password",
+      icon: key,
+      autoComplete: "new-password",
+      validator: (value: string) => (value === newPassword.text ? null : tr("passwords_not_match")),
+    },
+  ];
   return (
-    <LoadingWrapper isLoading={state.isLoading}>
-      <Scaffold scaffoldKey={pageKey} appBar={WidgetUtils.appBar(navigator, { title: tr("change_password") })}>
-        <div style={{ padding: 16 }}>
-          <Form formKey={formKey}>
-            <ProjectTextField
-              controller={currentPassword}
-              hint={tr("current_password")}
-              prefixIcon={shield}
-              isPassword
-              focusNode={currentFocus}
-              nextFocusNode={newFocus}
-              autoComplete="current-password"
-              validator={ValidationUtils.validatePassword}
-            />
-            <div style={{ height: 16 }} />
-            <ProjectTextField
-              controller={newPassword}
-              hint={tr("new_password")}
-              prefixIcon={key}
-              isPassword
-              focusNode={newFocus}
-              nextFocusNode={repeatedFocus}
-              autoComplete="new-password"
-              validator={ValidationUtils.validatePassword}
-            />
-            <div style={{ height: 16 }} />
-            <ProjectTextField
-              controller={repeated}
-              hint={tr("re_new_password")}
-              prefixIcon={key}
-              isPassword
-              focusNode={repeatedFocus}
-              autoComplete="new-password"
-              validator={(value) => (value === newPassword.text ? null : tr("passwords_not_match"))}
-            />
-          </Form>
-          <div style={{ height: 24 }} />
-          <Button mainColor="var(--orange)" text={tr("update_password")} onTap={update} />
-          <div style={{ height: 8 }} />
-          <Button
-            isOutlined
-            mainColor="var(--orange)"
-            textColor="var(--orange)"
-            text={tr("cancel")}
-            onTap={() => navigator.pop()}
-          />
-        </div>
-      </Scaffold>
-    </LoadingWrapper>
+    <FormPage
+      title={tr("change_password")}
+      isLoading={state.isLoading}
+      scaffoldKey={pageKey}
+      formKey={formKey}
+      submitText={tr("update_password")}
+      onSubmit={update}
+      fields={fields.map((field, index) => (
+        <ProjectTextField
+          key={field.hint}
+          controller={field.controller}
+          hint={tr(field.hint)}
+          prefixIcon={field.icon}
+          isPassword
+          focusNode={focusNodes[index]}
+          nextFocusNode={focusNodes[index + 1]}
+          autoComplete={field.autoComplete}
+          validator={field.validator}
+        />
+      ))}
+    />
   );
 }

@@ -5,21 +5,18 @@ import type { UserBloc } from "../../blocs/user/user_bloc";
 import { UserFailure, UserSuccess } from "../../blocs/user/user_state";
 import { useBlocState } from "../../hooks/use_bloc_state";
 import { useGlobalKey } from "../../hooks/use_global_key";
-import { useNavigator } from "../../platform/navigator_view";
 import { tr } from "../../utils/locale_utils";
 import { ValidationUtils } from "../../utils/validation_utils";
 import { Assets } from "../../utils/values/assets";
 import { WidgetUtils } from "../../utils/widget_utils";
-import { Button } from "../../widgets/button";
-import { Form, type FormState } from "../../widgets/form";
-import { LoadingWrapper } from "../../widgets/loading_wrapper";
+import type { FormState } from "../../widgets/form";
+import { FormPage } from "../../widgets/form_page";
 import { ProjectTextField } from "../../widgets/project_text_field";
-import { Scaffold, type ScaffoldState } from "../../widgets/scaffold";
+import type { ScaffoldState } from "../../widgets/scaffold";
 import { useFocusNode, useTextEditingController } from "../../widgets/text_editing_controller";
 
 /// Changes the user's first and last name.
 export function EditProfileScreen(props: { userBloc: UserBloc }): ReactNode {
-  const navigator = useNavigator();
   const pageKey = useGlobalKey<ScaffoldState>();
   const formKey = useGlobalKey<FormState>();
   const firstName = useTextEditingController();
@@ -55,43 +52,36 @@ export function EditProfileScreen(props: { userBloc: UserBloc }): ReactNode {
 
   const userIcon = Assets.images.icons.auth.user.svg({ height: 20 });
   return (
-    <LoadingWrapper isLoading={userState.isLoading}>
-      <Scaffold scaffoldKey={pageKey} appBar={WidgetUtils.appBar(navigator, { title: tr("edit_profile") })}>
-        <div style={{ padding: 16 }}>
-          <Form formKey={formKey}>
-            <ProjectTextField
-              controller={firstName}
-              hint={tr("first_name")}
-              prefixIcon={userIcon}
-              focusNode={firstNameFocus}
-              nextFocusNode={lastNameFocus}
-              capitalizeSentences
-              autoComplete="given-name"
-              validator={ValidationUtils.validateName}
-            />
-            <div style={{ height: 16 }} />
-            <ProjectTextField
-              controller={lastName}
-              hint={tr("last_name")}
-              prefixIcon={userIcon}
-              focusNode={lastNameFocus}
-              capitalizeSentences
-              autoComplete="family-name"
-              validator={ValidationUtils.validateName}
-            />
-          </Form>
-          <div style={{ height: 24 }} />
-          <Button mainColor="var(--orange)" text={tr("save_changes")} onTap={save} />
-          <div style={{ height: 8 }} />
-          <Button
-            isOutlined
-            mainColor="var(--orange)"
-            textColor="var(--orange)"
-            text={tr("cancel")}
-            onTap={() => navigator.pop()}
-          />
-        </div>
-      </Scaffold>
-    </LoadingWrapper>
+    <FormPage
+      title={tr("edit_profile")}
+      isLoading={userState.isLoading}
+      scaffoldKey={pageKey}
+      formKey={formKey}
+      submitText={tr("save_changes")}
+      onSubmit={save}
+      fields={[
+        <ProjectTextField
+          key="first"
+          controller={firstName}
+          hint={tr("first_name")}
+          prefixIcon={userIcon}
+          focusNode={firstNameFocus}
+          nextFocusNode={lastNameFocus}
+          capitalizeSentences
+          autoComplete="given-name"
+          validator={ValidationUtils.validateName}
+        />,
+        <ProjectTextField
+          key="last"
+          controller={lastName}
+          hint={tr("last_name")}
+          prefixIcon={userIcon}
+          focusNode={lastNameFocus}
+          capitalizeSentences
+          autoComplete="family-name"
+          validator={ValidationUtils.validateName}
+        />,
+      ]}
+    />
   );
 }
