@@ -5,7 +5,8 @@ import { AuthBloc } from "../../blocs/auth/auth_bloc";
 import { tr } from "../../utils/locale_utils";
 import { Navigation } from "../../utils/navigation";
 import { Routes } from "../../utils/routes";
-import { eventually, flush, ScreenTestApp, testPassword } from "../home/screen_test_app";
+import { ScreenTestApp, testPassword } from "../home/screen_test_app";
+import { eventually, flush } from "../screen_testing";
 import { ChangePasswordScreen } from "./change_password_screen";
 
 let app: ScreenTestApp;

@@ -12,7 +12,6 @@ import {
   activePage,
   commentOf,
   eventsOf,
-  flush,
   landlord,
   publish,
   setUpScreens,
@@ -20,6 +19,7 @@ import {
   tearDownScreens,
   tenant,
 } from "../inspection/inspection_screens_testing";
+import { flush } from "../screen_testing";
 import { CommentsScreen } from "./comments_screen";
 
 afterEach(tearDownScreens);

@@ -7,7 +7,8 @@ import { PermissionFacility, PermissionStatus } from "../../platform/permissions
 import { PermissionsService } from "../../services/permissions_service";
 import { DIUtils } from "../../utils/di_utils";
 import { tr } from "../../utils/locale_utils";
-import { answerDialog, flush, pngFile, scriptPhotoPicks, type } from "../house_form/house_form_testing";
+import { pngFile, scriptPhotoPicks } from "../house_form/house_form_testing";
+import { answerDialog, flush, type } from "../screen_testing";
 import { EditAreaScreen } from "./edit_area_screen";
 
 class GrantedPermissions extends PermissionFacility {

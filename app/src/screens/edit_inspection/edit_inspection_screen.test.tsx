@@ -8,7 +8,6 @@ import { tr } from "../../utils/locale_utils";
 import {
   activePage,
   eventsOf,
-  flush,
   inspectionOf,
   landlord,
   publish,
@@ -16,6 +15,7 @@ import {
   showPage,
   tearDownScreens,
 } from "../inspection/inspection_screens_testing";
+import { flush } from "../screen_testing";
 import { EditInspectionScreen } from "./edit_inspection_screen";
 
 afterEach(tearDownScreens);

@@ -5,7 +5,8 @@ import { UserBloc } from "../../blocs/user/user_bloc";
 import { tr } from "../../utils/locale_utils";
 import { Navigation } from "../../utils/navigation";
 import { Routes } from "../../utils/routes";
-import { eventually, flush, rootStack, ScreenTestApp } from "../home/screen_test_app";
+import { ScreenTestApp } from "../home/screen_test_app";
+import { eventually, flush, rootStack } from "../screen_testing";
 import { EditProfileScreen } from "./edit_profile_screen";
 
 let app: ScreenTestApp;

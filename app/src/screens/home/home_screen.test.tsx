@@ -11,8 +11,9 @@ import { DIUtils } from "../../utils/di_utils";
 import { tr } from "../../utils/locale_utils";
 import { Navigation } from "../../utils/navigation";
 import { Routes } from "../../utils/routes";
+import { flush, rootStack } from "../screen_testing";
 import { HomeScreen } from "./home_screen";
-import { flush, rootStack, ScreenTestApp } from "./screen_test_app";
+import { ScreenTestApp } from "./screen_test_app";
 import { useSetOnWillPop } from "./set_on_will_pop";
 
 // The houses and inspections tabs are other screens' business; plain pages stand in for them here.

@@ -1,4 +1,4 @@
-import { act, render, waitFor } from "@testing-library/react";
+import { render } from "@testing-library/react";
 import { createElement, type ReactNode } from "react";
 import { expect, vi } from "vitest";
 import WS from "ws";
@@ -6,7 +6,6 @@ import { createVerifiedAccount, type TestAccount } from "../../../../server/src/
 import type { Settings } from "../../../../server/src/settings";
 import { AuthBloc } from "../../blocs/auth/auth_bloc";
 import { AuthEvent } from "../../blocs/auth/auth_event";
-import { BlocProvider, type BlocProviderProps } from "../../hooks/bloc_provider";
 import { UserType } from "../../models/enums/user_type";
 import { LogInRequest } from "../../models/requests/log_in_request";
 import { AppleSignIn } from "../../platform/apple_sign_in";
@@ -21,8 +20,8 @@ import { HousesService } from "../../services/houses_service";
 import { InspectionsService } from "../../services/inspections_service";
 import { UsersService } from "../../services/users_service";
 import { DIUtils } from "../../utils/di_utils";
-import { Navigation } from "../../utils/navigation";
 import type { Routes } from "../../utils/routes";
+import { withAuth } from "../screen_testing";
 
 export const testPassword = "secret-password";
 
@@ -106,9 +105,7 @@ export class ScreenTestApp {
   mount(view: ReactNode, options: { name: Routes; pages?: TestPages }) {
     const authBloc = DIUtils.get(AuthBloc);
     const pages = options.pages ?? {};
-    // The children come as the third argument.
-    const providerProps = { type: AuthBloc, value: authBloc } as unknown as BlocProviderProps<AuthBloc>;
-    const wrap = (content: ReactNode) => createElement(BlocProvider<AuthBloc>, providerProps, content);
+    const wrap = (content: ReactNode) => withAuth(authBloc, content);
     const generate = (settings: RouteSettings) => {
       const build = pages[settings.name as Routes];
       return new PageRoute({
@@ -126,17 +123,4 @@ export class ScreenTestApp {
     DIUtils.reset();
     return this.fixture.close();
   }
-}
-
-/// The names of the root's pages, bottom first.
-export function rootStack(): (string | undefined)[] {
-  return Navigation.navigatorKey.currentState!.routes.map((route) => route.name);
-}
-
-/// Lets pending state deliveries and renders run.
-export const flush = () => act(async () => {});
-
-/// Waits for `check` to pass, giving the server and the views time.
-export async function eventually(check: () => void, timeout = 5000): Promise<void> {
-  await waitFor(check, { timeout });
 }

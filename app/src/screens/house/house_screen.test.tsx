@@ -7,15 +7,8 @@ import { createUser, seedHouse } from "../../blocs/house/house_test_parties";
 import { House } from "../../models/house/house";
 import { tr } from "../../utils/locale_utils";
 import { Routes } from "../../utils/routes";
-import {
-  answerDialog,
-  eventually,
-  flush,
-  mountPage,
-  rootStack,
-  signInAs,
-  startViewServer,
-} from "../houses/house_screens_testing";
+import { mountPage } from "../houses/house_screens_testing";
+import { answerDialog, eventually, flush, rootStack, signInAs, startViewServer } from "../screen_testing";
 import { HouseScreen } from "./house_screen";
 
 let server: TestServer;

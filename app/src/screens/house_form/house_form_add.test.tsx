@@ -11,18 +11,9 @@ import { createTestRoot } from "../../platform/navigator_testing";
 import { plural, tr } from "../../utils/locale_utils";
 import { Scaffold, type ScaffoldState } from "../../widgets/scaffold";
 import { AddHouseScreen } from "../add_house/add_house_screen";
+import { answerDialog, flush, snackBar, type, withAuth } from "../screen_testing";
 import { HouseForm } from "./house_form";
-import {
-  answerDialog,
-  flush,
-  landlordSignedIn,
-  pngFile,
-  scriptPhotoPicks,
-  snackBar,
-  startServerForViews,
-  type,
-  withAuth,
-} from "./house_form_testing";
+import { landlordSignedIn, pngFile, scriptPhotoPicks, startServerForViews } from "./house_form_testing";
 
 let server: TestServer;
 let auth: AuthBloc;

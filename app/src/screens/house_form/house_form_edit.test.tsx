@@ -15,20 +15,16 @@ import { plural, tr } from "../../utils/locale_utils";
 import type { EditAreaScreenArguments } from "../../utils/routes";
 import { Scaffold, type ScaffoldState } from "../../widgets/scaffold";
 import { EditAreaScreen } from "../edit_area/edit_area_screen";
+import { answerDialog, flush, snackBar, type, withAuth } from "../screen_testing";
 import { HouseForm, HouseFormInitialData, type HouseFormState } from "./house_form";
 import {
-  answerDialog,
   createUser,
-  flush,
   holderOf,
   landlordSignedIn,
   seed,
   seedHouse,
-  snackBar,
   startServerForViews,
-  type,
   update,
-  withAuth,
 } from "./house_form_testing";
 import type { WillPopCallback } from "../../platform/navigator";
 import { SetOnWillPopContext } from "../home/set_on_will_pop";

@@ -1,25 +1,15 @@
-import { act, fireEvent, screen, within } from "@testing-library/react";
-import { createElement, type FunctionComponent, type ReactNode } from "react";
-import { expect, vi } from "vitest";
-import WS from "ws";
+import { vi } from "vitest";
 import { createVerifiedAccount, type TestAccount } from "../../../../server/src/auth/test_accounts";
 import type { DocData } from "../../../../server/src/context";
-import { startTestServer, type TestServer } from "../../../../server/src/testing";
-import { AuthBloc } from "../../blocs/auth/auth_bloc";
-import { AuthEvent } from "../../blocs/auth/auth_event";
-import { BlocProvider } from "../../hooks/bloc_provider";
-import { LogInRequest } from "../../models/requests/log_in_request";
-import { initializeApp } from "../../platform/cloud/cloud_app";
+import type { TestServer } from "../../../../server/src/testing";
 import { Flavor, setAppConfig } from "../../platform/flavor";
 import { type ImageSource, PhotoPicker, type PreparedPick } from "../../platform/photo_picker";
-import { DIUtils } from "../../utils/di_utils";
-import { tr } from "../../utils/locale_utils";
+import { signInAs, startViewServer } from "../screen_testing";
 
-/// A real server on loopback, with the page's origin set to it so that the
-/// browser-like environment talks to it as the built app does.
+/// A real server on loopback, with the page's origin set to it and the app's
+/// configuration pointing at it, as the built app is served.
 export async function startServerForViews(): Promise<TestServer> {
-  const server = await startTestServer();
-  (window as unknown as { happyDOM: { setURL(url: string): void } }).happyDOM.setURL(server.url);
+  const server = await startViewServer();
   setAppConfig({ flavor: Flavor.development, publicUrl: server.url });
   return server;
 }
@@ -110,33 +100,10 @@ export function seedHouse(
   if (tenant) giveKey(server, tenant, tenantKey);
 }
 
-/// Fills the registry as start-up does and signs the account in through the global holder.
-export async function signIn(server: TestServer, account: TestAccount): Promise<AuthBloc> {
-  let token: string | null = null;
-  initializeApp({
-    baseUrl: server.url,
-    webSocket: WS as unknown as typeof WebSocket,
-    tokenStore: { load: () => token, save: (value) => (token = value) },
-  });
-  DIUtils.reset();
-  DIUtils.injectDependencies();
-  const auth = DIUtils.get(AuthBloc);
-  auth.add(AuthEvent.logInEvent(new LogInRequest({ email: account.email, password: "secret-password" })));
-  await vi.waitFor(() => expect(auth.state.currentUser?.uid).toBe(account.uid), { timeout: 5000 });
-  return auth;
-}
-
 export async function landlordSignedIn(server: TestServer, firstName = "Lena") {
   const account = await createUser(server, { firstName, userType: "landlord" });
-  const auth = await signIn(server, account);
+  const auth = await signInAs(server, account);
   return { account, auth };
-}
-
-// Children go in as createElement's own argument.
-const AuthProvider = BlocProvider as unknown as FunctionComponent<{ type: typeof AuthBloc; value: AuthBloc }>;
-
-export function withAuth(auth: AuthBloc, child: ReactNode): ReactNode {
-  return createElement(AuthProvider, { type: AuthBloc, value: auth }, child);
 }
 
 /// The bytes of a 1x1 PNG, so the server's image check accepts the upload.
@@ -159,22 +126,4 @@ export function scriptPhotoPicks(...answers: (File | null)[]): { sources: ImageS
     return { open: async () => answer } as unknown as PreparedPick;
   });
   return { sources };
-}
-
-export const flush = () => act(async () => {});
-
-export function type(field: HTMLElement, text: string): void {
-  fireEvent.change(field, { target: { value: text } });
-}
-
-/// Confirms (or cancels) the two-button dialog that is open.
-export async function answerDialog(answer: "ok" | "cancel"): Promise<void> {
-  const dialog = screen.getByRole("dialog");
-  fireEvent.click(within(dialog).getByRole("button", { name: tr(answer) }));
-  await flush();
-}
-
-export function snackBar(): { text: string; type: string | null } | null {
-  const bar = document.querySelector<HTMLElement>(".snack-bar");
-  return bar ? { text: bar.textContent ?? "", type: bar.dataset.type ?? null } : null;
 }

@@ -13,15 +13,8 @@ import { errorText } from "../../platform/state_holder";
 import { NoHouseAreasException } from "../../services/exceptions/app_exception";
 import { tr } from "../../utils/locale_utils";
 import { Scaffold, type ScaffoldState } from "../../widgets/scaffold";
-import {
-  answerDialog,
-  eventually,
-  flush,
-  mountPage,
-  signInAs,
-  snackBar,
-  startViewServer,
-} from "../houses/house_screens_testing";
+import { mountPage } from "../houses/house_screens_testing";
+import { answerDialog, eventually, flush, signInAs, snackBar, startViewServer } from "../screen_testing";
 import { defaultInspectionDate } from "./add_inspection_view";
 import { InspectionTab } from "./inspection_tab";
 

@@ -13,15 +13,8 @@ import { HousesService } from "../../services/houses_service";
 import { DIUtils } from "../../utils/di_utils";
 import { plural, tr } from "../../utils/locale_utils";
 import { Routes } from "../../utils/routes";
-import {
-  answerDialog,
-  eventually,
-  flush,
-  mountPage,
-  signInAs,
-  snackBar,
-  startViewServer,
-} from "./house_screens_testing";
+import { answerDialog, eventually, flush, signInAs, snackBar, startViewServer } from "../screen_testing";
+import { mountPage } from "./house_screens_testing";
 import { HousesScreen, maxAutomaticReloads } from "./houses_screen";
 
 let server: TestServer;

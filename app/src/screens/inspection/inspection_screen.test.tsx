@@ -18,13 +18,13 @@ import type { UserModel } from "../../models/user/user_model";
 import type { StateHolder } from "../../platform/state_holder";
 import { DIUtils } from "../../utils/di_utils";
 import { tr } from "../../utils/locale_utils";
+import { flush } from "../screen_testing";
 import { InspectionScreen } from "./inspection_screen";
 import {
   activePage,
   area,
   commentOf,
   eventsOf,
-  flush,
   inspectionOf,
   landlord,
   noteOf,

@@ -54,8 +54,6 @@ export async function publish<S>(holder: StateHolder<S>, state: S): Promise<void
   });
 }
 
-export const flush = () => act(async () => {});
-
 export interface Recorded {
   /// Every event added to any inspection or comment holder, with that holder.
   events: Array<{ holder: unknown; event: object }>;

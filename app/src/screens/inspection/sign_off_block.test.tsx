@@ -7,10 +7,10 @@ import type { Inspection } from "../../models/inspection/inspection";
 import type { UserModel } from "../../models/user/user_model";
 import { useNavigator } from "../../platform/navigator_view";
 import { tr } from "../../utils/locale_utils";
+import { flush } from "../screen_testing";
 import {
   area,
   eventsOf,
-  flush,
   inspectionOf,
   landlord,
   type Recorded,

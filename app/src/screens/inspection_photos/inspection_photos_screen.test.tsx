@@ -19,7 +19,6 @@ import {
   activePage,
   area,
   eventsOf,
-  flush,
   inspectionOf,
   landlord,
   noteOf,
@@ -30,6 +29,7 @@ import {
   tearDownScreens,
   tenant,
 } from "../inspection/inspection_screens_testing";
+import { flush } from "../screen_testing";
 import { InspectionPhotosScreen } from "./inspection_photos_screen";
 
 let picks: File[] = [];

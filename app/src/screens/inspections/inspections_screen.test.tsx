@@ -11,7 +11,6 @@ import { tr } from "../../utils/locale_utils";
 import {
   activePage,
   eventsOf,
-  flush,
   inspectionOf,
   landlord,
   publish,
@@ -19,6 +18,7 @@ import {
   showPage,
   tearDownScreens,
 } from "../inspection/inspection_screens_testing";
+import { flush } from "../screen_testing";
 import { InspectionsScreen } from "./inspections_screen";
 
 afterEach(tearDownScreens);

@@ -14,15 +14,8 @@ import { PermissionsService } from "../../services/permissions_service";
 import { DIUtils } from "../../utils/di_utils";
 import { tr } from "../../utils/locale_utils";
 import { Routes } from "../../utils/routes";
-import {
-  eventually,
-  flush,
-  mountPage,
-  rootStack,
-  signInAs,
-  snackBar,
-  startViewServer,
-} from "../houses/house_screens_testing";
+import { mountPage } from "../houses/house_screens_testing";
+import { eventually, flush, rootStack, signInAs, snackBar, startViewServer } from "../screen_testing";
 import { JoinAHouseScreen } from "./join_a_house_screen";
 
 const scanner = vi.hoisted(() => ({ answer: null as string | null, scans: 0 }));

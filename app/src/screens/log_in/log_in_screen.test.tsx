@@ -6,7 +6,8 @@ import { DIUtils } from "../../utils/di_utils";
 import { tr } from "../../utils/locale_utils";
 import { Navigation } from "../../utils/navigation";
 import { Routes } from "../../utils/routes";
-import { eventually, flush, rootStack, ScreenTestApp, testPassword } from "../home/screen_test_app";
+import { ScreenTestApp, testPassword } from "../home/screen_test_app";
+import { eventually, flush, rootStack } from "../screen_testing";
 import { LogInScreen } from "./log_in_screen";
 
 let app: ScreenTestApp;

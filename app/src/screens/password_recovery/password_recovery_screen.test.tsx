@@ -5,7 +5,8 @@ import { PasswordRecoveryScreenType } from "../../models/enums/password_recovery
 import { tr } from "../../utils/locale_utils";
 import { Navigation } from "../../utils/navigation";
 import { type PasswordRecoveryScreenArguments, Routes } from "../../utils/routes";
-import { eventually, flush, rootStack, ScreenTestApp } from "../home/screen_test_app";
+import { ScreenTestApp } from "../home/screen_test_app";
+import { eventually, flush, rootStack } from "../screen_testing";
 import { PasswordRecoveryScreen } from "./password_recovery_screen";
 
 let app: ScreenTestApp;

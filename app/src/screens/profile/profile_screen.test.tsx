@@ -9,7 +9,8 @@ import { House } from "../../models/house/house";
 import { Cubit } from "../../platform/cubit";
 import { tr } from "../../utils/locale_utils";
 import { Routes } from "../../utils/routes";
-import { eventually, flush, rootStack, ScreenTestApp } from "../home/screen_test_app";
+import { ScreenTestApp } from "../home/screen_test_app";
+import { eventually, flush, rootStack } from "../screen_testing";
 import { ProfileScreen } from "./profile_screen";
 
 /// The home screen's houses list, as the houses tab has loaded it.

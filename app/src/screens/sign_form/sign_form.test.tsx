@@ -4,7 +4,8 @@ import type { TestAccount } from "../../../../server/src/auth/test_accounts";
 import { tr } from "../../utils/locale_utils";
 import { Routes } from "../../utils/routes";
 import { AuthType } from "../../widgets/sign_in_button/sign_in_button";
-import { eventually, flush, rootStack, ScreenTestApp } from "../home/screen_test_app";
+import { ScreenTestApp } from "../home/screen_test_app";
+import { eventually, flush, rootStack } from "../screen_testing";
 import { SignForm, type SignFormProps } from "./sign_form";
 
 let app: ScreenTestApp;

@@ -5,7 +5,8 @@ import { tr } from "../../utils/locale_utils";
 import { Navigation } from "../../utils/navigation";
 import { Routes } from "../../utils/routes";
 import { LegalPages } from "../settings/legal_pages";
-import { eventually, flush, rootStack, ScreenTestApp, testPassword } from "../home/screen_test_app";
+import { ScreenTestApp, testPassword } from "../home/screen_test_app";
+import { eventually, flush, rootStack } from "../screen_testing";
 import { SignUpScreen } from "./sign_up_screen";
 
 let app: ScreenTestApp;
