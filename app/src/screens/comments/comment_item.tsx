@@ -9,8 +9,8 @@ import { tr } from "../../utils/locale_utils";
 import { Assets } from "../../utils/values/assets";
 import { greyColor, transparentOrangeColor } from "../../utils/values/colors";
 import { WidgetUtils } from "../../utils/widget_utils";
+import { MessageWidget } from "../../widgets/message_widget";
 import { ProjectPopupMenuButton } from "../../widgets/popup_menu";
-import { MessageWidget } from "../inspection/message_widget";
 import { ReplyData } from "./reply_data";
 
 export interface CommentItemProps {

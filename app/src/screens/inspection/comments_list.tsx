@@ -11,9 +11,9 @@ import { DIUtils } from "../../utils/di_utils";
 import { tr } from "../../utils/locale_utils";
 import { greyColor } from "../../utils/values/colors";
 import { LoadingView } from "../../widgets/loading_wrapper";
+import { MessageWidget } from "../../widgets/message_widget";
 import { ProjectTextField } from "../../widgets/project_text_field";
 import { useTextEditingController } from "../../widgets/text_editing_controller";
-import { MessageWidget } from "./message_widget";
 
 export interface CommentsListProps {
   commentsCubit: CommentsCubit;

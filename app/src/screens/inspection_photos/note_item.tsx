@@ -4,8 +4,8 @@ import type { InspectionNote } from "../../models/inspection/inspection_note";
 import { tr } from "../../utils/locale_utils";
 import { Assets } from "../../utils/values/assets";
 import { transparentOrangeColor } from "../../utils/values/colors";
+import { MessageWidget } from "../../widgets/message_widget";
 import { ProjectPopupMenuButton } from "../../widgets/popup_menu";
-import { MessageWidget } from "../inspection/message_widget";
 
 /// One note of the area, tinted while it is edited; its author has a menu.
 export function NoteItem(props: {

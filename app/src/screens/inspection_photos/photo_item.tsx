@@ -8,9 +8,9 @@ import { ScreenUtils } from "../../utils/screen_utils";
 import { Assets } from "../../utils/values/assets";
 import { greyColor } from "../../utils/values/colors";
 import { WidgetUtils } from "../../utils/widget_utils";
+import { FollowingIconButton } from "../../widgets/following_icon_button";
 import { ImageFromNetwork } from "../../widgets/image_from_network";
 import { RoundButton, RoundButtonType } from "../../widgets/round_button";
-import { FollowingIconButton } from "../house_form/following_icon_button";
 import { ZoomView } from "./zoom_view";
 
 /// The white box of a slot that waits for a photo, or of an empty slot of a closed inspection.

@@ -17,13 +17,13 @@ import { Navigation } from "../../utils/navigation";
 import { PasswordRecoveryScreenArguments, Routes } from "../../utils/routes";
 import { ValidationUtils } from "../../utils/validation_utils";
 import { WidgetUtils } from "../../utils/widget_utils";
+import { AuthErrorWrapper } from "../../widgets/auth_error_wrapper";
 import { Form, type FormState } from "../../widgets/form";
 import { LoadingWrapper } from "../../widgets/loading_wrapper";
 import { PopupButtonWrapper } from "../../widgets/popup_button_wrapper";
 import { KeyboardType, ProjectTextField } from "../../widgets/project_text_field";
 import { Scaffold } from "../../widgets/scaffold";
 import { useFocusNode, useTextEditingController } from "../../widgets/text_editing_controller";
-import { AuthErrorWrapper } from "../sign_form/auth_error_wrapper";
 
 export interface PasswordRecoveryScreenProps {
   /// The e-mail typed on the first page (second page only).

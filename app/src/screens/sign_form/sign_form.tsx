@@ -13,12 +13,12 @@ import { tr } from "../../utils/locale_utils";
 import { Navigation } from "../../utils/navigation";
 import { Routes } from "../../utils/routes";
 import { ValidationUtils } from "../../utils/validation_utils";
+import { AuthErrorWrapper } from "../../widgets/auth_error_wrapper";
 import { Form, type FormState } from "../../widgets/form";
 import { ifNeedsButtonVisibilityStateChange, PopupButtonWrapper } from "../../widgets/popup_button_wrapper";
 import { KeyboardType, ProjectTextField } from "../../widgets/project_text_field";
 import { AuthType, SignInButton } from "../../widgets/sign_in_button/sign_in_button";
 import { useFocusNode, useTextEditingController } from "../../widgets/text_editing_controller";
-import { AuthErrorWrapper } from "./auth_error_wrapper";
 
 export type OnSocialSignIn = (
   credential: AuthCredential,

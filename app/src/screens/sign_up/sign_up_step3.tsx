@@ -8,11 +8,11 @@ import { useGlobalKey } from "../../hooks/use_global_key";
 import type { SignUpRequest } from "../../models/requests/sign_up_request";
 import { tr } from "../../utils/locale_utils";
 import { ValidationUtils } from "../../utils/validation_utils";
+import { AuthErrorWrapper } from "../../widgets/auth_error_wrapper";
 import { Form, type FormState } from "../../widgets/form";
 import { ifNeedsButtonVisibilityStateChange, PopupButtonWrapper } from "../../widgets/popup_button_wrapper";
 import { ProjectTextField } from "../../widgets/project_text_field";
 import { useFocusNode, useTextEditingController } from "../../widgets/text_editing_controller";
-import { AuthErrorWrapper } from "../sign_form/auth_error_wrapper";
 import { type GoNext, type SetIsLoading, Step3Payload } from "./step_payloads";
 
 export interface SignUpStep3Props {

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { Button } from "../../widgets/button";
+import { Button } from "./button";
 
 /// The small outlined button of an icon and a word ("camera", "gallery").
 export function FollowingIconButton(props: {

@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
-import { Assets } from "../../utils/values/assets";
-import { greenColor, orangeColor } from "../../utils/values/colors";
+import { Assets } from "../utils/values/assets";
+import { greenColor, orangeColor } from "../utils/values/colors";
 
 export interface MessageWidgetProps {
   name: string | null;
