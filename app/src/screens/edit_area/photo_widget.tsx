@@ -1,9 +1,9 @@
 import type { ReactNode } from "react";
+import { useFileUrl } from "../../hooks/use_file_url";
 import { tr } from "../../utils/locale_utils";
 import { WidgetUtils } from "../../utils/widget_utils";
 import { ImageFromNetwork } from "../../widgets/image_from_network";
 import { RoundButton, RoundButtonType } from "../../widgets/round_button";
-import { useFileUrl } from "../house_form/area_photo_picker";
 
 /// One template photo, stored or just picked (the file wins), with a delete button that asks first.
 export function PhotoWidget(props: { url?: string | null; file?: File | null; onDelete: () => void }): ReactNode {

@@ -1,26 +1,12 @@
-import { type ReactNode, useContext, useEffect, useState } from "react";
+import { type ReactNode, useContext, useState } from "react";
+import { useFileUrl } from "../../hooks/use_file_url";
 import { ImageSource } from "../../platform/photo_picker";
 import { NavigatorContext } from "../../platform/navigator_view";
 import { tr } from "../../utils/locale_utils";
 import { Assets } from "../../utils/values/assets";
 import { WidgetUtils } from "../../utils/widget_utils";
+import { FollowingIconButton } from "../../widgets/following_icon_button";
 import { RoundButton, RoundButtonType } from "../../widgets/round_button";
-import { FollowingIconButton } from "./following_icon_button";
-
-/// A preview address for a picked file, given back when the file or the view goes.
-export function useFileUrl(file: File | null | undefined): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!file) {
-      setUrl(null);
-      return;
-    }
-    const made = URL.createObjectURL(file);
-    setUrl(made);
-    return () => URL.revokeObjectURL(made);
-  }, [file]);
-  return url;
-}
 
 export interface AreaPhotoPickerProps {
   onImagePicked?: (file: File) => void;
