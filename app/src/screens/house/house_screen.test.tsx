@@ -1,47 +1,35 @@
 import { fireEvent, screen } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { TestAccount } from "../../../../server/src/auth/test_accounts";
-import type { TestServer } from "../../../../server/src/testing";
-import type { AuthBloc } from "../../blocs/auth/auth_bloc";
 import { createUser, seedHouse } from "../../blocs/house/house_test_parties";
 import { House } from "../../models/house/house";
 import { tr } from "../../utils/locale_utils";
 import { Routes } from "../../utils/routes";
-import { mountPage } from "../houses/house_screens_testing";
-import { answerDialog, eventually, flush, rootStack, signInAs, startViewServer } from "../screen_testing";
+import { mountPage, viewSessions } from "../houses/house_screens_testing";
+import { answerDialog, eventually, flush, rootStack } from "../screen_testing";
 import { HouseScreen } from "./house_screen";
 
-let server: TestServer;
+const views = viewSessions();
 let landlord: TestAccount;
 let tenant: TestAccount;
-let auth: AuthBloc | null = null;
 let houses = 0;
 
 beforeAll(async () => {
-  server = await startViewServer();
   [landlord, tenant] = await Promise.all([
-    createUser(server, { firstName: "Lena", userType: "landlord" }),
-    createUser(server, { firstName: "Tom", userType: "tenant" }),
+    createUser(views.server, { firstName: "Lena", userType: "landlord" }),
+    createUser(views.server, { firstName: "Tom", userType: "tenant" }),
   ]);
-});
-
-afterAll(() => server.close());
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await auth?.close();
-  auth = null;
 });
 
 /// A stored house of the landlord and the tenant, as the houses list hands it over.
 function storedHouse(fields: Record<string, unknown> = {}): House {
   const id = `shown${++houses}`;
-  seedHouse(server, id, { landlord, tenant, fields: { address: `${houses} Garden Lane`, ...fields } });
-  return House.fromJson(server.ctx.store.get(`houses/${id}`));
+  seedHouse(views.server, id, { landlord, tenant, fields: { address: `${houses} Garden Lane`, ...fields } });
+  return House.fromJson(views.server.ctx.store.get(`houses/${id}`));
 }
 
 async function open(account: TestAccount, house: House) {
-  auth = await signInAs(server, account);
+  await views.signIn(account);
   const page = mountPage(<HouseScreen initialHouse={house} />, { name: Routes.house, pushed: true });
   await eventually(() => expect(screen.getByText(`${tr("next_inspection")}:`)).toBeTruthy());
   return page;
@@ -112,7 +100,7 @@ describe("going back", () => {
     await flush();
     await answerDialog("ok");
     expect(rootStack()).toEqual(["/"]);
-    expect(server.ctx.store.get(`houses/${house.id}`)?.address).toBe(house.address);
+    expect(views.server.ctx.store.get(`houses/${house.id}`)?.address).toBe(house.address);
   });
 });
 
@@ -124,10 +112,10 @@ describe("changes of the stored house", () => {
     await eventually(() => expect(addressField().value).toBe(house.address));
 
     const path = `houses/${house.id}`;
-    server.ctx.store.transaction((tx) => tx.set(path, { ...tx.get(path), address: "Renamed Street 3" }));
+    views.server.ctx.store.transaction((tx) => tx.set(path, { ...tx.get(path), address: "Renamed Street 3" }));
     await eventually(() => expect(screen.getByRole("heading", { name: "Renamed Street 3" })).toBeTruthy());
 
-    server.ctx.store.transaction((tx) => tx.set(path, { ...tx.get(path), isArchived: true }));
+    views.server.ctx.store.transaction((tx) => tx.set(path, { ...tx.get(path), isArchived: true }));
     const dialog = await screen.findByRole("dialog", { name: tr("house_archived") });
     expect(dialog.textContent).toContain(tr("house_archived_content"));
     expect(screen.getAllByRole("button", { name: tr("ok") })).toHaveLength(1);

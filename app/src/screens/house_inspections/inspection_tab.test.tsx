@@ -1,8 +1,6 @@
 import { fireEvent, screen, within } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import type { TestAccount } from "../../../../server/src/auth/test_accounts";
-import type { TestServer } from "../../../../server/src/testing";
-import type { AuthBloc } from "../../blocs/auth/auth_bloc";
 import { createUser, seed, seedHouse } from "../../blocs/house/house_test_parties";
 import { InspectionBloc } from "../../blocs/inspection/inspection_bloc";
 import type { AddInspectionEvent } from "../../blocs/inspection/inspection_event";
@@ -13,31 +11,21 @@ import { errorText } from "../../platform/state_holder";
 import { NoHouseAreasException } from "../../services/exceptions/app_exception";
 import { tr } from "../../utils/locale_utils";
 import { Scaffold, type ScaffoldState } from "../../widgets/scaffold";
-import { mountPage } from "../houses/house_screens_testing";
-import { answerDialog, eventually, flush, signInAs, snackBar, startViewServer } from "../screen_testing";
+import { mountPage, viewSessions } from "../houses/house_screens_testing";
+import { answerDialog, eventually, flush, snackBar } from "../screen_testing";
 import { defaultInspectionDate } from "./add_inspection_view";
 import { InspectionTab } from "./inspection_tab";
 
-let server: TestServer;
+const views = viewSessions();
 let landlord: TestAccount;
 let tenant: TestAccount;
-let auth: AuthBloc | null = null;
 let houses = 0;
 
 beforeAll(async () => {
-  server = await startViewServer();
   [landlord, tenant] = await Promise.all([
-    createUser(server, { firstName: "Lena", userType: "landlord" }),
-    createUser(server, { firstName: "Tom", userType: "tenant" }),
+    createUser(views.server, { firstName: "Lena", userType: "landlord" }),
+    createUser(views.server, { firstName: "Tom", userType: "tenant" }),
   ]);
-});
-
-afterAll(() => server.close());
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await auth?.close();
-  auth = null;
 });
 
 /// A house of the landlord and the tenant with an open inspection and one closed one, or with none.
@@ -45,10 +33,10 @@ function storedHouse(
   { inspections = true, fields = {} }: { inspections?: boolean; fields?: Record<string, unknown> } = {},
 ) {
   const id = `tab${++houses}`;
-  seedHouse(server, id, { landlord, tenant, inspection: inspections, fields });
+  seedHouse(views.server, id, { landlord, tenant, inspection: inspections, fields });
   if (inspections) {
-    const open = server.ctx.store.get(`inspections/${id}-i`)!;
-    seed(server, {
+    const open = views.server.ctx.store.get(`inspections/${id}-i`)!;
+    seed(views.server, {
       [`inspections/${id}-closed`]: {
         ...open,
         id: `${id}-closed`,
@@ -60,11 +48,11 @@ function storedHouse(
       },
     });
   }
-  return House.fromJson(server.ctx.store.get(`houses/${id}`));
+  return House.fromJson(views.server.ctx.store.get(`houses/${id}`));
 }
 
 async function showTab(account: TestAccount, house: House) {
-  auth = await signInAs(server, account);
+  await views.signIn(account);
   const scaffoldKey = new GlobalKey<ScaffoldState>();
   const loading: boolean[] = [];
   mountPage(
@@ -179,12 +167,12 @@ describe("deleting the open inspection", () => {
     );
     await answerDialog("cancel");
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(server.ctx.store.get(`inspections/${house.id}-i`)).toBeTruthy();
+    expect(views.server.ctx.store.get(`inspections/${house.id}-i`)).toBeTruthy();
 
     await openMenu();
     await answerDialog("ok");
     await eventually(() => expect(screen.getByText(tr("no_current_inspection"))).toBeTruthy());
-    expect(server.ctx.store.get(`inspections/${house.id}-i`)).toBeFalsy();
+    expect(views.server.ctx.store.get(`inspections/${house.id}-i`)).toBeFalsy();
     expect(cards()).toHaveLength(1);
   });
 });

@@ -1,10 +1,38 @@
 import { render } from "@testing-library/react";
 import type { ReactNode } from "react";
+import { afterAll, afterEach, beforeAll, vi } from "vitest";
+import type { TestAccount } from "../../../../server/src/auth/test_accounts";
+import type { TestServer } from "../../../../server/src/testing";
 import { AuthBloc } from "../../blocs/auth/auth_bloc";
 import { PageRoute, type RouteSettings } from "../../platform/navigator";
 import { createTestRoot } from "../../platform/navigator_testing";
 import { DIUtils } from "../../utils/di_utils";
-import { withAuth } from "../screen_testing";
+import { signInAs, startViewServer, withAuth } from "../screen_testing";
+
+/// One real server for the test file; the session a case signs in is closed,
+/// and its spies restored, after the case.
+export function viewSessions(): { readonly server: TestServer; signIn(account: TestAccount): Promise<AuthBloc> } {
+  let server: TestServer | null = null;
+  let auth: AuthBloc | null = null;
+  beforeAll(async () => {
+    server = await startViewServer();
+  });
+  afterAll(() => server?.close());
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await auth?.close();
+    auth = null;
+  });
+  return {
+    get server() {
+      return server!;
+    },
+    async signIn(account) {
+      auth = await signInAs(server!, account);
+      return auth;
+    },
+  };
+}
 
 /// Shows `view` as the only page of a root navigator (or, `pushed`, above a
 /// bare first page) below the global authentication holder; every route

@@ -1,8 +1,5 @@
 import { fireEvent, screen, within } from "@testing-library/react";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { TestAccount } from "../../../../server/src/auth/test_accounts";
-import type { TestServer } from "../../../../server/src/testing";
-import type { AuthBloc } from "../../blocs/auth/auth_bloc";
+import { describe, expect, it, vi } from "vitest";
 import { createUser, seedHouse } from "../../blocs/house/house_test_parties";
 import { HousesCubit } from "../../cubits/houses/houses_cubit";
 import { BlocProvider } from "../../hooks/bloc_provider";
@@ -13,30 +10,13 @@ import { HousesService } from "../../services/houses_service";
 import { DIUtils } from "../../utils/di_utils";
 import { plural, tr } from "../../utils/locale_utils";
 import { Routes } from "../../utils/routes";
-import { answerDialog, eventually, flush, signInAs, snackBar, startViewServer } from "../screen_testing";
-import { mountPage } from "./house_screens_testing";
+import { answerDialog, eventually, flush, snackBar } from "../screen_testing";
+import { mountPage, viewSessions } from "./house_screens_testing";
 import { HousesScreen, maxAutomaticReloads } from "./houses_screen";
 
-let server: TestServer;
-let auth: AuthBloc | null = null;
+const views = viewSessions();
+const session = views.signIn;
 let houseCount = 0;
-
-beforeAll(async () => {
-  server = await startViewServer();
-});
-
-afterAll(() => server.close());
-
-afterEach(async () => {
-  vi.restoreAllMocks();
-  await auth?.close();
-  auth = null;
-});
-
-async function session(account: TestAccount): Promise<AuthBloc> {
-  auth = await signInAs(server, account);
-  return auth;
-}
 
 function newHouseId(): string {
   return `house${++houseCount}`;
@@ -64,7 +44,7 @@ describe("the empty list", () => {
     ["tenant", true, "archived_houses", "no_archived_houses", null],
   ])("a %s without keys, archived list %s: title, empty text and button", async (...row) => {
     const [userType, isArchived, title, empty, button] = row;
-    await session(await createUser(server, { firstName: "Nia", userType }));
+    await session(await createUser(views.server, { firstName: "Nia", userType }));
     const load = vi.spyOn(HousesCubit.prototype, "loadHouses");
     mountPage(<HousesScreen isArchived={isArchived} />);
     await eventually(() => expect(screen.getByText(tr(empty))).toBeTruthy());
@@ -76,14 +56,14 @@ describe("the empty list", () => {
   });
 
   it("a tenant's button opens the join screen; a landlord chooses in a dialog", async () => {
-    await session(await createUser(server, { firstName: "Tia", userType: "tenant" }));
+    await session(await createUser(views.server, { firstName: "Tia", userType: "tenant" }));
     const tenant = mountPage(<HousesScreen />);
     fireEvent.click(await screen.findByRole("button", { name: tr("join_a_house") }));
     expect(tenant.opened.map((page) => page.name)).toEqual([Routes.joinHouse]);
     expect(screen.queryByRole("dialog")).toBeNull();
     tenant.unmount();
 
-    await session(await createUser(server, { firstName: "Lars", userType: "landlord" }));
+    await session(await createUser(views.server, { firstName: "Lars", userType: "landlord" }));
     const landlord = mountPage(<HousesScreen />);
     for (const [choice, route] of [
       ["join_house", Routes.joinHouse],
@@ -103,7 +83,7 @@ describe("the empty list", () => {
 
 describe("the cards of current houses", () => {
   it("show members and photo counts, and open a copy of the house", async () => {
-    const account = await createUser(server, { firstName: "Lena", userType: "landlord" });
+    const account = await createUser(views.server, { firstName: "Lena", userType: "landlord" });
     const cases: Array<[string, Record<string, unknown>, string, string]> = [
       ["no open inspection", { areas: areasWith(12) }, `1 ${plural("persons", 1)}`, "12/12"],
       ["no template photos", { areas: areasWith(0), tenantKeys: ["t1", "t2", "t3"] }, `3 ${plural("persons", 3)}`, "00/00"],
@@ -111,7 +91,7 @@ describe("the cards of current houses", () => {
       ["10 of 10 taken", { areas: areasWith(10), lastOpenInspectionPhotosCount: 10 }, `1 ${plural("persons", 1)}`, "10/10"],
     ];
     for (const [label, fields] of cases) {
-      seedHouse(server, newHouseId(), { landlord: account, fields: { address: label, ...fields } });
+      seedHouse(views.server, newHouseId(), { landlord: account, fields: { address: label, ...fields } });
     }
     await session(account);
     const home = new HousesCubit();
@@ -153,10 +133,10 @@ describe("the cards of current houses", () => {
 
 describe("the archived list", () => {
   it("shows the closing date; a landlord re-opens after confirming, a tenant cannot", async () => {
-    const landlord = await createUser(server, { firstName: "Ola", userType: "landlord" });
-    const tenant = await createUser(server, { firstName: "Tom", userType: "tenant" });
+    const landlord = await createUser(views.server, { firstName: "Ola", userType: "landlord" });
+    const tenant = await createUser(views.server, { firstName: "Tom", userType: "tenant" });
     const id = newHouseId();
-    seedHouse(server, id, {
+    seedHouse(views.server, id, {
       landlord,
       tenant,
       fields: { address: "1 Old Road", isArchived: true, closedAt: new Date(2024, 1, 5, 12) },
@@ -182,19 +162,19 @@ describe("the archived list", () => {
     );
     await answerDialog("cancel");
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(server.ctx.store.get(`houses/${id}`)?.isArchived).toBe(true);
+    expect(views.server.ctx.store.get(`houses/${id}`)?.isArchived).toBe(true);
 
     fireEvent.click(screen.getByRole("button", { name: tr("re_open") }));
     await answerDialog("ok");
     await eventually(() => expect(screen.getByText(tr("no_archived_houses"))).toBeTruthy());
-    expect(server.ctx.store.get(`houses/${id}`)?.isArchived).toBe(false);
+    expect(views.server.ctx.store.get(`houses/${id}`)?.isArchived).toBe(false);
   });
 });
 
 describe("following the user's keys", () => {
   it("reloads only when the keys change, and clears the list when they are gone", async () => {
-    const account = await createUser(server, { firstName: "Kim", userType: "landlord" });
-    seedHouse(server, newHouseId(), { landlord: account, fields: { address: "First Street 1" } });
+    const account = await createUser(views.server, { firstName: "Kim", userType: "landlord" });
+    seedHouse(views.server, newHouseId(), { landlord: account, fields: { address: "First Street 1" } });
     const signedIn = await session(account);
     const load = vi.spyOn(HousesCubit.prototype, "loadHouses");
     const clear = vi.spyOn(HousesCubit.prototype, "clearHouses");
@@ -203,18 +183,18 @@ describe("following the user's keys", () => {
     expect(load).toHaveBeenCalledTimes(1);
 
     const path = `users/${account.uid}`;
-    server.ctx.store.transaction((tx) => tx.set(path, { ...tx.get(path), firstName: "Kimberly" }));
+    views.server.ctx.store.transaction((tx) => tx.set(path, { ...tx.get(path), firstName: "Kimberly" }));
     await eventually(() => expect(signedIn.state.currentUser?.firstName).toBe("Kimberly"));
     await flush();
     expect(load).toHaveBeenCalledTimes(1);
 
     const second = newHouseId();
-    seedHouse(server, second, { landlord: account, fields: { address: "Second Street 2" } });
+    seedHouse(views.server, second, { landlord: account, fields: { address: "Second Street 2" } });
     await eventually(() => expect(screen.getByRole("button", { name: "Second Street 2" })).toBeTruthy());
     expect(load).toHaveBeenCalledTimes(2);
     expect(load.mock.calls[1][0]).toHaveLength(2);
 
-    server.ctx.store.transaction((tx) => tx.set(path, { ...tx.get(path), housesKeys: [] }));
+    views.server.ctx.store.transaction((tx) => tx.set(path, { ...tx.get(path), housesKeys: [] }));
     await eventually(() => expect(screen.getByText(tr("no_houses"))).toBeTruthy());
     expect(clear).toHaveBeenCalledTimes(1);
     expect(load).toHaveBeenCalledTimes(2);
@@ -223,8 +203,8 @@ describe("following the user's keys", () => {
 
 describe("a list that cannot be asked for", () => {
   it("shows the failure and asks again a bounded number of times", async () => {
-    const account = await createUser(server, { firstName: "Fay", userType: "landlord" });
-    seedHouse(server, newHouseId(), { landlord: account });
+    const account = await createUser(views.server, { firstName: "Fay", userType: "landlord" });
+    seedHouse(views.server, newHouseId(), { landlord: account });
     await session(account);
     const error = new CloudError("unavailable", "offline");
     const ask = vi.spyOn(DIUtils.get(HousesService), "getHousesStream").mockImplementation(() => {

@@ -1,9 +1,7 @@
 import { fireEvent, screen } from "@testing-library/react";
 import { v4 as uuidv4 } from "uuid";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { TestAccount } from "../../../../server/src/auth/test_accounts";
-import type { TestServer } from "../../../../server/src/testing";
-import type { AuthBloc } from "../../blocs/auth/auth_bloc";
 import { createUser, seed, seedHouse } from "../../blocs/house/house_test_parties";
 import { UserBloc } from "../../blocs/user/user_bloc";
 import type { JoinHouseEvent } from "../../blocs/user/user_event";
@@ -14,8 +12,8 @@ import { PermissionsService } from "../../services/permissions_service";
 import { DIUtils } from "../../utils/di_utils";
 import { tr } from "../../utils/locale_utils";
 import { Routes } from "../../utils/routes";
-import { mountPage } from "../houses/house_screens_testing";
-import { eventually, flush, rootStack, signInAs, snackBar, startViewServer } from "../screen_testing";
+import { mountPage, viewSessions } from "../houses/house_screens_testing";
+import { eventually, flush, rootStack, snackBar } from "../screen_testing";
 import { JoinAHouseScreen } from "./join_a_house_screen";
 
 const scanner = vi.hoisted(() => ({ answer: null as string | null, scans: 0 }));
@@ -26,34 +24,27 @@ vi.mock("../../platform/qr_scanner", () => ({
   },
 }));
 
-let server: TestServer;
+const views = viewSessions();
 let landlord: TestAccount;
-let auth: AuthBloc | null = null;
 let houses = 0;
 
 beforeAll(async () => {
-  server = await startViewServer();
-  landlord = await createUser(server, { firstName: "Lena", userType: "landlord" });
+  landlord = await createUser(views.server, { firstName: "Lena", userType: "landlord" });
 });
 
-afterAll(() => server.close());
-
-afterEach(async () => {
-  vi.restoreAllMocks();
+afterEach(() => {
   scanner.answer = null;
   scanner.scans = 0;
-  await auth?.close();
-  auth = null;
 });
 
 /// A house of the landlord with one free key of each type, shaped as the app makes them.
 function houseWithFreeKeys(): { houseId: string; tenantKey: string; landlordKey: string } {
   const houseId = `join${++houses}`;
-  seedHouse(server, houseId, { landlord });
+  seedHouse(views.server, houseId, { landlord });
   const tenantKey = uuidv4();
   const landlordKey = uuidv4();
-  const house = server.ctx.store.get(`houses/${houseId}`)!;
-  seed(server, {
+  const house = views.server.ctx.store.get(`houses/${houseId}`)!;
+  seed(views.server, {
     [`houses/${houseId}`]: {
       ...house,
       tenantKeys: [...(house.tenantKeys as string[]), tenantKey],
@@ -66,8 +57,8 @@ function houseWithFreeKeys(): { houseId: string; tenantKey: string; landlordKey:
 }
 
 async function tenantSession(): Promise<TestAccount> {
-  const tenant = await createUser(server, { firstName: "Tom", userType: "tenant" });
-  auth = await signInAs(server, tenant);
+  const tenant = await createUser(views.server, { firstName: "Tom", userType: "tenant" });
+  await views.signIn(tenant);
   return tenant;
 }
 
@@ -82,7 +73,7 @@ function typeKey(text: string): void {
 }
 
 function heldKeys(account: TestAccount): string[] {
-  const user = server.ctx.store.get(`users/${account.uid}`);
+  const user = views.server.ctx.store.get(`users/${account.uid}`);
   return ((user?.housesKeys as Array<{ uuid: string }>) ?? []).map((key) => key.uuid);
 }
 
@@ -141,7 +132,7 @@ describe("a key from a share link", () => {
       () => houseWithFreeKeys().landlordKey,
       () => errorText(new WrongKeyUserTypeException(UserType.landlord)),
     ],
-  ])("%s is sent once at once, unchecked, and the server's answer shows", async (_label, key, message) => {
+  ])("%s is sent once at once, unchecked, and the views.server's answer shows", async (_label, key, message) => {
     const houseKey = key();
     await tenantSession();
     const add = vi.spyOn(UserBloc.prototype, "add");
