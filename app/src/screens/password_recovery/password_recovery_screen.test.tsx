@@ -62,6 +62,8 @@ describe("PasswordRecoveryScreen", () => {
     type("enter_your_email", app.freshEmail());
     fireEvent.click(next());
     await eventually(() => expect(message()).toBe(tr("no_user_with_email")));
+    // The focus moves in an effect of the render that showed the message.
+    await flush();
     expect(next().textContent).toBe(tr("sign_up"));
     expect(support().closest("[inert]")).toBeNull();
     expect(page().getByLabelText(tr("enter_your_email"))).toBe(document.activeElement);
