@@ -6,6 +6,7 @@ import type { TestServer } from "../../../../server/src/testing";
 import type { AuthBloc } from "../../blocs/auth/auth_bloc";
 import { HouseBloc } from "../../blocs/house/house_bloc";
 import type { UpdateHouseEvent } from "../../blocs/house/house_event";
+import { createUser, seed, seedHouse } from "../../blocs/house/house_test_parties";
 import { GlobalKey } from "../../hooks/use_global_key";
 import { House } from "../../models/house/house";
 import { type NavigatorState, PageRoute } from "../../platform/navigator";
@@ -17,15 +18,7 @@ import { Scaffold, type ScaffoldState } from "../../widgets/scaffold";
 import { EditAreaScreen } from "../edit_area/edit_area_screen";
 import { answerDialog, flush, snackBar, type, withAuth } from "../screen_testing";
 import { HouseForm, HouseFormInitialData, type HouseFormState } from "./house_form";
-import {
-  createUser,
-  holderOf,
-  landlordSignedIn,
-  seed,
-  seedHouse,
-  startServerForViews,
-  update,
-} from "./house_form_testing";
+import { holderOf, landlordSignedIn, startServerForViews, update } from "./house_form_testing";
 import type { WillPopCallback } from "../../platform/navigator";
 import { SetOnWillPopContext } from "../home/set_on_will_pop";
 
