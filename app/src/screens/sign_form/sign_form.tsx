@@ -7,7 +7,6 @@ import {
 import { useBlocState } from "../../hooks/use_bloc_state";
 import { useGlobalKey } from "../../hooks/use_global_key";
 import { useOwned } from "../../hooks/use_owned";
-import type { AuthCredential } from "../../platform/cloud/auth";
 import { isIOSNavigator } from "../../platform/permissions";
 import { tr } from "../../utils/locale_utils";
 import { Navigation } from "../../utils/navigation";
@@ -17,20 +16,12 @@ import { AuthErrorWrapper } from "../../widgets/auth_error_wrapper";
 import { Form, type FormState } from "../../widgets/form";
 import { ifNeedsButtonVisibilityStateChange, PopupButtonWrapper } from "../../widgets/popup_button_wrapper";
 import { KeyboardType, ProjectTextField } from "../../widgets/project_text_field";
-import { AuthType, SignInButton } from "../../widgets/sign_in_button/sign_in_button";
+import { AuthType, type OnReceiveCredential, SignInButton } from "../../widgets/sign_in_button/sign_in_button";
 import { useFocusNode, useTextEditingController } from "../../widgets/text_editing_controller";
-
-export type OnSocialSignIn = (
-  credential: AuthCredential,
-  firstName: string | null,
-  lastName: string | null,
-  email: string | null,
-  authType: AuthType,
-) => void;
 
 export interface SignFormProps {
   onEmailSign: (email: string, password: string) => void;
-  onSignIn?: OnSocialSignIn;
+  onSignIn?: OnReceiveCredential;
   onLoadingChange: (isLoading: boolean) => void;
   withForgotPassword: boolean;
   errorText?: string | null;
@@ -119,7 +110,7 @@ export function SignForm(props: SignFormProps): ReactNode {
     }
   };
 
-  const onCredential: OnSocialSignIn = async (credential, firstName, lastName, providerEmail, authType) => {
+  const onCredential: OnReceiveCredential = async (credential, firstName, lastName, providerEmail, authType) => {
     if (!props.checkEmailDoesNotExist || !providerEmail) {
       props.onSignIn?.(credential, firstName, lastName, providerEmail, authType);
       return;

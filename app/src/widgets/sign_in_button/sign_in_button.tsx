@@ -12,15 +12,18 @@ export enum AuthType {
   apple = "apple",
 }
 
+/// A provider's sign-in came back: its credential and the names and e-mail it shared.
+export type OnReceiveCredential = (
+  credential: AuthCredential,
+  firstName: string | null,
+  lastName: string | null,
+  email: string | null,
+  authType: AuthType,
+) => void;
+
 export interface SignInButtonProps {
   title: string;
-  onReceiveCredential?: (
-    credential: AuthCredential,
-    firstName: string | null,
-    lastName: string | null,
-    email: string | null,
-    authType: AuthType,
-  ) => void;
+  onReceiveCredential?: OnReceiveCredential;
   onSignInCancelled?: () => void;
   onLoadingStateChange?: (isLoading: boolean) => void;
   onError?: (message: string) => void;
