@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 
 export const wheelItemHeight = 38;
 
@@ -21,6 +21,39 @@ function mod(value: number, n: number): number {
   return ((value % n) + n) % n;
 }
 
+/// The font size (px) at which the widest label fits the wheel's width, or
+/// null when the labels fit as styled. A narrow phone would otherwise cut long
+/// labels ("September, 2026") at the wheel's edge.
+function useFittingFontSize(items: string[], textStyle: CSSProperties | undefined) {
+  const root = useRef<HTMLDivElement>(null);
+  const [fontSize, setFontSize] = useState<number | null>(null);
+  const styledSize = textStyle?.fontSize;
+  const key = items.join("\n");
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the labels are compared by their text
+  useLayoutEffect(() => {
+    const element = root.current;
+    if (!element) return;
+    const measure = () => {
+      const sample = element.firstElementChild;
+      const context = document.createElement("canvas").getContext?.("2d");
+      if (!sample || !context) return;
+      const style = getComputedStyle(sample);
+      // Measured at the styled size, whatever size the labels have now.
+      const natural = typeof styledSize === "number" ? styledSize : Number.parseFloat(getComputedStyle(element).fontSize);
+      context.font = `${style.fontStyle} ${style.fontWeight} ${natural}px ${style.fontFamily}`;
+      const widest = Math.max(0, ...items.map((item) => context.measureText(item).width));
+      const room = element.clientWidth - 4;
+      setFontSize(widest > room && room > 0 ? Math.floor((natural * room) / widest) : null);
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [key, styledSize]);
+  return { root, fontSize };
+}
+
 /// One turning wheel of labels. Turned by dragging (with a flick), by the
 /// mouse wheel, or by the arrow keys, one item at a time; it settles on an item
 /// and then reports it.
@@ -37,6 +70,7 @@ export function Wheel(props: WheelProps): ReactNode {
   );
   const latest = useRef(props);
   latest.current = props;
+  const fitting = useFittingFontSize(items, props.textStyle);
 
   const clamp = (value: number) => (looping ? value : Math.min(Math.max(value, 0), count - 1));
   const indexOf = (value: number) => (looping ? mod(Math.round(value), count) : Math.round(clamp(value)));
@@ -120,6 +154,7 @@ export function Wheel(props: WheelProps): ReactNode {
           overflow: "hidden",
           opacity: Math.max(0.25, 1 - Math.abs(distance) * 0.35),
           ...props.textStyle,
+          ...(fitting.fontSize === null ? {} : { fontSize: fitting.fontSize }),
         }}
       >
         {items[mod(i, count)]}
@@ -129,6 +164,7 @@ export function Wheel(props: WheelProps): ReactNode {
 
   return (
     <div
+      ref={fitting.root}
       role="spinbutton"
       tabIndex={0}
       aria-label={props.label}

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { dayLabel } from "./date_extension";
 import { monthList, WheelDateTimePicker } from "./wheel_date_time_picker";
 
@@ -93,5 +93,31 @@ describe("WheelDateTimePicker", () => {
   it("starts the month wheel at its first entry when the initial month is not offered", () => {
     const { wheel } = mount(new Date(2026, 0, 5), new Date(2026, 4, 1));
     expect(wheel("month").getAttribute("aria-valuetext")).toBe("May, 2026");
+  });
+
+  describe("labels wider than their wheel", () => {
+    afterEach(() => vi.restoreAllMocks());
+
+    // Text 8 px per character at 16 px, in wheels 100 px wide.
+    function measureBy(width: number) {
+      vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockReturnValue(width);
+      vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(function (this: HTMLCanvasElement) {
+        const context = {
+          font: "",
+          measureText: (text: string) => ({ width: (text.length * 8 * Number.parseFloat(/(\d+)px/.exec(context.font)![1])) / 16 }),
+        };
+        return context as never;
+      });
+    }
+    const labelSizes = (name: string) =>
+      [...screen.getByRole("spinbutton", { name }).children].map((item) => (item as HTMLElement).style.fontSize);
+
+    it("shrink all the labels of that wheel alike, and leave wheels whose labels fit alone", () => {
+      measureBy(100);
+      render(<WheelDateTimePicker initialDate={new Date(2026, 8, 10)} textStyle={{ fontSize: 16 }} onDateChanged={() => {}} />);
+      // "September, 2026" is 15 characters, 120 px at 16 px: it fits in 96 px at 12 px.
+      expect(new Set(labelSizes("month"))).toEqual(new Set(["12px"]));
+      expect(new Set(labelSizes("day"))).toEqual(new Set(["16px"]));
+    });
   });
 });
