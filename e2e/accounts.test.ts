@@ -1,12 +1,12 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import texts from "../app/assets/locales/en-US.json";
-import { activePage, openPhone, pageErrors } from "./harness";
+import { activePage, homeTab, openPhone, pageErrors, rootPages } from "./harness";
 import { startJourney } from "./journey_setup";
 
 const journey = startJourney();
 
-const profileTab = (page: Page) => page.locator('[role="tabpanel"][data-tab="0"]');
+const profileTab = (page: Page) => homeTab(page, 0);
 
 async function logOut(page: Page): Promise<void> {
   await page.getByRole("tab", { name: texts.profile }).click();
@@ -61,7 +61,7 @@ describe("accounts", () => {
     await logIn.getByLabel(texts.enter_your_password).fill(password);
     await logIn.getByTestId("next-button").getByRole("button").click();
     await activePage(page, "/home").waitFor();
-    expect(await page.locator('.nav-stack[data-navigator="root"] > .nav-page').count()).toBe(1);
+    expect(await rootPages(page).count()).toBe(1);
 
     await page.getByRole("tab", { name: texts.profile }).click();
     await profileTab(page).getByRole("heading", { name: "Jo Journey" }).waitFor();

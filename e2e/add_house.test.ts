@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import texts from "../app/assets/locales/en-US.json";
-import { activePage, createSignedInUser, pageErrors } from "./harness";
+import { activePage, createSignedInUser, homeTab, pageErrors } from "./harness";
 import { openHome, pngOf, startJourney } from "./journey_setup";
 
 const journey = startJourney();
@@ -10,7 +10,7 @@ describe("adding a house", () => {
     const landlord = await createSignedInUser(journey.server, { firstName: "Lena", lastName: "Landlord" });
     const { context, page } = await openHome(journey, landlord);
     // The houses tab, where a landlord starts.
-    const housesTab = page.locator('[role="tabpanel"][data-tab="1"]');
+    const housesTab = homeTab(page, 1);
     await housesTab.getByText(texts.no_houses).waitFor();
 
     await housesTab.getByRole("button", { name: texts.add_a_house }).click();

@@ -179,6 +179,21 @@ export function activePage(page: Page, route: string) {
   return page.locator(`.nav-page[data-active="true"][data-route="${route}"]`);
 }
 
+/// The pages the root navigator holds, covered ones included.
+export function rootPages(page: Page) {
+  return page.locator('.nav-stack[data-navigator="root"] > .nav-page');
+}
+
+/// A tab of the home screen by its place: 0 profile, 1 houses, 2 inspections, 3 settings.
+export function homeTab(page: Page, index: number) {
+  return page.locator(`[role="tabpanel"][data-tab="${index}"]`);
+}
+
+/// The home screen's tab on show.
+export function shownTab(page: Page) {
+  return page.locator('[role="tabpanel"]:not([aria-hidden="true"])');
+}
+
 function memoryTokens(): TokenStore {
   let token: string | null = null;
   return { load: () => token, save: (value) => (token = value) };

@@ -1,14 +1,13 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import texts from "../app/assets/locales/en-US.json";
-import { activePage, createSignedInUser, pageErrors } from "./harness";
+import { activePage, createSignedInUser, pageErrors, rootPages, shownTab } from "./harness";
 import { openHome, startJourney } from "./journey_setup";
 
 const journey = startJourney();
 
 const bar = (page: Page) => page.locator(".dip-bottom-navigation");
 const tab = (page: Page, name: string) => bar(page).getByRole("tab", { name, exact: true });
-const shownPanel = (page: Page) => page.locator('[role="tabpanel"]:not([aria-hidden="true"])');
 
 async function signedInHome(): Promise<Page> {
   const user = await createSignedInUser(journey.server, { firstName: "Hana", lastName: "Home" });
@@ -21,21 +20,21 @@ describe("home screen controls", () => {
     const page = await signedInHome();
     // The houses tab comes first.
     expect(await tab(page, texts.my_houses).getAttribute("aria-selected")).toBe("true");
-    expect(await shownPanel(page).getAttribute("data-tab")).toBe("1");
+    expect(await shownTab(page).getAttribute("data-tab")).toBe("1");
 
     await tab(page, texts.profile).tap();
     expect(await tab(page, texts.profile).getAttribute("aria-selected")).toBe("true");
-    expect(await shownPanel(page).getAttribute("data-tab")).toBe("0");
+    expect(await shownTab(page).getAttribute("data-tab")).toBe("0");
 
     await tab(page, texts.profile).focus();
     await page.keyboard.press("ArrowLeft");
     expect(await tab(page, texts.settings).getAttribute("aria-selected")).toBe("true");
-    expect(await shownPanel(page).getAttribute("data-tab")).toBe("3");
+    expect(await shownTab(page).getAttribute("data-tab")).toBe("3");
     await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toContain(texts.settings);
 
     // Back on another tab's first page goes to the profile tab.
     await page.goBack();
-    await expect.poll(() => shownPanel(page).getAttribute("data-tab")).toBe("0");
+    await expect.poll(() => shownTab(page).getAttribute("data-tab")).toBe("0");
     expect(await tab(page, texts.profile).getAttribute("aria-selected")).toBe("true");
     expect(pageErrors(page)).toEqual([]);
   });
@@ -43,8 +42,8 @@ describe("home screen controls", () => {
   it("replaces a snack bar with the next one at once, and keeps the bar on pages inside a tab", async () => {
     const page = await signedInHome();
     await tab(page, texts.profile).tap();
-    await shownPanel(page).getByRole("button", { name: texts.edit, exact: true }).first().tap();
-    const edit = shownPanel(page).locator('.nav-page[data-active="true"][data-route="/home/edit-profile"]');
+    await shownTab(page).getByRole("button", { name: texts.edit, exact: true }).first().tap();
+    const edit = shownTab(page).locator('.nav-page[data-active="true"][data-route="/home/edit-profile"]');
     await edit.waitFor();
     await expect.poll(() => bar(page).isVisible()).toBe(true);
 
@@ -67,7 +66,7 @@ describe("home screen controls", () => {
   it("asks before logging out: Escape and cancel keep the user, OK logs out", async () => {
     const page = await signedInHome();
     await tab(page, texts.profile).tap();
-    const logOut = shownPanel(page).getByRole("button", { name: texts.log_out });
+    const logOut = shownTab(page).getByRole("button", { name: texts.log_out });
     const dialog = page.getByRole("dialog", { name: texts.log_out });
 
     await logOut.tap();
@@ -84,7 +83,7 @@ describe("home screen controls", () => {
     await logOut.tap();
     await dialog.getByRole("button", { name: texts.ok }).tap();
     await activePage(page, "/preloader").waitFor();
-    expect(await page.locator('.nav-stack[data-navigator="root"] > .nav-page').count()).toBe(1);
+    expect(await rootPages(page).count()).toBe(1);
     expect(pageErrors(page)).toEqual([]);
   });
 });

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import texts from "../app/assets/locales/en-US.json";
-import { activePage, createSignedInUser, pageErrors, type SignedInUser, settled } from "./harness";
+import { activePage, createSignedInUser, homeTab, pageErrors, settled, type SignedInUser } from "./harness";
 import { addHouseWithKeys, clientOf, openHome, startJourney } from "./journey_setup";
 
 const journey = startJourney();
@@ -42,7 +42,7 @@ describe("houses and keys", () => {
 
     // The landlord finds the house in the list and shares its free tenant key.
     const landlord = await openHome(journey, landlordAccount, ({ page }) => captureShares(page));
-    const landlordHouses = landlord.page.locator('[role="tabpanel"][data-tab="1"]');
+    const landlordHouses = homeTab(landlord.page, 1);
     await landlordHouses.getByRole("heading", { name: texts.my_houses }).waitFor();
     const landlordCard = landlordHouses.locator(".house-item", { hasText: "8 Birch Close" });
     await landlordCard.waitFor();
@@ -63,7 +63,7 @@ describe("houses and keys", () => {
 
     // The tenant has no house yet and joins with the key typed in.
     const tenant = await openHome(journey, tenantAccount);
-    const tenantHouses = tenant.page.locator('[role="tabpanel"][data-tab="1"]');
+    const tenantHouses = homeTab(tenant.page, 1);
     await tenantHouses.getByRole("heading", { name: texts.my_rentals }).waitFor();
     await tenantHouses.getByText(texts.no_rentals).waitFor();
     await tenantHouses.getByRole("button", { name: texts.join_a_house }).click();

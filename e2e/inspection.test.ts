@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import texts from "../app/assets/locales/en-US.json";
-import { activePage, createSignedInUser, pageErrors, type SignedInUser } from "./harness";
+import { activePage, createSignedInUser, homeTab, pageErrors, type SignedInUser } from "./harness";
 import { addHouseWithKeys, clientOf, openHome, pngOf, startJourney } from "./journey_setup";
 
 const journey = startJourney();
@@ -44,7 +44,7 @@ async function openInspection(account: SignedInUser): Promise<Page> {
   // The photographer may take photos with the camera.
   const { page } = await openHome(journey, account, ({ context }) => context.grantPermissions(["camera"]));
   await page.locator(".dip-bottom-navigation").getByRole("tab", { name: texts.inspections, exact: true }).tap();
-  const tab = page.locator('[role="tabpanel"][data-tab="2"]');
+  const tab = homeTab(page, 2);
   const card = tab.locator(".inspection-item");
   await card.waitFor();
   await expect(card.getAttribute("data-status")).resolves.toBe("open");
@@ -141,7 +141,7 @@ describe("a remote inspection", () => {
       await inspection.getByText(texts.signed, { exact: true }).waitFor();
       await expect(inspection.getByRole("button", { name: "inspection menu" }).count()).resolves.toBe(0);
       await inspection.getByRole("button", { name: "back" }).click();
-      const card = page.locator('[role="tabpanel"][data-tab="2"] .inspection-item');
+      const card = homeTab(page, 2).locator(".inspection-item");
       await expect.poll(() => card.getAttribute("data-status")).toBe("closed");
       expect(pageErrors(page)).toEqual([]);
     }

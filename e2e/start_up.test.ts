@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import texts from "../app/assets/locales/en-US.json";
-import { activePage, createSignedInUser, openPhone, pageErrors } from "./harness";
+import { activePage, createSignedInUser, openPhone, pageErrors, rootPages } from "./harness";
 import { openHome, startJourney } from "./journey_setup";
 
 const journey = startJourney();
@@ -13,7 +13,7 @@ describe("start-up", () => {
     await welcome.waitFor();
     expect(await page.title()).toBe("Dev Keystead");
     // The landing page is gone: the welcome screen is the only page.
-    expect(await page.locator('.nav-stack[data-navigator="root"] > .nav-page').count()).toBe(1);
+    expect(await rootPages(page).count()).toBe(1);
     await welcome.getByRole("button", { name: texts.sign_in }).click();
     await activePage(page, "/preloader/log-in").waitFor();
     // Back returns to the welcome screen, kept as it was.
@@ -26,7 +26,7 @@ describe("start-up", () => {
   it("opens the home route for a session kept from an earlier visit", async () => {
     const user = await createSignedInUser(journey.server, { firstName: "Lena", lastName: "Landlord" });
     const { context, page } = await openHome(journey, user);
-    expect(await page.locator('.nav-stack[data-navigator="root"] > .nav-page').count()).toBe(1);
+    expect(await rootPages(page).count()).toBe(1);
     expect(pageErrors(page)).toEqual([]);
     await context.close();
   });

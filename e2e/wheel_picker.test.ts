@@ -1,7 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import texts from "../app/assets/locales/en-US.json";
-import { activePage, createSignedInUser, pageErrors, settled } from "./harness";
+import { activePage, createSignedInUser, pageErrors, settled, shownTab } from "./harness";
 import { openHome, startJourney } from "./journey_setup";
 
 const journey = startJourney();
@@ -29,7 +29,7 @@ const shownValue = (wheel: Locator) => wheel.getAttribute("aria-valuetext");
 const pad = (n: number) => String(n).padStart(2, "0");
 
 async function houseWithOneArea(page: Page): Promise<void> {
-  const houses = page.locator('[role="tabpanel"]:not([aria-hidden="true"])');
+  const houses = shownTab(page);
   await houses.getByRole("button", { name: texts.add_a_house }).tap();
   await page.getByRole("dialog").getByRole("button", { name: texts.add_new_house }).tap();
   const form = activePage(page, "/add-house");
@@ -49,8 +49,7 @@ describe("wheel date-and-time picker", () => {
     await houseWithOneArea(page);
 
     // The card's tap area lies under its pictures and texts; its top corner is free.
-    await page
-      .locator('[role="tabpanel"]:not([aria-hidden="true"])')
+    await shownTab(page)
       .getByRole("button", { name: "12 Garden Lane, Springfield" })
       .tap({ position: { x: 12, y: 12 } });
     const house = activePage(page, "/home/house");
