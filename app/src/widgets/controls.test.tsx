@@ -50,6 +50,24 @@ describe("ProjectPopupMenuButton", () => {
     expect(onSelected).toHaveBeenCalledWith(pick);
     expect(screen.queryByRole("menu")).toBeNull();
   });
+
+  it.each([
+    { where: "an opener that reaches above the column (the app bar's menu)", anchorTop: -12, top: "8px" },
+    { where: "an opener inside the column", anchorTop: 300, top: "300px" },
+  ])("opens inside the column for $where", ({ anchorTop, top }) => {
+    const { view } = createTestRoot(
+      <ProjectPopupMenuButton label="menu" items={[{ title: "Edit" }, { title: "Delete" }]} onSelected={() => {}} child="…" />,
+    );
+    render(view);
+    const opener = screen.getByRole("button", { name: "menu" });
+    // The opener at its place; everything else measures as the phone-sized column.
+    const measure = vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
+      return this === opener ? new DOMRect(300, anchorTop, 80, 80) : new DOMRect(0, 0, 390, 844);
+    });
+    fireEvent.click(opener);
+    expect(screen.getByRole("menu").style.top).toBe(top);
+    measure.mockRestore();
+  });
 });
 
 describe("ProjectTextField", () => {

@@ -25,7 +25,8 @@ function Menu(props: {
   const itemHeight = props.items.length === 1 ? 24 : 28;
   const height = props.items.length * itemHeight + (props.items.length - 1) * 16 + 16;
   const below = anchor.bottom - column.top + height < column.height;
-  const top = below ? anchor.top - column.top : Math.max(8, anchor.bottom - column.top - height);
+  // An opener taller than its bar (the app bar's menu) starts above the column: keep the menu inside.
+  const top = Math.max(8, below ? anchor.top - column.top : anchor.bottom - column.top - height);
   const right = Math.max(8, column.right - anchor.right);
   return (
     <div
