@@ -163,6 +163,17 @@ describe("NavigatorView", () => {
 });
 
 describe("installBackHandling", () => {
+  function browserBack() {
+    const push = vi.spyOn(window.history, "pushState");
+    const go = vi.spyOn(window.history, "go").mockImplementation(() => {});
+    const press = () => window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
+    const restore = () => {
+      push.mockRestore();
+      go.mockRestore();
+    };
+    return { push, go, press, restore };
+  }
+
   it("runs the app's back rule on each browser back and leaves history only when it bubbles", async () => {
     const nav = stack("/a", "/b");
     const results: BackResult[] = [];
@@ -171,16 +182,38 @@ describe("installBackHandling", () => {
       results.push(result);
       return result;
     });
-    const back = vi.spyOn(window.history, "back").mockImplementation(() => {});
-    const firePop = () => window.dispatchEvent(new PopStateEvent("popstate", { state: null }));
-    firePop();
+    const { go, press, restore } = browserBack();
+    press();
     await vi.waitFor(() => expect(results).toEqual(["popped"]));
     expect(names(nav)).toEqual(["/a"]);
-    expect(back).not.toHaveBeenCalled();
-    firePop();
+    expect(go).not.toHaveBeenCalled();
+    press();
     await vi.waitFor(() => expect(results).toEqual(["popped", "bubble"]));
-    expect(back).toHaveBeenCalledTimes(1);
-    back.mockRestore();
+    expect(go).toHaveBeenCalledWith(-2);
+    restore();
+    uninstall();
+  });
+
+  it("keeps the app in history while a back rule waits on the user, and hands it the next press", async () => {
+    let answer: (leave: boolean) => void = () => {};
+    const asked: number[] = [];
+    const uninstall = installBackHandling(stack("/a"), window, async () => {
+      asked.push(asked.length);
+      if (asked.length > 1) return "popped";
+      // The first press asks "discard your changes?" and waits.
+      return (await new Promise<boolean>((resolve) => (answer = resolve))) ? "bubble" : "refused";
+    });
+    const { push, go, press, restore } = browserBack();
+    press();
+    expect(push).toHaveBeenCalledTimes(1);
+    press();
+    // The second press is not queued behind the open question.
+    expect(asked).toEqual([0, 1]);
+    expect(push).toHaveBeenCalledTimes(2);
+    answer(false);
+    await act(async () => {});
+    expect(go).not.toHaveBeenCalled();
+    restore();
     uninstall();
   });
 });

@@ -4,8 +4,9 @@ const GUARD = "keystead-back-guard";
 
 /// Maps the browser's (and the phone's hardware) back onto the app's own rules.
 /// One extra history entry sits above the app's entry; a back press lands on
-/// the app's entry, the navigator handles it, and the guard is put back. When
-/// the app's rules say the app may close, history goes on back past the app.
+/// the app's entry, the guard is put back at once, and the navigator handles
+/// the press. When the app's rules say the app may close, history goes on back
+/// past the app.
 export function installBackHandling(
   root: NavigatorState,
   win: Window = window,
@@ -16,12 +17,14 @@ export function installBackHandling(
   if (!isGuard(history.state)) history.pushState({ [GUARD]: true }, "", win.location.href);
 
   let leaving = false;
-  let running: Promise<void> = Promise.resolve();
 
   const onPopState = (event: PopStateEvent) => {
     if (leaving || isGuard(event.state)) return;
-    // Back presses are handled one after another, each on the stack the one before left.
-    running = running.then(async () => {
+    // A back rule may wait on the user ("discard your changes?"): the guard goes
+    // back before that, and the next press is handled at once, so that it closes
+    // the question instead of leaving the app.
+    history.pushState({ [GUARD]: true }, "", win.location.href);
+    void (async () => {
       let result: BackResult;
       try {
         result = await onBack();
@@ -31,11 +34,10 @@ export function installBackHandling(
       }
       if (result === "bubble") {
         leaving = true;
-        history.back();
-      } else {
-        history.pushState({ [GUARD]: true }, "", win.location.href);
+        // Past the guard just put back and the app's own entry.
+        history.go(-2);
       }
-    });
+    })();
   };
 
   win.addEventListener("popstate", onPopState);
