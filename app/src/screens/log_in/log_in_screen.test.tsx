@@ -32,13 +32,23 @@ function mountLogIn() {
 }
 
 describe("LogInScreen", () => {
-  it("keeps a failure's text through the next attempt and opens home once it succeeds", async () => {
+  it("keeps a failure's text through the next attempt, shows a newer field message, and opens home on success", async () => {
     const { authBloc } = mountLogIn();
     type("enter_your_email", account.email);
     type("enter_your_password", "wrong-password");
     fireEvent.click(next());
     await eventually(() => expect(message()).toBe(tr("wrong_pass")));
     expect(rootStack()).toEqual([Routes.logIn]);
+
+    // A field's own message is newer than the failure, so it is the one shown.
+    type("enter_your_email", "not-an-address");
+    fireEvent.click(next());
+    await eventually(() => expect(message()).toBe(tr("wrong_email")));
+
+    type("enter_your_email", account.email);
+    type("enter_your_password", "wrong-password");
+    fireEvent.click(next());
+    await eventually(() => expect(message()).toBe(tr("wrong_pass")));
 
     type("enter_your_password", testPassword);
     fireEvent.click(next());

@@ -158,12 +158,13 @@ describe("SignForm in log-in", () => {
     expect(onSignIn).not.toHaveBeenCalled();
   });
 
-  it("keeps its own messages hidden behind the owner's error", async () => {
+  it("shows the owner's error until a newer message of its own replaces it", async () => {
     const { onEmailSign } = mountForm({ ...logIn, errorText: "The owner's failure" });
+    expect(message()).toBe("The owner's failure");
     fill("not-an-email", "12345");
     fireEvent.click(nextButton());
     await flush();
-    expect(message()).toBe("The owner's failure");
+    expect(message()).toBe(tr("wrong_email"));
     expect(field("enter_your_email").getAttribute("aria-invalid")).toBe("true");
     expect(onEmailSign).not.toHaveBeenCalled();
   });

@@ -47,7 +47,19 @@ export function SignForm(props: SignFormProps): ReactNode {
   const password = useTextEditingController();
   const confirmation = useTextEditingController();
   const formKey = useGlobalKey<FormState>();
-  const [errorText, setErrorText] = useState("");
+  const [errorText, setOwnErrorText] = useState("");
+  // Whichever message came last is shown: a field message after an older
+  // failure of the owner, or the owner's newer failure.
+  const [ownIsNewer, setOwnIsNewer] = useState(false);
+  const [ownerText, setOwnerText] = useState(props.errorText);
+  if (ownerText !== props.errorText) {
+    setOwnerText(props.errorText);
+    setOwnIsNewer(false);
+  }
+  const setErrorText = (message: string) => {
+    setOwnErrorText(message);
+    if (message) setOwnIsNewer(true);
+  };
   // The e-mail was found registered: the next button now leads to the log-in screen.
   const [registered, setRegistered] = useState(false);
   const [isButtonVisible, setButtonVisible] = useState(false);
@@ -147,7 +159,7 @@ export function SignForm(props: SignFormProps): ReactNode {
     );
   };
 
-  const shownError = props.errorText ? props.errorText : errorText;
+  const shownError = props.errorText && !(ownIsNewer && errorText) ? props.errorText : errorText;
   return (
     <PopupButtonWrapper
       isButtonVisible={isButtonVisible}
