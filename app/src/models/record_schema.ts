@@ -313,3 +313,9 @@ export function recordClass<F extends Fields, const O extends RecordFeatures>(sc
   }
   return SchemaRecord as unknown as new (init?: InitOf<F>) => Values & FeaturesOf<F, O>;
 }
+
+/// The fields a record's document holds, in document order: every stored
+/// field is written, so an empty record's map names them all.
+export function storedFields(type: new () => { toJson(): DocMap }): string[] {
+  return Object.keys(new type().toJson());
+}

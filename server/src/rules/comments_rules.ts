@@ -1,3 +1,5 @@
+import { Comment } from "../../../app/src/models/comment/comment";
+import { storedFields } from "../../../app/src/models/record_schema";
 import { Timestamp } from "../../../app/src/platform/timestamp";
 import { isActiveIdentity } from "../auth/active_identity";
 import type { CollectionRules, DocData, Identity, ReadView, WriteRequest } from "../context";
@@ -6,7 +8,7 @@ import { isPlainObject } from "../documents/document_values";
 import { isStringList, stringList } from "./house_access";
 import { inspectionAt, isOpen, isOwnShortForm, isParticipant } from "./inspections_rules";
 
-const commentFields = ["id", "inspectionId", "text", "user", "dateTime", "replyTo", "replies", "edited"];
+const commentFields = storedFields(Comment);
 
 function authorOf(comment: DocData | null): unknown {
   return isPlainObject(comment?.user) ? comment.user.id : null;

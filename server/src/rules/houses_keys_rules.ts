@@ -1,3 +1,5 @@
+import { HouseKey } from "../../../app/src/models/house/house_key";
+import { storedFields } from "../../../app/src/models/record_schema";
 import { isActiveIdentity } from "../auth/active_identity";
 import type { CollectionRules, DocData, Identity, WriteRequest } from "../context";
 import { isValidId } from "../documents/document_paths";
@@ -12,7 +14,7 @@ import {
   userTypeOf,
 } from "./house_access";
 
-const keyFields = ["uuid", "user", "houseId", "userType"];
+const keyFields = storedFields(HouseKey);
 
 /// The caller's own short record, as the holder of a key of `type`.
 function isOwnShortRecord(value: unknown, auth: Identity, type: string): boolean {

@@ -1,3 +1,5 @@
+import { House } from "../../../app/src/models/house/house";
+import { storedFields } from "../../../app/src/models/record_schema";
 import { Timestamp } from "../../../app/src/platform/timestamp";
 import { isActiveIdentity } from "../auth/active_identity";
 import type { CollectionRules, DocData, Identity, ReadView, WriteRequest } from "../context";
@@ -15,18 +17,7 @@ import {
   userTypeOf,
 } from "./house_access";
 
-const houseFields = [
-  "id",
-  "address",
-  "landlordKeys",
-  "tenantKeys",
-  "areas",
-  "lastOpenInspectionPhotosCount",
-  "notificationText",
-  "creationDate",
-  "isArchived",
-  "closedAt",
-];
+const houseFields = storedFields(House);
 
 const landlordFields = [
   "address",

@@ -1,3 +1,6 @@
+import { Inspection } from "../../../app/src/models/inspection/inspection";
+import { HouseArea } from "../../../app/src/models/house/house_area";
+import { storedFields } from "../../../app/src/models/record_schema";
 import { Timestamp } from "../../../app/src/platform/timestamp";
 import { isActiveIdentity } from "../auth/active_identity";
 import type { CollectionRules, DocData, Identity, ReadView, WriteRequest } from "../context";
@@ -14,19 +17,8 @@ import {
   userTypeOf,
 } from "./house_access";
 
-const inspectionFields = [
-  "id",
-  "house",
-  "dateTime",
-  "inspectionStatus",
-  "inspectionType",
-  "participants",
-  "houseAreas",
-  "inspectedAreas",
-  "landlordSigned",
-  "tenantSigned",
-];
-const areaFields = ["name", "photos", "additionalPhotos"];
+const inspectionFields = storedFields(Inspection);
+const areaFields = storedFields(HouseArea);
 const inspectionTypes = ["remote", "onSite"];
 
 // ---- Shared with the rules of what belongs to an inspection

@@ -1,10 +1,12 @@
+import { InspectionNote } from "../../../app/src/models/inspection/inspection_note";
+import { storedFields } from "../../../app/src/models/record_schema";
 import { Timestamp } from "../../../app/src/platform/timestamp";
 import { isActiveIdentity } from "../auth/active_identity";
 import type { CollectionRules } from "../context";
 import { isPlainObject } from "../documents/document_values";
 import { inspectionAt, isOpen, isOwnShortForm, isParticipant } from "./inspections_rules";
 
-const noteFields = ["id", "user", "text", "areaName", "dateTime"];
+const noteFields = storedFields(InspectionNote);
 
 function authorOf(note: Record<string, unknown> | null): unknown {
   return isPlainObject(note?.user) ? note.user.id : null;

@@ -1,9 +1,11 @@
+import { UserModel } from "../../../app/src/models/user/user_model";
+import { storedFields } from "../../../app/src/models/record_schema";
 import { isActiveIdentity } from "../auth/active_identity";
 import type { CollectionRules, Identity, ReadView, WriteRequest } from "../context";
 import { canonicalJson, isPlainObject } from "../documents/document_values";
 import { isLandlordOf, lower } from "./house_access";
 
-const userFields = ["uid", "email", "firstName", "lastName", "housesKeys", "userType"];
+const userFields = storedFields(UserModel);
 
 function keysHeldBy(store: ReadView, uid: string) {
   return store.query({
