@@ -1,0 +1,175 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type PgCluster, startPgCluster } from "../testing/pg_cluster";
+import { PostgresSqlEngine } from "./postgres_sql_engine";
+import type { Migration, SqlEngine } from "./sql_engine";
+import { SqliteSqlEngine } from "./sqlite_sql_engine";
+
+let cluster: PgCluster;
+let dir: string;
+
+beforeAll(async () => {
+  cluster = await startPgCluster();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "keystead-sql-"));
+}, 60_000);
+
+afterAll(async () => {
+  await cluster?.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const schema: Migration[] = [
+  {
+    name: "items",
+    sqlite: "CREATE TABLE items (k TEXT PRIMARY KEY, n INTEGER NOT NULL, b BLOB)",
+    postgres: "CREATE TABLE items (k TEXT COLLATE \"C\" PRIMARY KEY, n BIGINT NOT NULL, b BYTEA)",
+  },
+];
+
+let count = 0;
+const engines: Array<[string, () => Promise<SqlEngine>]> = [
+  ["sqlite", async () => new SqliteSqlEngine(path.join(dir, `db${++count}.sqlite`))],
+  ["postgres", async () => new PostgresSqlEngine(await cluster.createDatabase())],
+];
+
+describe.each(engines)("%s engine", (_kind, open) => {
+  let engine: SqlEngine;
+
+  beforeAll(async () => {
+    engine = await open();
+    await engine.migrate(schema);
+  });
+
+  afterAll(async () => {
+    await engine?.close();
+  });
+
+  it("binds parameters and gives back text, numbers, bytes and null as they went in", async () => {
+    const values: Array<[string, number, Buffer | null]> = [
+      ["zoë's 'quoted' ? key", 2 ** 40, Buffer.from([0, 255, 1])],
+      ["plain", -3, null],
+    ];
+    for (const row of values) await engine.run("INSERT INTO items(k, n, b) VALUES (?, ?, ?)", row);
+    const rows = await engine.query<{ k: string; n: number; b: Buffer | null }>(
+      "SELECT k, n, b FROM items WHERE k IN (?, ?) ORDER BY k",
+      [values[0][0], values[1][0]],
+    );
+    expect(rows.map((r) => [r.k, r.n, r.b])).toEqual([values[1], values[0]]);
+    expect(await engine.query("SELECT k FROM items WHERE k = '?'")).toEqual([]);
+  });
+
+  it("applies each schema step once", async () => {
+    const more: Migration[] = [
+      ...schema,
+      { name: "items_by_n", sqlite: "CREATE INDEX items_by_n ON items(n)", postgres: "CREATE INDEX items_by_n ON items(n)" },
+    ];
+    await engine.migrate(more);
+    await engine.migrate(more);
+    const names = await engine.query<{ name: string }>("SELECT name FROM schema_migrations ORDER BY name");
+    expect(names.map((r) => r.name)).toEqual(["items", "items_by_n"]);
+  });
+
+  it("rolls a transaction back on a throw and keeps its writes from readers until commit", async () => {
+    await expect(
+      engine.transaction(async (tx) => {
+        await tx.run("INSERT INTO items(k, n) VALUES (?, ?)", ["gone", 1]);
+        throw new Error("stop");
+      }),
+    ).rejects.toThrow("stop");
+    expect(await engine.query("SELECT k FROM items WHERE k = ?", ["gone"])).toEqual([]);
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let written!: () => void;
+    const wrote = new Promise<void>((resolve) => {
+      written = resolve;
+    });
+    const open = engine.transaction(async (tx) => {
+      await tx.run("INSERT INTO items(k, n) VALUES (?, ?)", ["pending", 1]);
+      expect(await tx.query("SELECT k FROM items WHERE k = ?", ["pending"])).toHaveLength(1);
+      written();
+      await held;
+    });
+    await wrote;
+    expect(await engine.query("SELECT k FROM items WHERE k = ?", ["pending"])).toEqual([]);
+    release();
+    await open;
+    expect(await engine.query("SELECT k FROM items WHERE k = ?", ["pending"])).toHaveLength(1);
+  });
+
+  it("loses no update when transactions read and write one row at the same time", async () => {
+    await engine.run("INSERT INTO items(k, n) VALUES (?, ?)", ["counter", 0]);
+    await Promise.all(
+      Array.from({ length: 24 }, () =>
+        engine.transaction(async (tx) => {
+          const [row] = await tx.query<{ n: number }>("SELECT n FROM items WHERE k = ?", ["counter"]);
+          await new Promise((resolve) => setImmediate(resolve));
+          await tx.run("UPDATE items SET n = ? WHERE k = ?", [row.n + 1, "counter"]);
+        }),
+      ),
+    );
+    expect(await engine.query("SELECT n FROM items WHERE k = ?", ["counter"])).toEqual([{ n: 24 }]);
+  });
+
+  it("refuses a transaction opened inside another instead of waiting on itself", async () => {
+    await expect(engine.transaction(() => engine.transaction(async () => 1))).rejects.toThrow(/inside another/);
+  });
+});
+
+describe("postgres engine", () => {
+  it("retries a transaction that meets a deadlock", async () => {
+    const engine = new PostgresSqlEngine(await cluster.createDatabase());
+    await engine.migrate(schema);
+    await engine.run("INSERT INTO items(k, n) VALUES ('a', 0), ('b', 0)");
+    let attempts = 0;
+    let bothLocked!: () => void;
+    let first = 0;
+    const barrier = new Promise<void>((resolve) => {
+      bothLocked = resolve;
+    });
+    // Each takes one row, waits for the other, then asks for the other's row.
+    const cross = (mine: string, theirs: string) =>
+      engine.transaction(async (tx) => {
+        attempts++;
+        await tx.run("UPDATE items SET n = n + 1 WHERE k = ?", [mine]);
+        if (++first === 2) bothLocked();
+        await barrier;
+        await tx.run("UPDATE items SET n = n + 1 WHERE k = ?", [theirs]);
+      });
+    await Promise.all([cross("a", "b"), cross("b", "a")]);
+    expect(attempts).toBeGreaterThan(2);
+    expect(await engine.query("SELECT k, n FROM items ORDER BY k")).toEqual([
+      { k: "a", n: 2 },
+      { k: "b", n: 2 },
+    ]);
+    await engine.close();
+  });
+
+  it("hears notifications after commit and reconnects its listener", async () => {
+    const engine = new PostgresSqlEngine(await cluster.createDatabase());
+    const heard: string[] = [];
+    let connections = 0;
+    const listener = await engine.listen(
+      "things",
+      (payload) => heard.push(payload),
+      () => connections++,
+    );
+    await engine.transaction(async (tx) => {
+      await tx.query("SELECT pg_notify('things', ?)", ["1"]);
+      expect(heard).toEqual([]);
+    });
+    await expect.poll(() => heard).toEqual(["1"]);
+    await engine.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = 'LISTEN things' AND pid <> pg_backend_pid()",
+    );
+    await expect.poll(() => connections, { timeout: 5000 }).toBe(2);
+    await engine.query("SELECT pg_notify('things', ?)", ["2"]);
+    await expect.poll(() => heard).toEqual(["1", "2"]);
+    await listener.close();
+    await engine.close();
+  });
+});

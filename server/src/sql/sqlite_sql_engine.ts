@@ -1,0 +1,116 @@
+import { AsyncLocalStorage } from "node:async_hooks";
+import Database from "better-sqlite3";
+import { AsyncLock } from "./async_lock";
+import type { Migration, SqlEngine, SqlExecutor, SqlParam, SqlRow } from "./sql_engine";
+
+function bind(params: readonly SqlParam[]): unknown[] {
+  return params.map((value) => (typeof value === "boolean" ? (value ? 1 : 0) : value));
+}
+
+class StatementCache {
+  private readonly statements = new Map<string, Database.Statement>();
+
+  constructor(private readonly db: Database.Database) {}
+
+  get(sql: string): Database.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare(sql);
+      if (this.statements.size > 500) this.statements.clear();
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+}
+
+/// SQLite in one file. Statements answer at once; transactions take turns through a
+/// lock because their bodies await, and two bodies on one connection would otherwise
+/// interleave. Reads outside a transaction go through a second connection, so they
+/// see committed state only.
+export class SqliteSqlEngine implements SqlEngine {
+  readonly kind = "sqlite";
+  private readonly lock = new AsyncLock();
+  private readonly inTransaction = new AsyncLocalStorage<SqlExecutor>();
+  private readonly writes: StatementCache;
+  private readonly reads: StatementCache;
+  private readonly writer: Database.Database;
+  private readonly reader: Database.Database;
+
+  constructor(file: string) {
+    if (file === ":memory:" || file === "") throw new Error("The SQLite engine needs a file (it opens it twice)");
+    this.writer = new Database(file);
+    this.writer.pragma("journal_mode = WAL");
+    this.writer.pragma("busy_timeout = 5000");
+    this.reader = new Database(file);
+    this.reader.pragma("busy_timeout = 5000");
+    this.reader.pragma("query_only = ON");
+    this.writes = new StatementCache(this.writer);
+    this.reads = new StatementCache(this.reader);
+  }
+
+  /// The write connection, for code that still talks to better-sqlite3 directly.
+  get database(): Database.Database {
+    return this.writer;
+  }
+
+  async query<R extends SqlRow = SqlRow>(sql: string, params: readonly SqlParam[] = []): Promise<R[]> {
+    return this.reads.get(sql).all(...bind(params)) as R[];
+  }
+
+  run(sql: string, params: readonly SqlParam[] = []): Promise<number> {
+    return this.transaction((tx) => tx.run(sql, params));
+  }
+
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    if (this.inTransaction.getStore()) {
+      return Promise.reject(new Error("A transaction was started inside another one; pass the open one down"));
+    }
+    return this.lock.run(async () => {
+      const writes = this.writes;
+      const tx: SqlExecutor = {
+        async query<R extends SqlRow = SqlRow>(sql: string, params: readonly SqlParam[] = []) {
+          const statement = writes.get(sql);
+          if (statement.reader) return statement.all(...bind(params)) as R[];
+          statement.run(...bind(params));
+          return [];
+        },
+        async run(sql, params = []) {
+          return writes.get(sql).run(...bind(params)).changes;
+        },
+      };
+      // IMMEDIATE takes the write lock at once, so another process cannot make this
+      // transaction fail half-way (a single writer makes it serialisable).
+      this.writer.exec("BEGIN IMMEDIATE");
+      try {
+        const result = await this.inTransaction.run(tx, () => fn(tx));
+        this.writer.exec("COMMIT");
+        return result;
+      } catch (error) {
+        if (this.writer.inTransaction) this.writer.exec("ROLLBACK");
+        throw error;
+      }
+    });
+  }
+
+  async migrate(migrations: readonly Migration[]): Promise<void> {
+    await this.lock.run(async () => {
+      this.writer.exec("CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY)");
+      const applied = this.writer.prepare("SELECT 1 FROM schema_migrations WHERE name = ?");
+      const record = this.writer.prepare("INSERT INTO schema_migrations(name) VALUES (?)");
+      for (const migration of migrations) {
+        this.writer.transaction(() => {
+          if (applied.get(migration.name)) return;
+          this.writer.exec(migration.sqlite);
+          record.run(migration.name);
+        })();
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    await this.lock.run(async () => {
+      this.reader.close();
+      this.writer.close();
+    });
+  }
+}
