@@ -50,7 +50,7 @@ function numbered(sql: string): string {
 
 function executorOf(queryable: pg.Pool | pg.PoolClient): SqlExecutor {
   return {
-    async query<R extends SqlRow = SqlRow>(sql: string, params: readonly SqlParam[] = []) {
+    async query<R = SqlRow>(sql: string, params: readonly SqlParam[] = []) {
       return (await queryable.query(numbered(sql), params as unknown[])).rows as R[];
     },
     async run(sql, params = []) {
@@ -90,7 +90,7 @@ export class PostgresSqlEngine implements SqlEngine {
     this.outside = executorOf(this.pool);
   }
 
-  query<R extends SqlRow = SqlRow>(sql: string, params: readonly SqlParam[] = []): Promise<R[]> {
+  query<R = SqlRow>(sql: string, params: readonly SqlParam[] = []): Promise<R[]> {
     return this.outside.query<R>(sql, params);
   }
 
@@ -135,6 +135,7 @@ export class PostgresSqlEngine implements SqlEngine {
         const done = await client.query("SELECT 1 FROM schema_migrations WHERE name = $1", [migration.name]);
         if (done.rowCount) continue;
         await client.query(migration.postgres);
+        await migration.after?.(executorOf(client));
         await client.query("INSERT INTO schema_migrations(name) VALUES ($1)", [migration.name]);
       }
       await client.query("COMMIT");

@@ -8,7 +8,7 @@ export type SqlRow = Record<string, unknown>;
 export interface SqlExecutor {
   /// Rows of a statement. Outside a transaction only for reads (SQLite reads there
   /// through a separate connection that never sees a transaction's uncommitted writes).
-  query<R extends SqlRow = SqlRow>(sql: string, params?: readonly SqlParam[]): Promise<R[]>;
+  query<R = SqlRow>(sql: string, params?: readonly SqlParam[]): Promise<R[]>;
   /// Runs a statement and returns the number of rows it changed.
   run(sql: string, params?: readonly SqlParam[]): Promise<number>;
 }
@@ -18,6 +18,8 @@ export interface Migration {
   name: string;
   sqlite: string;
   postgres: string;
+  /// Work that SQL alone cannot do (filling a new column from code), in the same transaction.
+  after?: (tx: SqlExecutor) => Promise<void>;
 }
 
 export interface SqlEngine extends SqlExecutor {

@@ -53,7 +53,7 @@ export class SqliteSqlEngine implements SqlEngine {
     return this.writer;
   }
 
-  async query<R extends SqlRow = SqlRow>(sql: string, params: readonly SqlParam[] = []): Promise<R[]> {
+  async query<R = SqlRow>(sql: string, params: readonly SqlParam[] = []): Promise<R[]> {
     return this.reads.get(sql).all(...bind(params)) as R[];
   }
 
@@ -66,18 +66,7 @@ export class SqliteSqlEngine implements SqlEngine {
       return Promise.reject(new Error("A transaction was started inside another one; pass the open one down"));
     }
     return this.lock.run(async () => {
-      const writes = this.writes;
-      const tx: SqlExecutor = {
-        async query<R extends SqlRow = SqlRow>(sql: string, params: readonly SqlParam[] = []) {
-          const statement = writes.get(sql);
-          if (statement.reader) return statement.all(...bind(params)) as R[];
-          statement.run(...bind(params));
-          return [];
-        },
-        async run(sql, params = []) {
-          return writes.get(sql).run(...bind(params)).changes;
-        },
-      };
+      const tx = this.executor();
       // IMMEDIATE takes the write lock at once, so another process cannot make this
       // transaction fail half-way (a single writer makes it serialisable).
       this.writer.exec("BEGIN IMMEDIATE");
@@ -92,17 +81,38 @@ export class SqliteSqlEngine implements SqlEngine {
     });
   }
 
+  /// Statements on the write connection, for code that holds the lock.
+  private executor(): SqlExecutor {
+    const writes = this.writes;
+    return {
+      async query<R = SqlRow>(sql: string, params: readonly SqlParam[] = []) {
+        const statement = writes.get(sql);
+        if (statement.reader) return statement.all(...bind(params)) as R[];
+        statement.run(...bind(params));
+        return [];
+      },
+      async run(sql, params = []) {
+        return writes.get(sql).run(...bind(params)).changes;
+      },
+    };
+  }
+
   async migrate(migrations: readonly Migration[]): Promise<void> {
     await this.lock.run(async () => {
       this.writer.exec("CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY)");
-      const applied = this.writer.prepare("SELECT 1 FROM schema_migrations WHERE name = ?");
-      const record = this.writer.prepare("INSERT INTO schema_migrations(name) VALUES (?)");
+      const tx = this.executor();
       for (const migration of migrations) {
-        this.writer.transaction(() => {
-          if (applied.get(migration.name)) return;
+        if ((await tx.query("SELECT 1 FROM schema_migrations WHERE name = ?", [migration.name])).length > 0) continue;
+        this.writer.exec("BEGIN IMMEDIATE");
+        try {
           this.writer.exec(migration.sqlite);
-          record.run(migration.name);
-        })();
+          await migration.after?.(tx);
+          await tx.run("INSERT INTO schema_migrations(name) VALUES (?)", [migration.name]);
+          this.writer.exec("COMMIT");
+        } catch (error) {
+          if (this.writer.inTransaction) this.writer.exec("ROLLBACK");
+          throw error;
+        }
       }
     });
   }

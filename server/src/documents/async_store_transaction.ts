@@ -1,0 +1,207 @@
+import { ApiError, type DocData, type QuerySpec, type StoredDoc } from "../context";
+import type { AsyncReadView, AsyncStoreTx } from "./async_document_store";
+import { parseDocumentPath } from "./document_paths";
+import { compareForQuery, matchesQuery, parseQuerySpec } from "./document_query";
+import {
+  applyUpdate,
+  decodeData,
+  encodeData,
+  isPlainObject,
+  normalizeData,
+  normalizeValue,
+  parseFieldPath,
+  resolveSetData,
+} from "./document_values";
+import { AsyncLock } from "../sql/async_lock";
+import type { DocumentChange } from "./sqlite_document_store";
+
+export interface StoredRow {
+  path: string;
+  data: string;
+  version: number;
+}
+
+/// What a transaction needs from its engine, inside that engine's open transaction.
+export interface StoreRows {
+  getRow(path: string): Promise<StoredRow | null>;
+  /// A checked query; `extraLimit` more rows than its limit.
+  queryRows(querySpec: QuerySpec, extraLimit?: number): Promise<StoredDoc[]>;
+  /// Writes or (text null) deletes a document, with the list-element index.
+  writeRow(path: string, collection: string, text: string | null, version: number): Promise<void>;
+  /// Number of the committing transaction, taken at its first write.
+  commitNumber(): Promise<number>;
+}
+
+/// A written document with its stored text before and after the commit.
+export interface RowChange {
+  path: string;
+  collection: string;
+  id: string;
+  before: string | null;
+  after: string | null;
+}
+
+interface PendingChange {
+  path: string;
+  collection: string;
+  id: string;
+  before: StoredRow | null;
+}
+
+export function toStored(row: StoredRow): StoredDoc {
+  const slash = row.path.lastIndexOf("/");
+  return { path: row.path, id: row.path.slice(slash + 1), data: decodeData(row.data), version: row.version };
+}
+
+export function decodeChange(change: RowChange): DocumentChange {
+  return {
+    path: change.path,
+    collection: change.collection,
+    id: change.id,
+    before: change.before === null ? null : decodeData(change.before),
+    after: change.after === null ? null : decodeData(change.after),
+  };
+}
+
+/// One open transaction over any engine: reads see its own writes. Writes take turns,
+/// so that a body that starts several at once still applies them in call order.
+export class AsyncStoreTransaction implements AsyncStoreTx {
+  private readonly touched = new Map<string, Promise<PendingChange>>();
+  private readonly writes = new AsyncLock();
+
+  constructor(private readonly rows: StoreRows) {}
+
+  async get(path: string): Promise<DocData | null> {
+    return (await this.getStored(path))?.data ?? null;
+  }
+
+  // Reads take their turn after the writes called before them.
+  async getStored(path: string): Promise<StoredDoc | null> {
+    parseDocumentPath(path);
+    const row = await this.writes.run(() => this.rows.getRow(path));
+    return row ? toStored(row) : null;
+  }
+
+  query(querySpec: QuerySpec): Promise<StoredDoc[]> {
+    const checked = parseQuerySpec(querySpec);
+    return this.writes.run(() => this.rows.queryRows(checked));
+  }
+
+  /// Version of the stored document, 0 when missing.
+  async version(path: string): Promise<number> {
+    parseDocumentPath(path);
+    return (await this.writes.run(() => this.rows.getRow(path)))?.version ?? 0;
+  }
+
+  private touch(path: string): Promise<PendingChange> {
+    const parsedPath = parseDocumentPath(path);
+    let change = this.touched.get(path);
+    if (!change) {
+      change = this.rows.getRow(path).then((before) => ({ ...parsedPath, before }));
+      this.touched.set(path, change);
+    }
+    return change;
+  }
+
+  set(path: string, data: DocData): Promise<void> {
+    parseDocumentPath(path);
+    const text = encodeData(resolveSetData(normalizeData(data)));
+    return this.writes.run(async () => {
+      const change = await this.touch(path);
+      await this.rows.writeRow(path, change.collection, text, await this.rows.commitNumber());
+    });
+  }
+
+  update(path: string, fields: Record<string, unknown>): Promise<void> {
+    parseDocumentPath(path);
+    if (!isPlainObject(fields)) throw new ApiError("invalid-argument", "Update fields must be an object");
+    const normalized: DocData = {};
+    for (const [field, value] of Object.entries(fields)) {
+      parseFieldPath(field);
+      if (value === undefined) continue;
+      normalized[field] = normalizeValue(value, field, 1, true);
+    }
+    return this.writes.run(async () => {
+      const current = await this.rows.getRow(path);
+      if (!current) throw new ApiError("not-found", `No document to update at "${path}"`);
+      const change = await this.touch(path);
+      const text = encodeData(applyUpdate(decodeData(current.data), normalized));
+      await this.rows.writeRow(path, change.collection, text, await this.rows.commitNumber());
+    });
+  }
+
+  delete(path: string): Promise<void> {
+    parseDocumentPath(path);
+    return this.writes.run(async () => {
+      const change = await this.touch(path);
+      await this.rows.writeRow(path, change.collection, null, await this.rows.commitNumber());
+    });
+  }
+
+  /// Paths written so far, in first-write order.
+  get paths(): string[] {
+    return [...this.touched.keys()];
+  }
+
+  /// Every written path with its stored text before and after, no-ops included.
+  async writtenRows(): Promise<RowChange[]> {
+    await this.writes.run(async () => {});
+    const changes: RowChange[] = [];
+    for (const pending of this.touched.values()) {
+      const change = await pending;
+      const after = await this.rows.getRow(change.path);
+      changes.push({
+        path: change.path,
+        collection: change.collection,
+        id: change.id,
+        before: change.before?.data ?? null,
+        after: after?.data ?? null,
+      });
+    }
+    return changes;
+  }
+
+  /// Every written path with its state before and after, no-ops included.
+  async written(): Promise<DocumentChange[]> {
+    return (await this.writtenRows()).map(decodeChange);
+  }
+
+  async changeList(): Promise<DocumentChange[]> {
+    return (await this.written()).filter((change) => change.before !== null || change.after !== null);
+  }
+
+  /// The store as it was before this transaction (read-only).
+  beforeView(): AsyncReadView {
+    const touched = this.touched;
+    const rows = this.rows;
+    const before = async (path: string): Promise<PendingChange | undefined> => touched.get(path);
+    return {
+      async get(path) {
+        parseDocumentPath(path);
+        const change = await before(path);
+        if (change) return change.before ? decodeData(change.before.data) : null;
+        const row = await rows.getRow(path);
+        return row ? decodeData(row.data) : null;
+      },
+      async query(raw) {
+        const querySpec = parseQuerySpec(raw);
+        const overlaid = (await Promise.all(touched.values())).filter((c) => c.collection === querySpec.collection);
+        if (overlaid.length === 0) return rows.queryRows(querySpec);
+        // Read enough extra rows to make up for overlaid ones dropped from the result.
+        const found = (await rows.queryRows(querySpec, overlaid.length)).filter((doc) => !touched.has(doc.path));
+        for (const change of overlaid) {
+          if (!change.before) continue;
+          const doc = toStored(change.before);
+          if (matchesQuery(querySpec, change.collection, doc.data)) found.push(doc);
+        }
+        found.sort(compareForQuery(querySpec));
+        return querySpec.limit === null ? found : found.slice(0, querySpec.limit);
+      },
+    };
+  }
+
+  /// The store as this transaction leaves it (read-only).
+  afterView(): AsyncReadView {
+    return { get: (path) => this.get(path), query: (querySpec) => this.query(querySpec) };
+  }
+}

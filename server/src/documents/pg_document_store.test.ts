@@ -1,0 +1,391 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Timestamp } from "../../../app/src/platform/timestamp";
+import type { QuerySpec } from "../context";
+import { PostgresSqlEngine } from "../sql/postgres_sql_engine";
+import { type PgCluster, startPgCluster } from "../testing/pg_cluster";
+import { mixedValues, queryCases, queryRows } from "./document_store_cases";
+import { parseQuerySpec } from "./document_query";
+import { buildPgQuery, PgDocumentStore } from "./pg_document_store";
+import { arrayRemove, arrayUnion, increment } from "./sentinels";
+import { type DocumentChange, SqliteDocumentStore } from "./sqlite_document_store";
+
+let cluster: PgCluster;
+let dir: string;
+const opened: Array<{ close(): Promise<void> }> = [];
+
+beforeAll(async () => {
+  cluster = await startPgCluster();
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "keystead-pgstore-"));
+}, 60_000);
+
+afterAll(async () => {
+  for (const item of opened.reverse()) await item.close();
+  await cluster?.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/// One database and `count` stores on it, each with its own pool, as separate processes have.
+async function openStores(count: number, url?: string): Promise<{ url: string; stores: PgDocumentStore[] }> {
+  const database = url ?? (await cluster.createDatabase());
+  const stores: PgDocumentStore[] = [];
+  for (let i = 0; i < count; i++) {
+    const engine = new PostgresSqlEngine(database);
+    opened.push(engine);
+    const store = await PgDocumentStore.open(engine);
+    opened.push(store);
+    stores.push(store);
+  }
+  return { url: database, stores };
+}
+
+function sqliteStore(): SqliteDocumentStore {
+  const db = new Database(path.join(dir, `${Math.random().toString(36).slice(2)}.sqlite`));
+  opened.push({ close: async () => void db.close() });
+  return new SqliteDocumentStore(db);
+}
+
+const ts = (ms: number) => Timestamp.fromMillis(ms);
+const spec = (collection: string, partial: Partial<QuerySpec>): QuerySpec =>
+  parseQuerySpec({ collection, where: [], orderBy: [], limit: null, ...partial });
+
+describe("queries", () => {
+  let store: PgDocumentStore;
+  let sqlite: SqliteDocumentStore;
+
+  beforeAll(async () => {
+    store = (await openStores(1)).stores[0];
+    sqlite = sqliteStore();
+    await store.transaction(async (tx) => {
+      for (const [id, data] of Object.entries(queryRows)) await tx.set(`things/${id}`, data);
+      await tx.set("things/a/sub/z", { v: 1 });
+      await tx.set("others/a", { v: 1 });
+    });
+    // The same values under an indexed field (answered in SQL) and a plain one (filtered here).
+    const mixed = mixedValues.map((value, i) => ({ id: `m${String(i).padStart(2, "0")}`, data: { dateTime: value, plain: value } }));
+    mixed.push({ id: "nothing", data: {} as { dateTime: unknown; plain: unknown } });
+    await store.transaction(async (tx) => {
+      for (const { id, data } of mixed) await tx.set(`mixed/${id}`, data);
+    });
+    sqlite.transaction((tx) => {
+      for (const { id, data } of mixed) tx.set(`mixed/${id}`, data);
+    });
+  });
+
+  it.each(queryCases)("%s", async (_name, partial, expected) => {
+    expect((await store.query(spec("things", partial))).map((doc) => doc.id)).toEqual(expected);
+  });
+
+  it("reads one collection only, sub-collections apart", async () => {
+    expect((await store.query(spec("things/a/sub", {}))).map((d) => d.path)).toEqual(["things/a/sub/z"]);
+  });
+
+  const orderings: Array<[string, (field: string) => Partial<QuerySpec>]> = [
+    ["ascending", (field) => ({ orderBy: [{ field, direction: "asc" }] })],
+    ["descending", (field) => ({ orderBy: [{ field, direction: "desc" }] })],
+    ["texts from ''", (field) => ({ where: [{ field, op: ">=", value: "" }], orderBy: [{ field, direction: "asc" }] })],
+    ["texts from 'e'", (field) => ({ where: [{ field, op: ">=", value: "e" }] })],
+    ["numbers from 0", (field) => ({ where: [{ field, op: ">=", value: 0 }], orderBy: [{ field, direction: "desc" }] })],
+    ["timestamps from 0", (field) => ({ where: [{ field, op: ">=", value: ts(0) }] })],
+    ["null", (field) => ({ where: [{ field, op: "==", value: null }] })],
+    ["false", (field) => ({ where: [{ field, op: "==", value: false }] })],
+    ["a list", (field) => ({ where: [{ field, op: "==", value: [1, "a"] }] })],
+    ["in across kinds", (field) => ({ where: [{ field, op: "in", value: ["éclair", 0, true, ts(0), "missing"] }] })],
+  ];
+
+  describe.each(["dateTime", "plain"])("mixed values in %s order as in SQLite", (field) => {
+    it.each(orderings)("%s, every page", async (_name, make) => {
+      const all = spec("mixed", make(field));
+      const expected = sqlite.query(all).map((doc) => doc.id);
+      expect(expected.length).toBeGreaterThan(0);
+      expect((await store.query(all)).map((doc) => doc.id)).toEqual(expected);
+      for (let limit = 1; limit <= expected.length; limit += 3) {
+        const page = await store.query({ ...all, limit });
+        expect(page.map((doc) => doc.id)).toEqual(expected.slice(0, limit));
+      }
+    });
+  });
+
+  it("answers indexed shapes in SQL and the rest by the store's matcher", () => {
+    const inSql = buildPgQuery(
+      spec("comments", {
+        where: [
+          { field: "inspectionId", op: "==", value: "i" },
+          { field: "replyTo", op: "==", value: null },
+        ],
+        orderBy: [{ field: "dateTime", direction: "desc" }],
+        limit: 20,
+      }),
+    );
+    expect(inSql.exact).toBe(true);
+    expect(inSql.sql).toContain("LIMIT");
+    const here = buildPgQuery(spec("comments", { where: [{ field: "text", op: "==", value: "x" }], limit: 20 }));
+    expect(here.exact).toBe(false);
+    expect(here.sql).not.toContain("LIMIT");
+  });
+
+  it("uses an index for the app's paged queries", async () => {
+    const engine = new PostgresSqlEngine((await openStores(0)).url);
+    opened.push(engine);
+    await PgDocumentStore.open(engine).then((s) => opened.push(s));
+    const plan = async (querySpec: QuerySpec) => {
+      const { sql, params } = buildPgQuery(parseQuerySpec(querySpec));
+      return engine.transaction(async (tx) => {
+        // An empty table would be scanned whatever its indexes; ask what the planner can do.
+        await tx.run("SET LOCAL enable_seqscan = off");
+        const rows = await tx.query<{ "QUERY PLAN": string }>(`EXPLAIN ${sql}`, params);
+        return rows.map((r) => r["QUERY PLAN"]).join("\n");
+      });
+    };
+    const comments = await plan({
+      collection: "comments",
+      where: [
+        { field: "inspectionId", op: "==", value: "i" },
+        { field: "replyTo", op: "==", value: null },
+      ],
+      orderBy: [{ field: "dateTime", direction: "desc" }],
+      limit: 20,
+    });
+    expect(comments).toContain("documents_by_comment_thread");
+    expect(comments).not.toMatch(/\bSort\b/);
+    const inspections = await plan({
+      collection: "inspections",
+      where: [
+        { field: "inspectionStatus", op: "==", value: "closed" },
+        { field: "participants", op: "array-contains", value: "u" },
+      ],
+      orderBy: [{ field: "dateTime", direction: "desc" }],
+      limit: 20,
+    });
+    expect(inspections).toContain("documents_members_pkey");
+    const notes = await plan({ collection: "i/x/notes", where: [], orderBy: [{ field: "dateTime", direction: "desc" }], limit: 20 });
+    expect(notes).toContain("documents_by_date_time");
+    expect(notes).not.toMatch(/\bSort\b/);
+  });
+});
+
+describe("writes", () => {
+  let store: PgDocumentStore;
+  let url: string;
+
+  beforeAll(async () => {
+    ({
+      url,
+      stores: [store],
+    } = await openStores(1));
+  });
+
+  it("applies dotted updates and transforms, and fails on a missing document", async () => {
+    await store.transaction((tx) => tx.set("w/1", { house: { address: "old", id: "h" }, list: [{ a: 1 }], n: 1 }));
+    await store.transaction((tx) =>
+      tx.update("w/1", {
+        "house.address": "new",
+        "deep.er.field": true,
+        list: arrayUnion({ a: 1 }, { a: 2 }),
+        n: increment(2.5),
+        m: increment(1),
+      }),
+    );
+    await store.transaction((tx) => tx.update("w/1", { list: arrayRemove({ a: 1 }) }));
+    expect(await store.get("w/1")).toEqual({
+      house: { address: "new", id: "h" },
+      list: [{ a: 2 }],
+      n: 3.5,
+      m: 1,
+      deep: { er: { field: true } },
+    });
+    await expect(store.transaction((tx) => tx.update("w/none", { n: 1 }))).rejects.toMatchObject({ code: "not-found" });
+  });
+
+  it("resolves transforms in a whole-document write", async () => {
+    await store.transaction((tx) => tx.set("w/2", { list: arrayUnion("a", "a"), gone: arrayRemove("x"), n: increment(4) }));
+    expect(await store.get("w/2")).toEqual({ list: ["a"], gone: [], n: 4 });
+  });
+
+  it("keeps the order in which fields were written", async () => {
+    await store.transaction((tx) => tx.set("w/order", { zeta: 1, alpha: { y: 1, b: 2, a: 3 }, mid: [{ q: 1, p: 2 }] }));
+    const data = (await store.get("w/order"))!;
+    expect(Object.keys(data)).toEqual(["zeta", "alpha", "mid"]);
+    expect(Object.keys(data.alpha as object)).toEqual(["y", "b", "a"]);
+    expect(Object.keys((data.mid as object[])[0])).toEqual(["q", "p"]);
+  });
+
+  it("leaves nothing of a batch that fails half-way", async () => {
+    await store.transaction((tx) => tx.set("w/kept", { n: 1 }));
+    const seq = store.seq;
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.set("w/3", { n: 1 });
+        await tx.delete("w/kept");
+        await tx.update("w/missing", { n: 1 });
+      }),
+    ).rejects.toMatchObject({ code: "not-found" });
+    expect(await store.get("w/3")).toBeNull();
+    expect(await store.get("w/kept")).toEqual({ n: 1 });
+    expect(store.seq).toBe(seq);
+  });
+
+  it("takes no commit number for a transaction that changes nothing", async () => {
+    const seq = store.seq;
+    const outcome = await store.commit(async (tx) => {
+      await tx.set("w/brief", { n: 1 });
+      await tx.delete("w/brief");
+      return "done";
+    });
+    expect(outcome).toEqual({ result: "done", seq, changes: [] });
+    await store.transaction((tx) => tx.set("w/next", { n: 1 }));
+    expect(store.seq).toBe(seq + 1);
+  });
+
+  it("gives each commit a new version that survives a restart", async () => {
+    await store.transaction((tx) => tx.set("w/4", { n: 1 }));
+    const first = (await store.getStored("w/4"))!.version;
+    await store.transaction((tx) => tx.delete("w/4"));
+    await store.transaction((tx) => tx.set("w/4", { n: 1 }));
+    const second = (await store.getStored("w/4"))!.version;
+    expect(second).toBeGreaterThan(first);
+    const {
+      stores: [reopened],
+    } = await openStores(1, url);
+    expect(reopened.seq).toBe(store.seq);
+    expect(await reopened.get("w/4")).toEqual({ n: 1 });
+  });
+
+  it("keeps timestamps apart from numbers", async () => {
+    await store.transaction((tx) => tx.set("w/5", { at: ts(1234), n: 1234000, when: new Date(5) }));
+    const data = (await store.get("w/5"))!;
+    expect(data.at).toBeInstanceOf(Timestamp);
+    expect((data.at as Timestamp).micros).toBe(1234000);
+    expect(data.n).toBe(1234000);
+    expect(data.when).toEqual(ts(5));
+  });
+
+  it("shows a transaction the store before and after it, and its own writes", async () => {
+    await store.transaction(async (tx) => {
+      for (const n of [1, 2, 3]) await tx.set(`views/${n}`, { n, dateTime: ts(n) });
+    });
+    const newest = spec("views", { orderBy: [{ field: "dateTime", direction: "desc" }], limit: 2 });
+    await store.commit(async (tx) => {
+      await tx.update("views/3", { dateTime: ts(0) });
+      await tx.set("views/4", { n: 4, dateTime: ts(4) });
+      await tx.delete("views/2");
+      expect(tx.paths).toEqual(["views/3", "views/4", "views/2"]);
+      expect((await tx.query(newest)).map((d) => d.id)).toEqual(["4", "1"]);
+      expect((await tx.beforeView().query(newest)).map((d) => d.id)).toEqual(["3", "2"]);
+      expect(await tx.beforeView().get("views/4")).toBeNull();
+      expect(await tx.afterView().get("views/2")).toBeNull();
+      expect(await tx.version("views/4")).toBe(await tx.version("views/3"));
+      // A nested transaction joins this one.
+      await store.transaction((inner) => inner.set("views/5", { n: 5 }));
+      expect(await tx.get("views/5")).toEqual({ n: 5 });
+    });
+    expect(await store.get("views/5")).toEqual({ n: 5 });
+  });
+
+  it("loses no update when processes change one document at the same time", async () => {
+    const { stores } = await openStores(2, url);
+    await store.transaction((tx) => tx.set("w/count", { n: 0, list: [] }));
+    const runs = Array.from({ length: 16 }, (_, i) =>
+      stores[i % 2].commit(async (tx) => {
+        const current = (await tx.get("w/count"))!;
+        await tx.set("w/count", { ...current, n: (current.n as number) + 1 });
+        await tx.update("w/count", { list: arrayUnion(`p${i}`), added: increment(1) });
+      }),
+    );
+    const outcomes = await Promise.all(runs);
+    const data = (await store.get("w/count"))!;
+    expect(data.n).toBe(16);
+    expect(data.added).toBe(16);
+    expect((data.list as string[]).sort()).toEqual(Array.from({ length: 16 }, (_, i) => `p${i}`).sort());
+    const seqs = outcomes.map((o) => o.seq).sort((a, b) => a - b);
+    expect(new Set(seqs).size).toBe(16);
+    expect(seqs[15] - seqs[0]).toBe(15);
+  });
+});
+
+describe("change feed", () => {
+  it("reaches every process in commit order, with each change once", async () => {
+    const {
+      stores: [a, b],
+    } = await openStores(2);
+    const heard = new Map<PgDocumentStore, Array<{ seq: number; changes: DocumentChange[] }>>();
+    for (const store of [a, b]) {
+      heard.set(store, []);
+      store.onCommit((changes, seq) => heard.get(store)!.push({ seq, changes }));
+    }
+    const outcomes = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        (i % 2 ? a : b).commit(async (tx) => {
+          const before = await tx.get("feed/doc");
+          await tx.set("feed/doc", { n: ((before?.n as number) ?? 0) + 1, by: i });
+          await tx.set(`feed/${i}`, { i });
+        }),
+      ),
+    );
+    const last = Math.max(...outcomes.map((o) => o.seq));
+    await Promise.all([a.waitApplied(last), b.waitApplied(last)]);
+    const seenByA = heard.get(a)!;
+    expect(seenByA.map((h) => h.seq)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    expect(heard.get(b)).toEqual(seenByA);
+    // Each commit's change of the shared document follows on from the one before it.
+    seenByA.forEach(({ changes }, i) => {
+      const doc = changes.find((c) => c.path === "feed/doc")!;
+      expect(doc.before?.n ?? 0).toBe(i);
+      expect(doc.after?.n).toBe(i + 1);
+    });
+    // A commit resolves once its own process has heard it.
+    const outcome = await a.commit((tx) => tx.set("feed/own", { at: ts(7) }));
+    expect(heard.get(a)!.at(-1)).toEqual({ seq: outcome.seq, changes: outcome.changes });
+    expect(outcome.changes[0]).toMatchObject({ path: "feed/own", collection: "feed", id: "own", before: null });
+    expect(outcome.changes[0].after?.at).toBeInstanceOf(Timestamp);
+  });
+
+  it("catches up from the log after its connection to the database is cut", async () => {
+    const {
+      url,
+      stores: [a, b],
+    } = await openStores(2);
+    const seqs: number[] = [];
+    b.onCommit((_changes, seq) => seqs.push(seq));
+    const admin = new PostgresSqlEngine(url);
+    opened.push(admin);
+    await admin.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
+    );
+    for (let i = 0; i < 3; i++) await a.transaction((tx) => tx.set(`cut/${i}`, { i }));
+    await expect.poll(() => seqs, { timeout: 5000 }).toEqual([1, 2, 3]);
+    await a.transaction((tx) => tx.set("cut/after", {}));
+    await expect.poll(() => seqs).toEqual([1, 2, 3, 4]);
+  });
+
+  it("tells its listeners to read afresh when the entries it missed were pruned", async () => {
+    const {
+      url,
+      stores: [a],
+    } = await openStores(1);
+    // A process whose only connection is busy falls behind while the log is pruned.
+    const engine = new PostgresSqlEngine(url, { max: 1 });
+    opened.push(engine);
+    const b = await PgDocumentStore.open(engine);
+    opened.push(b);
+    const resyncs: number[] = [];
+    const seqs: number[] = [];
+    b.onResync((seq) => resyncs.push(seq));
+    b.onCommit((_changes, seq) => seqs.push(seq));
+    let release!: () => void;
+    const busy = engine.transaction(() => new Promise<void>((resolve) => {
+      release = resolve;
+    }));
+    for (let i = 0; i < 3; i++) await a.transaction((tx) => tx.set(`pruned/${i}`, { i }));
+    await a.pruneLog(3);
+    release();
+    await busy;
+    await a.transaction((tx) => tx.set("pruned/next", {}));
+    await b.waitApplied(4);
+    expect(resyncs).toEqual([3]);
+    expect(seqs).toEqual([4]);
+  });
+});

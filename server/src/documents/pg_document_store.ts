@@ -1,0 +1,439 @@
+import { AsyncLocalStorage } from "node:async_hooks";
+import type { DocData, QuerySpec, StoredDoc } from "../context";
+import type { Listener, PostgresSqlEngine } from "../sql/postgres_sql_engine";
+import type { Migration, SqlExecutor, SqlParam } from "../sql/sql_engine";
+import type { AsyncDocumentStore, AsyncStoreTx, CommitOutcome, ResyncListener } from "./async_document_store";
+import {
+  AsyncStoreTransaction,
+  decodeChange,
+  type RowChange,
+  type StoredRow,
+  type StoreRows,
+  toStored,
+} from "./async_store_transaction";
+import { parseDocumentPath } from "./document_paths";
+import {
+  ARRAY_INDEXED_FIELDS,
+  compareForQuery,
+  INDEXED_FIELDS,
+  isEmptyQuery,
+  matchesQuery,
+  parseQuerySpec,
+} from "./document_query";
+import { getField, kindUpperBound, sortKey } from "./document_values";
+import type { CommitListener, DocumentChange } from "./sqlite_document_store";
+
+/// Channel whose payload is the number of a commit that has just been made.
+export const COMMIT_CHANNEL = "keystead_commits";
+const LOG_PAGE = 500;
+
+// PostgreSQL cannot run the sort-key code, so each indexed field's key is kept in a
+// column of its own, written with the document. Paths and keys compare as bytes
+// (COLLATE "C", bytea), the order the SQLite store uses, never a locale's.
+const KEY_FIELDS = [...new Set(INDEXED_FIELDS.flatMap((index) => index.fields))];
+const keyColumn = (field: string): string => `"k_${field}"`;
+
+function keysOf(text: string | null): Array<Buffer | null> {
+  const data = text === null ? null : JSON.parse(text);
+  return KEY_FIELDS.map((field) => sortKey(getField(data, field.split("."))));
+}
+
+function membersOf(text: string): Array<[string, Buffer]> {
+  const data = JSON.parse(text);
+  const members: Array<[string, Buffer]> = [];
+  for (const field of ARRAY_INDEXED_FIELDS) {
+    const list = getField(data, field.split("."));
+    if (!Array.isArray(list)) continue;
+    for (const element of list) members.push([field, sortKey(element)!]);
+  }
+  return members;
+}
+
+const BASE_SCHEMA: Migration = {
+  name: "documents",
+  sqlite: "",
+  postgres: `
+    CREATE TABLE documents (
+      path TEXT COLLATE "C" PRIMARY KEY,
+      collection TEXT COLLATE "C" NOT NULL,
+      data TEXT NOT NULL,
+      version BIGINT NOT NULL
+    );
+    CREATE INDEX documents_by_collection ON documents(collection, path);
+    CREATE TABLE documents_members (
+      collection TEXT COLLATE "C" NOT NULL,
+      field TEXT COLLATE "C" NOT NULL,
+      key BYTEA NOT NULL,
+      path TEXT COLLATE "C" NOT NULL,
+      PRIMARY KEY (collection, field, key, path)
+    );
+    CREATE INDEX documents_members_by_path ON documents_members(path);
+    CREATE TABLE documents_counter (id INTEGER PRIMARY KEY CHECK (id = 1), seq BIGINT NOT NULL);
+    INSERT INTO documents_counter(id, seq) VALUES (1, 0);
+    CREATE TABLE documents_log (seq BIGINT PRIMARY KEY, changes TEXT NOT NULL);
+  `,
+};
+
+/// Key columns and their indexes for the current list of indexed fields; a changed list
+/// is a new step that adds what is missing and fills it from the stored documents.
+function keySchema(): Migration {
+  const columns = KEY_FIELDS.map((field) => `ADD COLUMN IF NOT EXISTS ${keyColumn(field)} BYTEA`).join(", ");
+  const indexes = INDEXED_FIELDS.map(
+    ({ name, fields }) =>
+      `CREATE INDEX IF NOT EXISTS documents_by_${name} ON documents(collection, ${fields.map(keyColumn).join(", ")}, path);`,
+  ).join("\n");
+  return {
+    name: `document keys: ${INDEXED_FIELDS.map(({ name, fields }) => `${name}(${fields})`).join(" ")}; members: ${ARRAY_INDEXED_FIELDS}`,
+    sqlite: "",
+    postgres: `ALTER TABLE documents ${columns};\n${indexes}`,
+    async after(tx) {
+      await tx.run("DELETE FROM documents_members");
+      const rows = await tx.query<{ path: string; collection: string; data: string }>(
+        "SELECT path, collection, data FROM documents",
+      );
+      for (const row of rows) await writeIndexes(tx, row.path, row.collection, row.data);
+    },
+  };
+}
+
+const SET_KEYS = `UPDATE documents SET ${KEY_FIELDS.map((field) => `${keyColumn(field)} = ?`).join(", ")} WHERE path = ?`;
+async function writeIndexes(tx: SqlExecutor, path: string, collection: string, text: string): Promise<void> {
+  await tx.run(SET_KEYS, [...keysOf(text), path]);
+  await writeMembers(tx, path, collection, text);
+}
+
+async function writeMembers(tx: SqlExecutor, path: string, collection: string, text: string): Promise<void> {
+  const members = membersOf(text);
+  if (members.length === 0) return;
+  await tx.run(
+    `INSERT INTO documents_members(collection, field, key, path) VALUES ${members.map(() => "(?, ?, ?, ?)").join(", ")}
+     ON CONFLICT DO NOTHING`,
+    members.flatMap(([field, key]) => [collection, field, key, path]),
+  );
+}
+
+const UPSERT = `INSERT INTO documents(path, collection, data, version, ${KEY_FIELDS.map(keyColumn).join(", ")})
+  VALUES (?, ?, ?, ?, ${KEY_FIELDS.map(() => "?").join(", ")})
+  ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version,
+  ${KEY_FIELDS.map((field) => `${keyColumn(field)} = excluded.${keyColumn(field)}`).join(", ")}`;
+
+interface PgQuery {
+  sql: string;
+  params: SqlParam[];
+  /// False when some filter or order could not be put in SQL: the rows are then a
+  /// superset to filter, order and cut here, with the store's own matcher.
+  exact: boolean;
+}
+
+const INDEXED = new Set(KEY_FIELDS);
+
+/// The query shapes of the SQLite store on the key columns.
+export function buildPgQuery(querySpec: QuerySpec, extraLimit = 0): PgQuery {
+  const params: SqlParam[] = [];
+  const conditions: string[] = [];
+  let exact = true;
+  const member = querySpec.where.find((w) => w.op === "array-contains" && ARRAY_INDEXED_FIELDS.includes(w.field));
+  const t = member ? "d." : "";
+  let from = "documents";
+  if (member) {
+    from = "documents_members AS m JOIN documents AS d ON d.path = m.path";
+    conditions.push("m.collection = ?", "m.field = ?", "m.key = ?");
+    params.push(querySpec.collection, member.field, sortKey(member.value));
+  }
+  conditions.push(`${t}collection = ?`);
+  params.push(querySpec.collection);
+  for (const filter of querySpec.where) {
+    const { field, op, value } = filter;
+    if (filter === member) continue;
+    if (op === "array-contains" || !INDEXED.has(field)) {
+      exact = false;
+      continue;
+    }
+    const column = t + keyColumn(field);
+    if (op === "==") {
+      conditions.push(`${column} = ?`);
+      params.push(sortKey(value));
+    } else if (op === "in") {
+      const values = value as unknown[];
+      conditions.push(`${column} IN (${values.map(() => "?").join(", ")})`);
+      for (const v of values) params.push(sortKey(v));
+    } else {
+      const key = sortKey(value)!;
+      conditions.push(`${column} >= ?`, `${column} < ?`);
+      params.push(key, kindUpperBound(key));
+    }
+  }
+  const orderInSql = querySpec.orderBy.every(({ field }) => INDEXED.has(field));
+  if (!orderInSql) exact = false;
+  const orders: string[] = [];
+  if (exact) {
+    // A missing value has no key, and an order leaves it out.
+    for (const { field, direction } of querySpec.orderBy) {
+      conditions.push(`${t}${keyColumn(field)} IS NOT NULL`);
+      orders.push(`${t}${keyColumn(field)} ${direction === "desc" ? "DESC" : "ASC"}`);
+    }
+    const last = querySpec.orderBy.at(-1)?.direction ?? "asc";
+    orders.push(`${t}path ${last === "desc" ? "DESC" : "ASC"}`);
+  }
+  const select = ["path", "data", "version"].map((column) => t + column).join(", ");
+  let sql = `SELECT ${select} FROM ${from} WHERE ${conditions.join(" AND ")}`;
+  if (orders.length > 0) sql += ` ORDER BY ${orders.join(", ")}`;
+  if (exact && querySpec.limit !== null) {
+    sql += " LIMIT ?";
+    params.push(querySpec.limit + extraLimit);
+  }
+  return { sql, params, exact };
+}
+
+async function queryRows(db: SqlExecutor, querySpec: QuerySpec, extraLimit = 0): Promise<StoredDoc[]> {
+  if (isEmptyQuery(querySpec)) return [];
+  const { sql, params, exact } = buildPgQuery(querySpec, extraLimit);
+  const docs = (await db.query<StoredRow>(sql, params)).map(toStored);
+  if (exact) return docs;
+  const found = docs.filter((doc) => matchesQuery(querySpec, querySpec.collection, doc.data));
+  found.sort(compareForQuery(querySpec));
+  return querySpec.limit === null ? found : found.slice(0, querySpec.limit + extraLimit);
+}
+
+async function getRow(db: SqlExecutor, path: string): Promise<StoredRow | null> {
+  const [row] = await db.query<StoredRow>("SELECT path, data, version FROM documents WHERE path = ?", [
+    path,
+  ]);
+  return row ?? null;
+}
+
+/// Row access inside one serialisable transaction.
+class PgStoreRows implements StoreRows {
+  private seq: Promise<number> | null = null;
+
+  constructor(private readonly tx: SqlExecutor) {}
+
+  get taken(): Promise<number> | null {
+    return this.seq;
+  }
+
+  getRow(path: string): Promise<StoredRow | null> {
+    return getRow(this.tx, path);
+  }
+
+  queryRows(querySpec: QuerySpec, extraLimit = 0): Promise<StoredDoc[]> {
+    return queryRows(this.tx, querySpec, extraLimit);
+  }
+
+  async writeRow(path: string, collection: string, text: string | null, version: number): Promise<void> {
+    if (text === null) await this.tx.run("DELETE FROM documents WHERE path = ?", [path]);
+    else await this.tx.run(UPSERT, [path, collection, text, version, ...keysOf(text)]);
+    await this.tx.run("DELETE FROM documents_members WHERE path = ?", [path]);
+    if (text !== null) await writeMembers(this.tx, path, collection, text);
+  }
+
+  /// The counter row stays locked until commit, so numbers follow commit order: the
+  /// next writer waits for this commit and then (serialisable) starts over.
+  commitNumber(): Promise<number> {
+    this.seq ??= this.tx
+      .query<{ seq: number }>("UPDATE documents_counter SET seq = seq + 1 WHERE id = 1 RETURNING seq")
+      .then(([row]) => row.seq);
+    return this.seq;
+  }
+}
+
+/// Thrown to roll back a transaction that took a commit number but changed nothing.
+class NothingWritten<T> {
+  constructor(readonly result: T) {}
+}
+
+/// Documents in PostgreSQL, shared by every server process on one database. Commits are
+/// logged by number and announced with NOTIFY; each store follows the log from the
+/// number it has applied, so its listeners see every commit of every process in order.
+export class PgDocumentStore implements AsyncDocumentStore {
+  private readonly active = new AsyncLocalStorage<AsyncStoreTransaction>();
+  private readonly listeners: CommitListener[] = [];
+  private readonly resyncListeners: ResyncListener[] = [];
+  private readonly waiters: Array<{ seq: number; resolve: () => void }> = [];
+  private applied: number;
+  private pumping: Promise<void> | null = null;
+  private pumpAgain = false;
+  private retry: NodeJS.Timeout | null = null;
+  private listener: Listener | null = null;
+  private closed = false;
+
+  private constructor(
+    private readonly engine: PostgresSqlEngine,
+    seq: number,
+  ) {
+    this.applied = seq;
+  }
+
+  /// Sets up or brings the schema up to date and starts following the commit log.
+  static async open(engine: PostgresSqlEngine): Promise<PgDocumentStore> {
+    await engine.migrate([BASE_SCHEMA, keySchema()]);
+    const [{ seq }] = await engine.query<{ seq: number }>("SELECT seq FROM documents_counter WHERE id = 1");
+    const store = new PgDocumentStore(engine, seq);
+    store.listener = await engine.listen(
+      COMMIT_CHANNEL,
+      (payload) => {
+        if (Number(payload) > store.applied) store.pump();
+      },
+      // After a (re)connection notifications may have been missed: read the log.
+      () => store.pump(),
+    );
+    return store;
+  }
+
+  get seq(): number {
+    return this.applied;
+  }
+
+  onCommit(listener: CommitListener): void {
+    this.listeners.push(listener);
+  }
+
+  onResync(listener: ResyncListener): void {
+    this.resyncListeners.push(listener);
+  }
+
+  async getStored(path: string): Promise<StoredDoc | null> {
+    parseDocumentPath(path);
+    const row = await getRow(this.engine, path);
+    return row ? toStored(row) : null;
+  }
+
+  async get(path: string): Promise<DocData | null> {
+    return (await this.getStored(path))?.data ?? null;
+  }
+
+  query(querySpec: QuerySpec): Promise<StoredDoc[]> {
+    return queryRows(this.engine, parseQuerySpec(querySpec));
+  }
+
+  async transaction<T>(fn: (tx: AsyncStoreTx) => Promise<T>): Promise<T> {
+    return (await this.commit(fn)).result;
+  }
+
+  async commit<T>(fn: (tx: AsyncStoreTransaction) => Promise<T>): Promise<CommitOutcome<T>> {
+    // Server code that nests a transaction joins the outer one.
+    const outer = this.active.getStore();
+    if (outer) return { result: await fn(outer), seq: this.applied, changes: [] };
+    let outcome: { result: T; seq: number; rows: RowChange[] };
+    try {
+      outcome = await this.engine.transaction(async (sql) => {
+        const rows = new PgStoreRows(sql);
+        const tx = new AsyncStoreTransaction(rows);
+        const result = await this.active.run(tx, () => fn(tx));
+        const changed = (await tx.writtenRows()).filter((c) => c.before !== null || c.after !== null);
+        const seq = rows.taken ? await rows.taken : null;
+        if (seq === null) return { result, seq: this.applied, rows: [] };
+        if (changed.length === 0) throw new NothingWritten(result);
+        await sql.run("INSERT INTO documents_log(seq, changes) VALUES (?, ?)", [seq, JSON.stringify(changed)]);
+        await sql.query("SELECT pg_notify(?, ?)", [COMMIT_CHANNEL, String(seq)]);
+        return { result, seq, rows: changed };
+      });
+    } catch (error) {
+      if (error instanceof NothingWritten) return { result: error.result as T, seq: this.applied, changes: [] };
+      throw error;
+    }
+    if (outcome.rows.length > 0) await this.waitApplied(outcome.seq);
+    return { result: outcome.result, seq: outcome.seq, changes: outcome.rows.map(decodeChange) };
+  }
+
+  waitApplied(seq: number): Promise<void> {
+    if (seq <= this.applied) return Promise.resolve();
+    const applied = new Promise<void>((resolve) => this.waiters.push({ seq, resolve }));
+    this.pump();
+    return applied;
+  }
+
+  /// Drops log entries up to `seq`; a store that had not applied them yet starts over.
+  async pruneLog(seq: number): Promise<void> {
+    await this.engine.run("DELETE FROM documents_log WHERE seq <= ?", [seq]);
+  }
+
+  /// Reads the log after the applied number, one reader at a time, again if asked meanwhile.
+  private pump(): void {
+    if (this.closed) return;
+    if (this.pumping) {
+      this.pumpAgain = true;
+      return;
+    }
+    this.pumping = (async () => {
+      try {
+        do {
+          this.pumpAgain = false;
+          await this.readLog();
+        } while (this.pumpAgain && !this.closed);
+      } catch {
+        // The database is out of reach: try again shortly (the listener also reconnects).
+        this.later(500);
+      } finally {
+        this.pumping = null;
+      }
+    })();
+  }
+
+  private later(ms: number): void {
+    if (this.retry || this.closed) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.pump();
+    }, ms);
+  }
+
+  private async readLog(): Promise<void> {
+    for (;;) {
+      const entries = await this.engine.query<{ seq: number; changes: string }>(
+        "SELECT seq, changes FROM documents_log WHERE seq > ? ORDER BY seq LIMIT ?",
+        [this.applied, LOG_PAGE],
+      );
+      for (const entry of entries) {
+        if (entry.seq !== this.applied + 1 && !(await this.skipPruned(entry.seq))) {
+          // Numbers are handed out in commit order, so a hole should not stay; look again.
+          this.later(50);
+          return;
+        }
+        this.apply(entry.seq, (JSON.parse(entry.changes) as RowChange[]).map(decodeChange));
+      }
+      if (entries.length < LOG_PAGE) return;
+    }
+  }
+
+  /// True when the entries before `next` were pruned: listeners must read afresh.
+  private async skipPruned(next: number): Promise<boolean> {
+    const [{ first }] = await this.engine.query<{ first: number | null }>("SELECT min(seq) AS first FROM documents_log");
+    if (first === null || first <= this.applied + 1) return false;
+    this.applied = next - 1;
+    for (const listener of this.resyncListeners) this.report(() => listener(next - 1));
+    this.settleWaiters();
+    return true;
+  }
+
+  private apply(seq: number, changes: DocumentChange[]): void {
+    this.applied = seq;
+    for (const listener of this.listeners) this.report(() => listener(changes, seq));
+    this.settleWaiters();
+  }
+
+  private report(call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      // One faulty listener must not keep the others, or later commits, from being heard.
+      console.error("A commit listener failed", error);
+    }
+  }
+
+  private settleWaiters(): void {
+    for (let i = this.waiters.length - 1; i >= 0; i--) {
+      if (this.waiters[i].seq <= this.applied) {
+        this.waiters[i].resolve();
+        this.waiters.splice(i, 1);
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.retry) clearTimeout(this.retry);
+    await this.listener?.close();
+    await this.pumping;
+  }
+}
