@@ -26,8 +26,9 @@ export interface StoreRows {
   getRow(path: string): Promise<StoredRow | null>;
   /// A checked query; `extraLimit` more rows than its limit.
   queryRows(querySpec: QuerySpec, extraLimit?: number): Promise<StoredDoc[]>;
-  /// Writes or (text null) deletes a document, with the list-element index.
-  writeRow(path: string, collection: string, text: string | null, version: number): Promise<void>;
+  /// Writes or (text null) deletes a document, with the list-element index; `previous`
+  /// is its stored text until now, so that an unchanged index is left alone.
+  writeRow(path: string, collection: string, text: string | null, version: number, previous: string | null): Promise<void>;
   /// Number of the committing transaction, taken at its first write.
   commitNumber(): Promise<number>;
 }
@@ -46,6 +47,8 @@ interface PendingChange {
   collection: string;
   id: string;
   before: StoredRow | null;
+  /// Stored text after this transaction's writes so far.
+  current: string | null;
 }
 
 export function toStored(row: StoredRow): StoredDoc {
@@ -97,7 +100,7 @@ export class AsyncStoreTransaction implements AsyncStoreTx {
     const parsedPath = parseDocumentPath(path);
     let change = this.touched.get(path);
     if (!change) {
-      change = this.rows.getRow(path).then((before) => ({ ...parsedPath, before }));
+      change = this.rows.getRow(path).then((before) => ({ ...parsedPath, before, current: before?.data ?? null }));
       this.touched.set(path, change);
     }
     return change;
@@ -106,10 +109,7 @@ export class AsyncStoreTransaction implements AsyncStoreTx {
   set(path: string, data: DocData): Promise<void> {
     parseDocumentPath(path);
     const text = encodeData(resolveSetData(normalizeData(data)));
-    return this.writes.run(async () => {
-      const change = await this.touch(path);
-      await this.rows.writeRow(path, change.collection, text, await this.rows.commitNumber());
-    });
+    return this.writes.run(async () => this.write(await this.touch(path), text));
   }
 
   update(path: string, fields: Record<string, unknown>): Promise<void> {
@@ -124,18 +124,20 @@ export class AsyncStoreTransaction implements AsyncStoreTx {
     return this.writes.run(async () => {
       const current = await this.rows.getRow(path);
       if (!current) throw new ApiError("not-found", `No document to update at "${path}"`);
-      const change = await this.touch(path);
       const text = encodeData(applyUpdate(decodeData(current.data), normalized));
-      await this.rows.writeRow(path, change.collection, text, await this.rows.commitNumber());
+      await this.write(await this.touch(path), text);
     });
   }
 
   delete(path: string): Promise<void> {
     parseDocumentPath(path);
-    return this.writes.run(async () => {
-      const change = await this.touch(path);
-      await this.rows.writeRow(path, change.collection, null, await this.rows.commitNumber());
-    });
+    return this.writes.run(async () => this.write(await this.touch(path), null));
+  }
+
+  private async write(change: PendingChange, text: string | null): Promise<void> {
+    const version = await this.rows.commitNumber();
+    await this.rows.writeRow(change.path, change.collection, text, version, change.current);
+    change.current = text;
   }
 
   /// Paths written so far, in first-write order.
@@ -149,13 +151,12 @@ export class AsyncStoreTransaction implements AsyncStoreTx {
     const changes: RowChange[] = [];
     for (const pending of this.touched.values()) {
       const change = await pending;
-      const after = await this.rows.getRow(change.path);
       changes.push({
         path: change.path,
         collection: change.collection,
         id: change.id,
         before: change.before?.data ?? null,
-        after: after?.data ?? null,
+        after: change.current,
       });
     }
     return changes;

@@ -254,6 +254,22 @@ describe("writes", () => {
     expect(await reopened.get("w/4")).toEqual({ n: 1 });
   });
 
+  it("keeps the list-element index in step with the list", async () => {
+    const member = (uid: string) =>
+      spec("rooms", { where: [{ field: "participants", op: "array-contains", value: uid }] });
+    const ids = async (uid: string) => (await store.query(member(uid))).map((d) => d.id);
+    await store.transaction((tx) => tx.set("rooms/r", { participants: ["u1", "u2"] }));
+    await store.transaction((tx) => tx.update("rooms/r", { participants: arrayRemove("u1"), other: 1 }));
+    expect([await ids("u1"), await ids("u2")]).toEqual([[], ["r"]]);
+    await store.transaction(async (tx) => {
+      await tx.delete("rooms/r");
+      await tx.set("rooms/r", { participants: ["u2", "u3"] });
+    });
+    expect([await ids("u2"), await ids("u3")]).toEqual([["r"], ["r"]]);
+    await store.transaction((tx) => tx.delete("rooms/r"));
+    expect(await ids("u2")).toEqual([]);
+  });
+
   it("keeps timestamps apart from numbers", async () => {
     await store.transaction((tx) => tx.set("w/5", { at: ts(1234), n: 1234000, when: new Date(5) }));
     const data = (await store.get("w/5"))!;

@@ -220,15 +220,25 @@ class PgStoreRows implements StoreRows {
     return queryRows(this.tx, querySpec, extraLimit);
   }
 
-  async writeRow(path: string, collection: string, text: string | null, version: number): Promise<void> {
+  async writeRow(
+    path: string,
+    collection: string,
+    text: string | null,
+    version: number,
+    previous: string | null,
+  ): Promise<void> {
     if (text === null) await this.tx.run("DELETE FROM documents WHERE path = ?", [path]);
     else await this.tx.run(UPSERT, [path, collection, text, version, ...keysOf(text)]);
-    await this.tx.run("DELETE FROM documents_members WHERE path = ?", [path]);
+    const members = text === null ? [] : membersOf(text);
+    const old = previous === null ? [] : membersOf(previous);
+    const same = members.length === old.length && members.every(([f, k], i) => f === old[i][0] && k.equals(old[i][1]));
+    if (same) return;
+    if (old.length > 0) await this.tx.run("DELETE FROM documents_members WHERE path = ?", [path]);
     if (text !== null) await writeMembers(this.tx, path, collection, text);
   }
 
-  /// The counter row stays locked until commit, so numbers follow commit order: the
-  /// next writer waits for this commit and then (serialisable) starts over.
+  /// The counter row stays locked until commit, so numbers follow commit order (and a
+  /// writer that got past the table lock without it would fail and start over).
   commitNumber(): Promise<number> {
     this.seq ??= this.tx
       .query<{ seq: number }>("UPDATE documents_counter SET seq = seq + 1 WHERE id = 1 RETURNING seq")
@@ -249,7 +259,7 @@ export class PgDocumentStore implements AsyncDocumentStore {
   private readonly active = new AsyncLocalStorage<AsyncStoreTransaction>();
   private readonly listeners: CommitListener[] = [];
   private readonly resyncListeners: ResyncListener[] = [];
-  private readonly waiters: Array<{ seq: number; resolve: () => void }> = [];
+  private readonly waiters: Array<{ seq: number; resolve: () => void; reject: (error: Error) => void }> = [];
   private applied: number;
   private pumping: Promise<void> | null = null;
   private pumpAgain = false;
@@ -315,6 +325,8 @@ export class PgDocumentStore implements AsyncDocumentStore {
     const outer = this.active.getStore();
     if (outer) return { result: await fn(outer), seq: this.applied, changes: [] };
     let outcome: { result: T; seq: number; rows: RowChange[] };
+    // Every writer updates the counter, so under SERIALIZABLE concurrent commits would
+    // all but one fail and run again; queueing them at the start costs less.
     try {
       outcome = await this.engine.transaction(async (sql) => {
         const rows = new PgStoreRows(sql);
@@ -324,21 +336,28 @@ export class PgDocumentStore implements AsyncDocumentStore {
         const seq = rows.taken ? await rows.taken : null;
         if (seq === null) return { result, seq: this.applied, rows: [] };
         if (changed.length === 0) throw new NothingWritten(result);
-        await sql.run("INSERT INTO documents_log(seq, changes) VALUES (?, ?)", [seq, JSON.stringify(changed)]);
-        await sql.query("SELECT pg_notify(?, ?)", [COMMIT_CHANNEL, String(seq)]);
+        await sql.query(
+          `WITH logged AS (INSERT INTO documents_log(seq, changes) VALUES (?, ?) RETURNING seq)
+           SELECT pg_notify(?, seq::text) FROM logged`,
+          [seq, JSON.stringify(changed), COMMIT_CHANNEL],
+        );
         return { result, seq, rows: changed };
-      });
+      }, { lockTable: "documents_counter" });
     } catch (error) {
       if (error instanceof NothingWritten) return { result: error.result as T, seq: this.applied, changes: [] };
       throw error;
     }
-    if (outcome.rows.length > 0) await this.waitApplied(outcome.seq);
-    return { result: outcome.result, seq: outcome.seq, changes: outcome.rows.map(decodeChange) };
+    const changes = outcome.rows.map(decodeChange);
+    // Straight to the listeners when every earlier commit is applied; else after them, from the log.
+    if (changes.length > 0 && outcome.seq === this.applied + 1) this.apply(outcome.seq, changes);
+    else if (changes.length > 0) await this.waitApplied(outcome.seq);
+    return { result: outcome.result, seq: outcome.seq, changes };
   }
 
   waitApplied(seq: number): Promise<void> {
     if (seq <= this.applied) return Promise.resolve();
-    const applied = new Promise<void>((resolve) => this.waiters.push({ seq, resolve }));
+    if (this.closed) return Promise.reject(new Error("The document store is closed"));
+    const applied = new Promise<void>((resolve, reject) => this.waiters.push({ seq, resolve, reject }));
     this.pump();
     return applied;
   }
@@ -385,6 +404,8 @@ export class PgDocumentStore implements AsyncDocumentStore {
         [this.applied, LOG_PAGE],
       );
       for (const entry of entries) {
+        // This process's own commit may have been applied meanwhile.
+        if (entry.seq <= this.applied) continue;
         if (entry.seq !== this.applied + 1 && !(await this.skipPruned(entry.seq))) {
           // Numbers are handed out in commit order, so a hole should not stay; look again.
           this.later(50);
@@ -435,5 +456,6 @@ export class PgDocumentStore implements AsyncDocumentStore {
     if (this.retry) clearTimeout(this.retry);
     await this.listener?.close();
     await this.pumping;
+    for (const waiter of this.waiters.splice(0)) waiter.reject(new Error("The document store is closed"));
   }
 }

@@ -98,7 +98,12 @@ export class PostgresSqlEngine implements SqlEngine {
     return this.outside.run(sql, params);
   }
 
-  async transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  /// `lockTable` is locked against other writers before the transaction's snapshot is
+  /// taken: writers that would all conflict on that table then queue instead of retrying.
+  async transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, options: { lockTable?: string } = {}): Promise<T> {
+    if (options.lockTable !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.lockTable)) {
+      throw new Error(`Bad table name ${options.lockTable}`);
+    }
     if (this.inTransaction.getStore()) {
       throw new Error("A transaction was started inside another one; pass the open one down");
     }
@@ -107,6 +112,7 @@ export class PostgresSqlEngine implements SqlEngine {
       let broken = false;
       try {
         await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
+        if (options.lockTable) await client.query(`LOCK TABLE ${options.lockTable} IN EXCLUSIVE MODE`);
         const tx = executorOf(client);
         const result = await this.inTransaction.run(tx, () => fn(tx));
         await client.query("COMMIT");

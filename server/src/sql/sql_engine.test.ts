@@ -60,15 +60,30 @@ describe.each(engines)("%s engine", (_kind, open) => {
     expect(await engine.query("SELECT k FROM items WHERE k = '?'")).toEqual([]);
   });
 
-  it("applies each schema step once", async () => {
+  it("applies each schema step once, with its code, and none of a failed step", async () => {
     const more: Migration[] = [
       ...schema,
-      { name: "items_by_n", sqlite: "CREATE INDEX items_by_n ON items(n)", postgres: "CREATE INDEX items_by_n ON items(n)" },
+      {
+        name: "items_by_n",
+        sqlite: "CREATE INDEX items_by_n ON items(n)",
+        postgres: "CREATE INDEX items_by_n ON items(n)",
+        after: (tx) => tx.run("INSERT INTO items(k, n) VALUES (?, ?)", ["seeded", 1]).then(() => {}),
+      },
     ];
     await engine.migrate(more);
     await engine.migrate(more);
+    const failing: Migration = {
+      name: "broken",
+      sqlite: "CREATE TABLE half (n INTEGER)",
+      postgres: "CREATE TABLE half (n INTEGER)",
+      after: () => Promise.reject(new Error("no")),
+    };
+    await expect(engine.migrate([...more, failing])).rejects.toThrow("no");
     const names = await engine.query<{ name: string }>("SELECT name FROM schema_migrations ORDER BY name");
     expect(names.map((r) => r.name)).toEqual(["items", "items_by_n"]);
+    expect(await engine.query("SELECT n FROM items WHERE k = ?", ["seeded"])).toEqual([{ n: 1 }]);
+    await engine.run("DELETE FROM items WHERE k = ?", ["seeded"]);
+    await expect(engine.query("SELECT n FROM half")).rejects.toThrow();
   });
 
   it("rolls a transaction back on a throw and keeps its writes from readers until commit", async () => {
