@@ -13,6 +13,7 @@ import {
   stringList,
   userTypeOf,
 } from "./house_access";
+import { listedIds, valuesOfShape } from "./query_shape";
 
 const keyFields = storedFields(HouseKey);
 
@@ -64,10 +65,28 @@ export function housesKeysRules(grants: KeyReadGrants): CollectionRules {
     read(req) {
       if (!isActiveIdentity(req.auth)) return false;
       if (req.query === null) {
-        grants.grant(req.auth.uid, req.data.houseId);
+        if (req.oneShot) grants.grant(req.auth.uid, req.data);
         return true;
       }
       return isLandlordOf(req.store, req.data.houseId, req.auth.uid);
+    },
+
+    /// The keys of houses the caller is a landlord of, by their codes, all or
+    /// only the held ones; a listed code that names no key is simply absent.
+    query(req) {
+      const auth = req.auth;
+      if (!isActiveIdentity(auth)) return false;
+      const values = valuesOfShape(req.query, { required: { uuid: "in" }, optional: { "user.id": ">=" } });
+      if (!values || (values.has("user.id") && values.get("user.id") !== "")) return false;
+      const codes = listedIds(values.get("uuid"));
+      if (codes === null) return false;
+      const landlordOf = new Map<unknown, boolean>();
+      return codes.every((code) => {
+        const key = isValidId(code) ? req.store.get(`housesKeys/${code}`) : null;
+        if (key === null) return true;
+        if (!landlordOf.has(key.houseId)) landlordOf.set(key.houseId, isLandlordOf(req.store, key.houseId, auth.uid));
+        return landlordOf.get(key.houseId) === true;
+      });
     },
 
     write(req) {

@@ -113,12 +113,12 @@ describe("houses rules", () => {
     ]);
   });
 
-  it("lets someone who read a key check its house for a while, without its keys or areas", async () => {
+  it("lets someone who read a key check its house for a while, without its keys, areas or address", async () => {
     seedHouse("r2");
     expect(allowed(await read(stranger.token, "houses/r2"))).toBe(false);
     expect(allowed(await read(stranger.token, "housesKeys/r2-Tf"))).toBe(true);
     const view = await read(stranger.token, "houses/r2");
-    expect(view.body.data).toMatchObject({ id: "r2", isArchived: false, landlordKeys: [], tenantKeys: [], areas: [] });
+    expect(view.body.data).toEqual({ id: "r2", isArchived: false, landlordKeys: [], tenantKeys: [] });
     expect(allowed(await list(stranger.token, { collection: "houses", where: [], orderBy: [], limit: null }))).toBe(false);
     server.advanceClock(11 * 60 * 1000);
     expect(allowed(await read(stranger.token, "houses/r2"))).toBe(false);
