@@ -26,3 +26,48 @@ export function seedDocs(server: TestServer, docs: Record<string, DocData>): voi
     for (const [path, data] of Object.entries(docs)) tx.set(path, data);
   });
 }
+
+/// A signed-up account whose address nobody confirmed yet.
+export async function signUpUnverified(server: TestServer, email: string): Promise<{ uid: string; token: string; email: string }> {
+  const answer = await callApi(server, null, "/api/auth/sign-up", { email, password: "secret-password" });
+  return { uid: answer.body.user.uid, token: answer.body.token, email };
+}
+
+/// An Apple account that hides its address, signed in through the development provider.
+export async function signInHiddenApple(server: TestServer, account: string): Promise<{ uid: string; token: string }> {
+  const { devClientIds } = await import("../auth/dev_identity_provider");
+  const issued = await callApi(server, null, "/api/auth/dev-idp/authorize", { client_id: devClientIds["apple.com"], account });
+  const answer = await callApi(server, null, "/api/auth/sign-in-with-id-token", {
+    providerId: "apple.com",
+    idToken: issued.body.idToken,
+  });
+  return { uid: answer.body.user.uid, token: answer.body.token };
+}
+
+/// A client of the live socket: subscribes and collects what arrives for each subscription.
+export async function openLiveSocket(server: TestServer, token: string | null) {
+  const { default: WebSocket } = await import("ws");
+  const socket = new WebSocket(`${server.url.replace("http", "ws")}/api/documents/live`);
+  const frames: any[] = [];
+  socket.on("message", (data) => frames.push(JSON.parse(String(data))));
+  await new Promise((resolve) => socket.once("open", resolve));
+  socket.send(JSON.stringify({ type: "auth", token }));
+  let syncs = 0;
+  /// The frames of subscription `id` once every earlier commit is delivered.
+  const settle = async (id: string): Promise<any[]> => {
+    const sync = `sync-${++syncs}`;
+    socket.send(JSON.stringify({ type: "sync", id: sync }));
+    for (let i = 0; i < 200 && !frames.some((f) => f.type === "synced" && f.id === sync); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    const seen = frames.filter((f) => f.id === id);
+    for (const frame of seen) frames.splice(frames.indexOf(frame), 1);
+    return seen.map(({ type, result, error }) => (type === "error" ? { error } : { result }));
+  };
+  return {
+    subscribe: (id: string, target: { doc: string } | { query: unknown }) =>
+      socket.send(JSON.stringify({ type: "subscribe", id, ...target })),
+    settle,
+    close: () => socket.close(),
+  };
+}
