@@ -7,7 +7,7 @@ import { isValidId } from "../documents/document_paths";
 import { isPlainObject } from "../documents/document_values";
 import { isStringList, stringList } from "./house_access";
 import { inspectionAt, isOpen, isOwnShortForm, isParticipant } from "./inspections_rules";
-import { listedIds, newestFirst, valuesOfShape } from "./query_shape";
+import { everyListedAllowed, newestFirst, valuesOfShape } from "./query_shape";
 
 const commentFields = storedFields(Comment);
 
@@ -86,18 +86,13 @@ export const commentsRules: CollectionRules = {
     }
     const byIds = valuesOfShape(req.query, { required: { id: "in" }, optional: { replyTo: "==" }, ...order });
     if (!byIds || (byIds.has("replyTo") && byIds.get("replyTo") !== null)) return false;
-    const ids = listedIds(byIds.get("id"));
-    if (ids === null) return false;
-    const takesPart = new Map<unknown, boolean>();
-    return ids.every((id) => {
-      const comment = commentAt(req.store, id);
-      if (comment === null) return true;
-      const inspectionId = comment.inspectionId;
-      if (!takesPart.has(inspectionId)) {
-        takesPart.set(inspectionId, isParticipant(inspectionAt(req.store, inspectionId), auth.uid));
-      }
-      return takesPart.get(inspectionId) === true;
-    });
+    return everyListedAllowed(
+      req.store,
+      "comments",
+      byIds.get("id"),
+      (comment) => comment.inspectionId,
+      (inspectionId) => isParticipant(inspectionAt(req.store, inspectionId), auth.uid),
+    );
   },
 
   write(req) {

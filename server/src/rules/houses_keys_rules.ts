@@ -13,7 +13,7 @@ import {
   stringList,
   userTypeOf,
 } from "./house_access";
-import { listedIds, valuesOfShape } from "./query_shape";
+import { everyListedAllowed, valuesOfShape } from "./query_shape";
 
 const keyFields = storedFields(HouseKey);
 
@@ -78,15 +78,13 @@ export function housesKeysRules(grants: KeyReadGrants): CollectionRules {
       if (!isActiveIdentity(auth)) return false;
       const values = valuesOfShape(req.query, { required: { uuid: "in" }, optional: { "user.id": ">=" } });
       if (!values || (values.has("user.id") && values.get("user.id") !== "")) return false;
-      const codes = listedIds(values.get("uuid"));
-      if (codes === null) return false;
-      const landlordOf = new Map<unknown, boolean>();
-      return codes.every((code) => {
-        const key = isValidId(code) ? req.store.get(`housesKeys/${code}`) : null;
-        if (key === null) return true;
-        if (!landlordOf.has(key.houseId)) landlordOf.set(key.houseId, isLandlordOf(req.store, key.houseId, auth.uid));
-        return landlordOf.get(key.houseId) === true;
-      });
+      return everyListedAllowed(
+        req.store,
+        "housesKeys",
+        values.get("uuid"),
+        (key) => key.houseId,
+        (houseId) => isLandlordOf(req.store, houseId, auth.uid),
+      );
     },
 
     write(req) {

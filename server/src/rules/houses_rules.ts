@@ -17,7 +17,7 @@ import {
   stringList,
   userTypeOf,
 } from "./house_access";
-import { listedIds, newestFirst, valuesOfShape } from "./query_shape";
+import { everyListedAllowed, newestFirst, valuesOfShape } from "./query_shape";
 
 const houseFields = storedFields(House);
 
@@ -144,10 +144,12 @@ export function housesRules(grants: KeyReadGrants): CollectionRules {
         limit: true,
       });
       if (!values || typeof values.get("isArchived") !== "boolean") return false;
-      const ids = listedIds(values.get("id"));
-      return (
-        ids !== null &&
-        ids.every((id) => !isValidId(id) || req.store.get(`houses/${id}`) === null || isMemberOf(req.store, id, auth.uid))
+      return everyListedAllowed(
+        req.store,
+        "houses",
+        values.get("id"),
+        (_house, id) => id,
+        (id) => isMemberOf(req.store, id, auth.uid),
       );
     },
 

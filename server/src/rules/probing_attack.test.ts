@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp } from "../../../app/src/platform/timestamp";
 import { createVerifiedAccount, type TestAccount } from "../auth/test_accounts";
 import { startTestServer, type TestServer } from "../testing";
-import { callApi, openLiveSocket, seedDocs } from "./rules_test_api";
+import { callApi, holderOf, openLiveSocket, seedDocs, userDoc } from "./rules_test_api";
 
 /// An attacker who may not read a document tries to learn it from the answers
 /// to queries: one status per probe, narrowing a key code or a text character
@@ -24,19 +24,10 @@ beforeAll(async () => {
   [landlord, tenant, stranger] = await Promise.all(
     ["landlord", "tenant", "stranger"].map((name) => createVerifiedAccount(server, { email: `${name}@probe.test` })),
   );
-  const user = (account: TestAccount, userType: string) => ({
-    uid: account.uid,
-    email: account.email,
-    firstName: "Ann",
-    lastName: "Lee",
-    userType,
-    housesKeys: [],
-  });
-  const holder = (account: TestAccount, userType: string) => ({ id: account.uid, fullName: "Ann Lee", userType });
   seedDocs(server, {
-    [`users/${landlord.uid}`]: user(landlord, "landlord"),
-    [`users/${tenant.uid}`]: user(tenant, "tenant"),
-    [`users/${stranger.uid}`]: user(stranger, "landlord"),
+    [`users/${landlord.uid}`]: userDoc(landlord, "landlord"),
+    [`users/${tenant.uid}`]: userDoc(tenant, "tenant"),
+    [`users/${stranger.uid}`]: userDoc(stranger, "landlord"),
     "houses/h": {
       id: "h",
       address: "1 Main St",
@@ -47,8 +38,8 @@ beforeAll(async () => {
       isArchived: false,
       closedAt: null,
     },
-    "housesKeys/held-L": { uuid: "held-L", houseId: "h", userType: "landlord", user: holder(landlord, "landlord") },
-    "housesKeys/held-T": { uuid: "held-T", houseId: "h", userType: "tenant", user: holder(tenant, "tenant") },
+    "housesKeys/held-L": { uuid: "held-L", houseId: "h", userType: "landlord", user: holderOf(landlord, "landlord") },
+    "housesKeys/held-T": { uuid: "held-T", houseId: "h", userType: "tenant", user: holderOf(tenant, "tenant") },
     [`housesKeys/${freeCode}`]: { uuid: freeCode, houseId: "h", userType: "landlord", user: null },
     // Another house's inspection, whose comments the tenant may not read.
     "inspections/other": {
@@ -131,7 +122,7 @@ describe("probing queries", () => {
         expect([...answers]).toEqual([JSON.stringify({ status: 403, body: { error: refusal } })]);
 
         const socket = await openLiveSocket(server, token());
-        probes.forEach((query, i) => socket.subscribe(`p${i}`, { query }));
+        for (const [i, query] of probes.entries()) socket.subscribe(`p${i}`, { query });
         const frames = new Set<string>();
         for (let i = 0; i < probes.length; i++) frames.add(JSON.stringify(await socket.settle(`p${i}`)));
         socket.close();

@@ -4,7 +4,7 @@ import { createVerifiedAccount, type TestAccount } from "../auth/test_accounts";
 import type { DocData, QuerySpec } from "../context";
 import { parseQuerySpec } from "../documents/document_query";
 import { startTestServer, type TestServer } from "../testing";
-import { callApi, openLiveSocket, seedDocs, signUpUnverified } from "./rules_test_api";
+import { callApi, holderOf, openLiveSocket, seedDocs, signUpUnverified, userDoc } from "./rules_test_api";
 
 /// Query decisions per collection: the shapes the app sends, for the callers
 /// who send them; everything else refused alike whether or not anything matches.
@@ -47,7 +47,6 @@ const run = (who: Who, query: unknown) => callApi(server, tokenOf(who), "/api/do
 const matching = (query: unknown) => server.ctx.store.query(parseQuerySpec(resolve(query)) as QuerySpec).length;
 
 const ts = (millis: number) => Timestamp.fromMillis(millis);
-const holder = (account: TestAccount, userType: string) => ({ id: account.uid, fullName: "Ann Lee", userType });
 const key = (uuid: string, houseId: string, userType: string, user: DocData | null = null) => ({ uuid, houseId, userType, user });
 
 function house(id: string, landlordKeys: string[], tenantKeys: string[]): DocData {
@@ -79,17 +78,8 @@ function inspection(id: string, houseId: string, participants: string[]): DocDat
 }
 
 function comment(id: string, inspectionId: string, replyTo: string | null, text: string): DocData {
-  return { id, inspectionId, replyTo, text, dateTime: ts(4000), edited: false, replies: [], user: holder(landlord, "landlord") };
+  return { id, inspectionId, replyTo, text, dateTime: ts(4000), edited: false, replies: [], user: holderOf(landlord, "landlord") };
 }
-
-const user = (account: { uid: string; email: string }, userType: string) => ({
-  uid: account.uid,
-  email: account.email,
-  firstName: "Ann",
-  lastName: "Lee",
-  userType,
-  housesKeys: [],
-});
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -98,21 +88,21 @@ beforeAll(async () => {
   );
   unverified = await signUpUnverified(server, "unverified@query.test");
   seedDocs(server, {
-    [`users/${landlord.uid}`]: user(landlord, "landlord"),
-    [`users/${tenant.uid}`]: user(tenant, "tenant"),
-    [`users/${outsider.uid}`]: user(outsider, "landlord"),
-    [`users/${stranger.uid}`]: user(stranger, "tenant"),
-    [`users/${unverified.uid}`]: user(unverified, "tenant"),
+    [`users/${landlord.uid}`]: userDoc(landlord, "landlord"),
+    [`users/${tenant.uid}`]: userDoc(tenant, "tenant"),
+    [`users/${outsider.uid}`]: userDoc(outsider, "landlord"),
+    [`users/${stranger.uid}`]: userDoc(stranger, "tenant"),
+    [`users/${unverified.uid}`]: userDoc(unverified, "tenant"),
     "houses/h": house("h", ["h-L", "h-Lf"], ["h-T", "h-Tf"]),
-    "housesKeys/h-L": key("h-L", "h", "landlord", holder(landlord, "landlord")),
+    "housesKeys/h-L": key("h-L", "h", "landlord", holderOf(landlord, "landlord")),
     "housesKeys/h-Lf": key("h-Lf", "h", "landlord"),
-    "housesKeys/h-T": key("h-T", "h", "tenant", holder(tenant, "tenant")),
+    "housesKeys/h-T": key("h-T", "h", "tenant", holderOf(tenant, "tenant")),
     "housesKeys/h-Tf": key("h-Tf", "h", "tenant"),
     "houses/h2": house("h2", ["h2-L"], ["h2-Tf"]),
-    "housesKeys/h2-L": key("h2-L", "h2", "landlord", holder(outsider, "landlord")),
+    "housesKeys/h2-L": key("h2-L", "h2", "landlord", holderOf(outsider, "landlord")),
     "housesKeys/h2-Tf": key("h2-Tf", "h2", "tenant"),
     "inspections/i": inspection("i", "h", [landlord.uid, tenant.uid]),
-    "inspections/i/notes/n": { id: "n", text: "Scratch", areaName: "Hall", dateTime: ts(5000), user: holder(tenant, "tenant") },
+    "inspections/i/notes/n": { id: "n", text: "Scratch", areaName: "Hall", dateTime: ts(5000), user: holderOf(tenant, "tenant") },
     "inspections/i2": inspection("i2", "h2", [outsider.uid]),
     "comments/top": { ...comment("top", "i", null, "Leaking tap"), replies: ["reply"] },
     "comments/reply": comment("reply", "i", "top", "Fixed"),
@@ -219,7 +209,7 @@ describe("refused queries", () => {
     // The tenant loses the key: the decision read it, so the query is decided again.
     server.ctx.store.transaction((tx) => tx.update("housesKeys/h-T", { user: null }));
     expect(await member.settle("houses")).toEqual([{ error: { code: "permission-denied", message: "Missing or insufficient permissions." } }]);
-    server.ctx.store.transaction((tx) => tx.update("housesKeys/h-T", { user: holder(tenant, "tenant") }));
+    server.ctx.store.transaction((tx) => tx.update("housesKeys/h-T", { user: holderOf(tenant, "tenant") }));
     member.close();
   });
 });

@@ -1,4 +1,5 @@
-import type { QuerySpec, WhereOp } from "../context";
+import type { DocData, QuerySpec, ReadView, WhereOp } from "../context";
+import { isValidId } from "../documents/document_paths";
 
 type Order = { field: string; direction: "asc" | "desc" };
 
@@ -36,12 +37,27 @@ export function valuesOfShape(query: QuerySpec, shape: QueryShape): Map<string, 
   return values;
 }
 
-/// The ids that an "in" list names: text or null (which names nothing); null when
-/// the list holds anything else.
-export function listedIds(value: unknown): string[] | null {
-  if (!Array.isArray(value)) return null;
-  if (!value.every((item) => item === null || typeof item === "string")) return null;
-  return [...new Set(value.filter((item): item is string => item !== null))];
+/// Whether an "in" list holds only ids (or null, which names nothing) and every
+/// document of `collection` that it names and that exists passes `allows`,
+/// asked once per what `groupOf` gives (the house or inspection it belongs to).
+/// A listed id that names nothing is simply absent from the results, which
+/// tells no more than a get by that id.
+export function everyListedAllowed(
+  store: ReadView,
+  collection: string,
+  list: unknown,
+  groupOf: (doc: DocData, id: string) => unknown,
+  allows: (group: unknown) => boolean,
+): boolean {
+  if (!Array.isArray(list) || !list.every((item) => item === null || typeof item === "string")) return false;
+  const decided = new Map<unknown, boolean>();
+  return list.every((id) => {
+    const doc = isValidId(id) ? store.get(`${collection}/${id}`) : null;
+    if (doc === null) return true;
+    const group = groupOf(doc, id);
+    if (!decided.has(group)) decided.set(group, allows(group));
+    return decided.get(group) === true;
+  });
 }
 
 export const newestFirst = (field: string): Order[] => [{ field, direction: "desc" }];

@@ -84,9 +84,14 @@ function denied(): ApiError {
   return new ApiError("permission-denied");
 }
 
-function ruleFailed(path: string, error: unknown): void {
-  // A throwing rule denies; say so, since it is a fault in the rule.
-  console.error(`Access rule for "${path}" threw:`, error);
+/// Runs a rule: one that throws refuses, and says so, since it is a fault in the rule.
+function decide<T>(path: string, rule: () => T): T | false {
+  try {
+    return rule();
+  } catch (error) {
+    console.error(`Access rule for "${path}" threw:`, error);
+    return false;
+  }
 }
 
 /// Decides reads: the document as the caller may see it, or null when refused.
@@ -101,9 +106,8 @@ export function readDocument(
   if (!auth) return null;
   const match = matchRules(registry, doc.path);
   if (!match) return null;
-  let decision: ReturnType<CollectionRules["read"]>;
-  try {
-    decision = match.rules.read({
+  const decision = decide(doc.path, () =>
+    match.rules.read({
       auth,
       path: doc.path,
       id: doc.id,
@@ -112,11 +116,8 @@ export function readDocument(
       store: readOnly(store),
       query,
       oneShot: oneShot && query === null,
-    });
-  } catch (error) {
-    ruleFailed(doc.path, error);
-    return null;
-  }
+    }),
+  );
   if (decision === true) return doc.data;
   if (decision && typeof decision === "object" && decision.redacted) return decision.redacted;
   return null;
@@ -153,21 +154,10 @@ export function authorizeQuery(
 ): void {
   if (!auth) throw denied();
   const match = matchRules(registry, `${querySpec.collection}/-`);
-  if (!match?.rules.query) throw denied();
-  let allowed = false;
-  try {
-    allowed =
-      match.rules.query({
-        auth,
-        collection: querySpec.collection,
-        params: match.params,
-        query: querySpec,
-        store: readOnly(store),
-      }) === true;
-  } catch (error) {
-    ruleFailed(querySpec.collection, error);
-  }
-  if (!allowed) throw denied();
+  const rule = match?.rules.query;
+  if (!match || !rule) throw denied();
+  const request = { auth, collection: querySpec.collection, params: match.params, query: querySpec, store: readOnly(store) };
+  if (decide(querySpec.collection, () => rule(request)) !== true) throw denied();
 }
 
 /// The results of an allowed query as the caller may see them. A result that the
@@ -229,25 +219,21 @@ export function checkWrites(
     // Deleting what does not exist changes nothing.
     if (write.before === null && write.after === null) continue;
     const kind = write.before === null ? "create" : write.after === null ? "delete" : "update";
-    let allowed = false;
-    try {
-      allowed =
-        match.rules.write({
-          auth,
-          path: write.path,
-          id: write.id,
-          params: match.params,
-          kind,
-          before: write.before,
-          after: write.after,
-          changedFields: changedFields(write.before, write.after),
-          batchPaths,
-          storeBefore: before,
-          storeAfter: after,
-        }) === true;
-    } catch (error) {
-      ruleFailed(write.path, error);
-    }
-    if (!allowed) throw denied();
+    const allowed = decide(write.path, () =>
+      match.rules.write({
+        auth,
+        path: write.path,
+        id: write.id,
+        params: match.params,
+        kind,
+        before: write.before,
+        after: write.after,
+        changedFields: changedFields(write.before, write.after),
+        batchPaths,
+        storeBefore: before,
+        storeAfter: after,
+      }),
+    );
+    if (allowed !== true) throw denied();
   }
 }

@@ -20,6 +20,17 @@ export async function callApi(
 
 export const allowed = (answer: { status: number }) => answer.status === 200;
 
+/// A user document as sign-up leaves it, and the short record of a key's holder.
+export const userDoc = (account: { uid: string; email: string }, userType: string): DocData => ({
+  uid: account.uid,
+  email: account.email,
+  firstName: "Ann",
+  lastName: "Lee",
+  userType,
+  housesKeys: [],
+});
+export const holderOf = (account: { uid: string }, userType: string) => ({ id: account.uid, fullName: "Ann Lee", userType });
+
 /// Writes documents straight into the store, past the rules, in one transaction.
 export function seedDocs(server: TestServer, docs: Record<string, DocData>): void {
   server.ctx.store.transaction((tx) => {
