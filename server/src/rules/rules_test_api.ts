@@ -1,3 +1,4 @@
+import WebSocket from "ws";
 import type { DocData } from "../context";
 import type { TestServer } from "../testing";
 
@@ -44,20 +45,8 @@ export async function signUpUnverified(server: TestServer, email: string): Promi
   return { uid: answer.body.user.uid, token: answer.body.token, email };
 }
 
-/// An Apple account that hides its address, signed in through the development provider.
-export async function signInHiddenApple(server: TestServer, account: string): Promise<{ uid: string; token: string }> {
-  const { devClientIds } = await import("../auth/dev_identity_provider");
-  const issued = await callApi(server, null, "/api/auth/dev-idp/authorize", { client_id: devClientIds["apple.com"], account });
-  const answer = await callApi(server, null, "/api/auth/sign-in-with-id-token", {
-    providerId: "apple.com",
-    idToken: issued.body.idToken,
-  });
-  return { uid: answer.body.user.uid, token: answer.body.token };
-}
-
 /// A client of the live socket: subscribes and collects what arrives for each subscription.
 export async function openLiveSocket(server: TestServer, token: string | null) {
-  const { default: WebSocket } = await import("ws");
   const socket = new WebSocket(`${server.url.replace("http", "ws")}/api/documents/live`);
   const frames: any[] = [];
   socket.on("message", (data) => frames.push(JSON.parse(String(data))));
