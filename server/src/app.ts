@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import Fastify, { type FastifyInstance } from "fastify";
-import { ApiError, type ServerContext } from "./context";
+import { ApiError, PERMISSION_DENIED_MESSAGE, type ServerContext } from "./context";
 import type { Settings } from "./settings";
 
 export interface RunningServer {
@@ -72,6 +72,7 @@ function describeError(error: any): { status: number; code: string; message: str
   if (error instanceof ApiError) return { status: error.status, code: error.code, message: error.message };
   const status = Number(error?.status ?? error?.statusCode ?? 500);
   const code = typeof error?.code === "string" ? error.code : "";
+  if (code === "permission-denied") return { status: 403, code, message: PERMISSION_DENIED_MESSAGE };
   if (code && !code.startsWith("FST_") && !code.startsWith("ERR_") && status >= 400 && status < 600) {
     return { status, code, message: String(error.message ?? code) };
   }

@@ -62,6 +62,19 @@ export interface ReadRequest {
   store: ReadView;
   /// The query that matched the document; null for a read of the document by its path.
   query: QuerySpec | null;
+  /// A single answer to a get, as opposed to a live subscription or a query.
+  oneShot: boolean;
+}
+
+/// A client query, decided by its own shape before any result is read.
+export interface QueryRequest {
+  auth: Identity | null;
+  /// The queried collection path, e.g. "inspections/abc/notes".
+  collection: string;
+  /// Path parameters of the collection by the names in the rule's pattern.
+  params: Record<string, string>;
+  query: QuerySpec;
+  store: ReadView;
 }
 
 export interface WriteRequest {
@@ -84,6 +97,8 @@ export interface WriteRequest {
 export interface CollectionRules {
   read(req: ReadRequest): ReadDecision;
   write(req: WriteRequest): boolean;
+  /// Whether a client may run this query; without it the collection takes no queries.
+  query?(req: QueryRequest): boolean;
 }
 
 export interface CallableRequest {
@@ -120,13 +135,17 @@ const statusByCode: Record<string, number> = {
   unavailable: 503,
 };
 
+/// The one text of every refusal: what was refused, or why, would tell about data.
+export const PERMISSION_DENIED_MESSAGE = "Missing or insufficient permissions.";
+
 /// An error answered as `{ error: { code, message } }` with a fitting HTTP status.
+/// A refusal ("permission-denied") always carries the fixed text, whatever the thrower wrote.
 export class ApiError extends Error {
   readonly code: string;
   readonly status: number;
 
   constructor(code: string, message?: string, status?: number) {
-    super(message ?? code);
+    super(code === "permission-denied" ? PERMISSION_DENIED_MESSAGE : (message ?? code));
     this.name = "ApiError";
     this.code = code;
     this.status = status ?? statusByCode[code] ?? 400;

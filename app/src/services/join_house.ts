@@ -3,6 +3,7 @@ import type { House } from "../models/house/house";
 import type { HouseKey } from "../models/house/house_key";
 import { shortHouseKeyIds } from "../models/house/short_house_key";
 import type { UserModel } from "../models/user/user_model";
+import { CloudError } from "../platform/cloud/cloud_app";
 import { DIUtils } from "../utils/di_utils";
 import {
   AlreadyJoinedException,
@@ -16,21 +17,32 @@ import { HousesService } from "./houses_service";
 import type { UsersService } from "./users_service";
 
 /// The join's rules, in the order in which their messages take precedence.
-function checkJoin(user: UserModel, key: HouseKey, house: House): void {
-  const houseKeys = [...(house.landlordKeys ?? []), ...(house.tenantKeys ?? [])];
+function checkJoin(user: UserModel, key: HouseKey, house: House | null): void {
+  const houseKeys = [...(house?.landlordKeys ?? []), ...(house?.tenantKeys ?? [])];
   const heldKeys = shortHouseKeyIds(user.housesKeys ?? []);
   // The key's own holder counts too: the held user document may not show the claim yet.
   const holdsKey = key.user !== null && key.user.id === user.uid;
   if (holdsKey || houseKeys.some((uuid) => heldKeys.includes(uuid))) throw new AlreadyJoinedException();
   if (user.userType !== key.userType) throw new WrongKeyUserTypeException(key.userType ?? "tenant");
   if (key.user !== null) throw new UserKeyAlreadyInUseException();
-  if (house.isArchived) throw new HouseArchivedException();
+  if (house?.isArchived) throw new HouseArchivedException();
 }
 
-async function readKeyAndHouse(housesKeysService: HousesKeysService, uuid: string): Promise<[HouseKey, House]> {
+/// The key and its house. A key that someone else holds shows its house only
+/// to a member; for anyone else the checks refuse such a key before they look
+/// at the house, so none is needed.
+async function readKeyAndHouse(
+  housesKeysService: HousesKeysService,
+  uuid: string,
+  uid: string | null,
+): Promise<[HouseKey, House | null]> {
   const key = await housesKeysService.getHouseKey(uuid);
   if (key === null) throw new KeyNotFoundException();
-  const house = await new HousesService().getHouse(key.houseId as string);
+  const heldByOther = key.user !== null && key.user.id !== uid;
+  const house = await new HousesService().getHouse(key.houseId as string).catch((error: unknown) => {
+    if (heldByOther && error instanceof CloudError && error.code === "permission-denied") return null;
+    throw error;
+  });
   return [key, house];
 }
 
@@ -44,7 +56,7 @@ export async function joinHouseWithKey(
 ): Promise<void> {
   const user = DIUtils.get(AuthBloc).state.currentUser ?? (await usersService.getCurrentUser());
   if (!user) throw new Error("Joining a house needs a signed-in user");
-  const [key, house] = await readKeyAndHouse(housesKeysService, uuid);
+  const [key, house] = await readKeyAndHouse(housesKeysService, uuid, user.uid);
   checkJoin(user, key, house);
 
   // A copy: the held user changes only when its stored document does.
@@ -54,7 +66,7 @@ export async function joinHouseWithKey(
   } catch (error) {
     // Refused: most likely the key or the house changed since the checks, and
     // then the reason has a message of its own.
-    const [latestKey, latestHouse] = await readKeyAndHouse(housesKeysService, uuid).catch(() => {
+    const [latestKey, latestHouse] = await readKeyAndHouse(housesKeysService, uuid, user.uid).catch(() => {
       throw error;
     });
     if (latestKey.user?.id === user.uid) return;

@@ -1,9 +1,11 @@
 import { ApiError } from "../context";
+import { isStorableText } from "./document_values";
 
 const MAX_ID_BYTES = 1500;
 const MAX_SEGMENTS = 100;
 
-/// A single path segment: not empty, no "/", not "." or "..", no control characters.
+/// A single path segment: not empty, no "/", not "." or "..", no control characters
+/// and no unpaired surrogates.
 export function isValidId(id: unknown): id is string {
   return (
     typeof id === "string" &&
@@ -13,6 +15,7 @@ export function isValidId(id: unknown): id is string {
     !id.includes("/") &&
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
     !/[\u0000-\u001f\u007f]/.test(id) &&
+    isStorableText(id) &&
     Buffer.byteLength(id) <= MAX_ID_BYTES
   );
 }

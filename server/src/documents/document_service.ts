@@ -1,5 +1,5 @@
 import { ApiError, type DocData, type Identity, type QuerySpec, type ServerContext } from "../context";
-import { checkGet, checkQuery, checkWrites } from "../rules/rules_engine";
+import { authorizeQuery, checkGet, checkWrites, readQueryResults } from "../rules/rules_engine";
 import { parseDocumentPath } from "./document_paths";
 import { parseQuerySpec } from "./document_query";
 import { isPlainObject, normalizeData, normalizeValue, parseFieldPath } from "./document_values";
@@ -68,13 +68,15 @@ export class DocumentService {
   get(auth: Identity | null, rawPath: unknown): { data: DocData | null; version: number } {
     const { path } = parseDocumentPath(rawPath);
     const doc = this.store.getStored(path);
-    const data = checkGet(this.ctx.rules, auth, path, doc, this.store);
+    const data = checkGet(this.ctx.rules, auth, path, doc, this.store, true);
     return { data, version: doc?.version ?? 0 };
   }
 
   query(auth: Identity | null, rawSpec: unknown): Array<{ path: string; data: DocData }> {
     const querySpec: QuerySpec = parseQuerySpec(rawSpec);
-    return checkQuery(this.ctx.rules, auth, querySpec, this.store.queryRows(querySpec), this.store);
+    // Decided before a single row is read.
+    authorizeQuery(this.ctx.rules, auth, querySpec, this.store);
+    return readQueryResults(this.ctx.rules, auth, querySpec, this.store.queryRows(querySpec), this.store);
   }
 
   /// Applies the writes atomically; with `reads`, only if none of those documents

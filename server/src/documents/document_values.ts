@@ -13,6 +13,16 @@ function invalid(message: string): ApiError {
   return new ApiError("invalid-argument", message);
 }
 
+// biome-ignore lint/suspicious/noControlCharactersInRegex: U+0000 is what is refused
+const UNSTORABLE = /\u0000|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+/// Text that every store engine keeps as it came: no U+0000 and no unpaired
+/// UTF-16 surrogate (which SQLite would turn into U+FFFD, so that two different
+/// strings would name one thing).
+export function isStorableText(text: string): boolean {
+  return !UNSTORABLE.test(text);
+}
+
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
   const proto = Object.getPrototypeOf(value);
@@ -26,6 +36,7 @@ function isTimestampTag(value: Record<string, unknown>): boolean {
 
 function checkKey(key: string, where: string): void {
   if (key.length === 0) throw invalid(`Empty field name in ${where}`);
+  if (!isStorableText(key)) throw invalid(`Field names may not hold U+0000 or unpaired surrogates (${where})`);
   if (key.startsWith("$")) throw invalid(`Field names may not start with "$" (${where}.${key})`);
   if (key === "__proto__") throw invalid(`Field name "__proto__" is not allowed (${where})`);
 }
@@ -57,7 +68,11 @@ function sentinelOf(value: Record<string, unknown>, where: string): FieldSentine
 /// Accepts both the tagged wire form and in-process values (Timestamp, Date).
 export function normalizeValue(value: unknown, where: string, depth: number, allowSentinels: boolean): unknown {
   if (depth > MAX_DEPTH) throw invalid(`Value nested too deeply at ${where}`);
-  if (value === null || typeof value === "string" || typeof value === "boolean") return value;
+  if (typeof value === "string") {
+    if (!isStorableText(value)) throw invalid(`Text may not hold U+0000 or unpaired surrogates (${where})`);
+    return value;
+  }
+  if (value === null || typeof value === "boolean") return value;
   if (typeof value === "number") {
     if (!Number.isFinite(value)) throw invalid(`Numbers must be finite (${where})`);
     return Object.is(value, -0) ? 0 : value;

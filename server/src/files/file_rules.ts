@@ -1,3 +1,4 @@
+import { isActiveIdentity } from "../auth/active_identity";
 import type { DocData, Identity, ReadView } from "../context";
 import { type FilePath, filePathOfUrl } from "./file_paths";
 
@@ -57,7 +58,7 @@ export function mayAccessFile(
   action: FileAction,
   uploader: string | null,
 ): boolean {
-  if (!auth?.emailVerified) return false;
+  if (!isActiveIdentity(auth)) return false;
   const uid = auth.uid;
   if (action === "address") {
     return uploader === uid || heldKeyTypes(store, file.houseId, uid).length > 0;

@@ -87,6 +87,8 @@ function seed() {
     tx.set(`users/${landlord.uid}`, { uid: landlord.uid, userType: "landlord" });
     tx.set(`users/${tenant.uid}`, { uid: tenant.uid, userType: "tenant" });
     tx.set(`users/${stranger.uid}`, { uid: stranger.uid, userType: "landlord" });
+    tx.set("users/u-apple", { uid: "u-apple", userType: "landlord" });
+    tx.set("users/u-unverified", { uid: "u-unverified", userType: "landlord" });
     tx.set("housesKeys/kL", key("kL", "landlord", landlord));
     tx.set("housesKeys/kT", key("kT", "tenant", tenant));
     tx.set("houses/H1", { id: "H1", address: "1 Main St", landlordKeys: ["kL"], tenantKeys: ["kT"], areas: [] });
@@ -107,12 +109,15 @@ beforeAll(async () => {
   server.ctx.identify = (token) =>
     token === "unverified"
       ? { uid: "u-unverified", email: "u@example.test", emailVerified: false, providers: ["password"] }
-      : identify(token);
+      : token === "apple"
+        ? { uid: "u-apple", email: null, emailVerified: false, providers: ["apple.com"] }
+        : identify(token);
   Object.assign(tokens, {
     landlord: landlord.token,
     tenant: tenant.token,
     stranger: stranger.token,
     unverified: "unverified",
+    apple: "apple",
     nobody: null,
   });
   seed();
@@ -129,6 +134,7 @@ describe("upload", () => {
     ["HEIC", "landlord", "houses/H1/t-heic", heic, 200],
     ["GIF", "landlord", "houses/H1/t-gif", gif, 200],
     ["landlord-type user, house not created yet", "stranger", "houses/NewHouse/t2", jpeg(), 200],
+    ["Apple account that hides its address, house not created yet", "apple", "houses/AppleHouse/t2", jpeg(), 200],
     ["photographer of a remote inspection", "tenant", `${remote}/inspection/p1`, jpeg(), 200],
     ["photographer, additional photo", "tenant", `${remote}/additional/p2`, jpeg(), 200],
     ["photographer of an on-site inspection", "landlord", "houses/H1/inspections/Ionsite/inspection/p3", jpeg(), 200],

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import type { Identity, ServerModule } from "../context";
+import { type Identity, PERMISSION_DENIED_MESSAGE, type ServerModule } from "../context";
 import { type FilePath, parseFilePath } from "./file_paths";
 import { type FileAction, isTemplateInUse, mayAccessFile } from "./file_rules";
 import { FileStore } from "./file_store";
@@ -45,7 +45,7 @@ export const registerFiles: ServerModule = async (app, ctx) => {
   function authorise(req: FastifyRequest, file: FilePath, action: FileAction, uploader: string | null): Identity {
     const identity = caller(req);
     if (!mayAccessFile(ctx.store, identity, file, action, uploader)) {
-      throw new FileHttpError(403, "permission-denied", "Not allowed for this file");
+      throw new FileHttpError(403, "permission-denied", PERMISSION_DENIED_MESSAGE);
     }
     return identity;
   }

@@ -1,12 +1,13 @@
 import type { FastifyReply } from "fastify";
 import { isActiveIdentity } from "../auth/active_identity";
-import type { ServerModule } from "../context";
+import { PERMISSION_DENIED_MESSAGE, type ServerModule } from "../context";
 import { normalizeValue } from "../documents/document_values";
 import { registerCloseInspection } from "./close_inspection";
 import { registerUpdateUser } from "./update_user";
 
 function fail(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
-  return reply.code(status).send({ error: { code, message } });
+  const text = code === "permission-denied" ? PERMISSION_DENIED_MESSAGE : message;
+  return reply.code(status).send({ error: { code, message: text } });
 }
 
 /// Callable functions: POST /api/functions/<name> with `{ data }`, answered with
@@ -18,7 +19,7 @@ export const registerFunctions: ServerModule = (app, ctx) => {
   app.post<{ Params: { name: string } }>("/api/functions/:name", async (req, reply) => {
     const identity = ctx.identifyRequest(req);
     if (!identity) return fail(reply, 401, "unauthenticated", "Sign in first");
-    if (!isActiveIdentity(identity)) return fail(reply, 403, "permission-denied", "Verify your e-mail address first");
+    if (!isActiveIdentity(identity)) return fail(reply, 403, "permission-denied", PERMISSION_DENIED_MESSAGE);
     const handler = ctx.functions.get(req.params.name);
     if (!handler) return fail(reply, 404, "not-found", "No such function");
     try {

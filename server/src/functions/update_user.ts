@@ -60,7 +60,7 @@ export function updateUser(ctx: ServerContext, { identity, data }: CallableReque
   const oldUser = userMap(request.oldUser, "oldUser");
   const newUser = userMap(request.newUser, "newUser");
   const uid = identity.uid;
-  if (oldUser.uid !== uid || newUser.uid !== uid) throw new ApiError("permission-denied", "Only your own user can be updated");
+  if (oldUser.uid !== uid || newUser.uid !== uid) throw new ApiError("permission-denied");
 
   return ctx.store.transaction((tx) => {
     const stored = tx.get(`users/${uid}`);

@@ -1,5 +1,6 @@
 import type { FastifyReply } from "fastify";
-import type { ServerModule } from "../context";
+import { isActiveIdentity } from "../auth/active_identity";
+import { PERMISSION_DENIED_MESSAGE, type ServerModule } from "../context";
 import { deepLinkOfLongLink, ShareLinks } from "./share_links";
 
 function notFoundPage(reply: FastifyReply, publicUrl: string): FastifyReply {
@@ -29,8 +30,8 @@ export const registerLinks: ServerModule = (app, ctx) => {
     if (!identity) {
       return reply.code(401).send({ error: { code: "unauthenticated", message: "Sign in first" } });
     }
-    if (!identity.emailVerified) {
-      return reply.code(403).send({ error: { code: "permission-denied", message: "Verify your e-mail first" } });
+    if (!isActiveIdentity(identity)) {
+      return reply.code(403).send({ error: { code: "permission-denied", message: PERMISSION_DENIED_MESSAGE } });
     }
     const publicUrl = ctx.settings.publicUrl;
     const link = deepLinkOfLongLink((req.body as Record<string, unknown> | null)?.longLink, publicUrl);

@@ -66,6 +66,20 @@ describe("short links", () => {
     expect(result).toMatchObject({ status: 400, json: { error: { code: "invalid-argument" } } });
   });
 
+  it.each([
+    ["an Apple account that hides its address", { email: null, emailVerified: false, providers: ["apple.com"] }, 200],
+    ["an unverified e-mail account", { email: "u@example.test", emailVerified: false, providers: ["password"] }, 403],
+  ])("admits the identities that the document rules admit: %s", async (_name, identity, status) => {
+    const identify = server.ctx.identify;
+    server.ctx.identify = (token) => (token === "other" ? { uid: "u-other", ...identity } : identify(token));
+    const result = await create(longLinkOf(`${server.url}/join-house/?key=abc`), "other");
+    server.ctx.identify = identify;
+    expect(result.status).toBe(status);
+    if (status === 403) {
+      expect(result.json).toEqual({ error: { code: "permission-denied", message: "Missing or insufficient permissions." } });
+    }
+  });
+
   it("is for signed-in users only", async () => {
     const result = await create(longLinkOf(`${server.url}/join-house/?key=abc`), null);
     expect(result).toMatchObject({ status: 401, json: { error: { code: "unauthenticated" } } });

@@ -77,7 +77,7 @@ describe("comments rules", () => {
         query: {
           collection: "comments",
           where: [{ field: "id", op: "in", value: [top, reply] }],
-          orderBy: [],
+          orderBy: [{ field: "dateTime", direction: "desc" }],
           limit: null,
         },
       });

@@ -7,6 +7,7 @@ import { isValidId } from "../documents/document_paths";
 import { isPlainObject } from "../documents/document_values";
 import { isStringList, stringList } from "./house_access";
 import { inspectionAt, isOpen, isOwnShortForm, isParticipant } from "./inspections_rules";
+import { everyListedAllowed, newestFirst, valuesOfShape } from "./query_shape";
 
 const commentFields = storedFields(Comment);
 
@@ -70,6 +71,28 @@ export const commentsRules: CollectionRules = {
   read(req) {
     if (!isActiveIdentity(req.auth)) return false;
     return isParticipant(inspectionAt(req.store, req.data.inspectionId), req.auth.uid);
+  },
+
+  /// The top-level comments of an inspection the caller takes part in, or
+  /// comments by their ids (replies), each of such an inspection; ids of
+  /// deleted comments are simply absent.
+  query(req) {
+    const auth = req.auth;
+    if (!isActiveIdentity(auth)) return false;
+    const order = { orders: [newestFirst("dateTime")], limit: true };
+    const thread = valuesOfShape(req.query, { required: { inspectionId: "==", replyTo: "==" }, ...order });
+    if (thread) {
+      return thread.get("replyTo") === null && isParticipant(inspectionAt(req.store, thread.get("inspectionId")), auth.uid);
+    }
+    const byIds = valuesOfShape(req.query, { required: { id: "in" }, optional: { replyTo: "==" }, ...order });
+    if (!byIds || (byIds.has("replyTo") && byIds.get("replyTo") !== null)) return false;
+    return everyListedAllowed(
+      req.store,
+      "comments",
+      byIds.get("id"),
+      (comment) => comment.inspectionId,
+      (inspectionId) => isParticipant(inspectionAt(req.store, inspectionId), auth.uid),
+    );
   },
 
   write(req) {

@@ -91,23 +91,41 @@ const GRANT_MILLIS = 10 * 60 * 1000;
 
 /// Someone who opens an invitation reads its key first and then its house, to
 /// check the invitation before joining. Reading a key by its code lets that
-/// user read a reduced copy of the key's house for a short while.
+/// user read a reduced copy of the key's house by one-shot gets for a short
+/// while, and only while the key is still there and free or theirs.
 export class KeyReadGrants {
-  readonly #expiry = new Map<string, number>();
+  /// Expiry by user and house, then by key code.
+  readonly #grants = new Map<string, Map<string, number>>();
 
   constructor(private readonly now: () => number) {}
 
-  grant(uid: string, houseId: unknown): void {
-    if (!isValidId(houseId)) return;
+  grant(uid: string, key: DocData): void {
+    const { houseId, uuid } = key;
+    if (!isValidId(houseId) || !isValidId(uuid)) return;
     const now = this.now();
-    for (const [entry, expiry] of this.#expiry) {
-      if (expiry <= now) this.#expiry.delete(entry);
+    for (const [entry, keys] of this.#grants) {
+      for (const [code, expiry] of keys) if (expiry <= now) keys.delete(code);
+      if (keys.size === 0) this.#grants.delete(entry);
     }
-    this.#expiry.set(`${uid}/${houseId}`, now + GRANT_MILLIS);
+    const entry = `${uid}/${houseId}`;
+    let keys = this.#grants.get(entry);
+    if (!keys) {
+      keys = new Map();
+      this.#grants.set(entry, keys);
+    }
+    keys.set(uuid, now + GRANT_MILLIS);
   }
 
-  has(uid: string, houseId: string): boolean {
-    const expiry = this.#expiry.get(`${uid}/${houseId}`);
-    return expiry !== undefined && expiry > this.now();
+  has(store: ReadView, uid: string, houseId: string): boolean {
+    const keys = this.#grants.get(`${uid}/${houseId}`);
+    if (!keys) return false;
+    const now = this.now();
+    for (const [uuid, expiry] of keys) {
+      if (expiry <= now) continue;
+      const key = store.get(`housesKeys/${uuid}`);
+      const holder = holderIdOf(key);
+      if (key?.houseId === houseId && (holder === null || holder === uid)) return true;
+    }
+    return false;
   }
 }

@@ -13,6 +13,7 @@ import {
   stringList,
   userTypeOf,
 } from "./house_access";
+import { everyListedAllowed, valuesOfShape } from "./query_shape";
 
 const keyFields = storedFields(HouseKey);
 
@@ -64,10 +65,26 @@ export function housesKeysRules(grants: KeyReadGrants): CollectionRules {
     read(req) {
       if (!isActiveIdentity(req.auth)) return false;
       if (req.query === null) {
-        grants.grant(req.auth.uid, req.data.houseId);
+        if (req.oneShot) grants.grant(req.auth.uid, req.data);
         return true;
       }
       return isLandlordOf(req.store, req.data.houseId, req.auth.uid);
+    },
+
+    /// The keys of houses the caller is a landlord of, by their codes, all or
+    /// only the held ones; a listed code that names no key is simply absent.
+    query(req) {
+      const auth = req.auth;
+      if (!isActiveIdentity(auth)) return false;
+      const values = valuesOfShape(req.query, { required: { uuid: "in" }, optional: { "user.id": ">=" } });
+      if (!values || (values.has("user.id") && values.get("user.id") !== "")) return false;
+      return everyListedAllowed(
+        req.store,
+        "housesKeys",
+        values.get("uuid"),
+        (key) => key.houseId,
+        (houseId) => isLandlordOf(req.store, houseId, auth.uid),
+      );
     },
 
     write(req) {

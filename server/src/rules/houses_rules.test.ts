@@ -3,7 +3,7 @@ import { Timestamp } from "../../../app/src/platform/timestamp";
 import { createVerifiedAccount, type TestAccount } from "../auth/test_accounts";
 import type { DocData } from "../context";
 import { startTestServer, type TestServer } from "../testing";
-import { allowed, callApi, seedDocs } from "./rules_test_api";
+import { allowed, callApi, openLiveSocket, seedDocs } from "./rules_test_api";
 
 let server: TestServer;
 let landlord: TestAccount;
@@ -113,15 +113,62 @@ describe("houses rules", () => {
     ]);
   });
 
-  it("lets someone who read a key check its house for a while, without its keys or areas", async () => {
+  it("lets someone who read a key check its house for a while, without its keys, areas or address", async () => {
     seedHouse("r2");
     expect(allowed(await read(stranger.token, "houses/r2"))).toBe(false);
     expect(allowed(await read(stranger.token, "housesKeys/r2-Tf"))).toBe(true);
     const view = await read(stranger.token, "houses/r2");
-    expect(view.body.data).toMatchObject({ id: "r2", isArchived: false, landlordKeys: [], tenantKeys: [], areas: [] });
+    expect(view.body.data).toEqual({ id: "r2", isArchived: false, landlordKeys: [], tenantKeys: [] });
     expect(allowed(await list(stranger.token, { collection: "houses", where: [], orderBy: [], limit: null }))).toBe(false);
     server.advanceClock(11 * 60 * 1000);
     expect(allowed(await read(stranger.token, "houses/r2"))).toBe(false);
+  });
+
+  it("ends the key check's copy with its key, and never serves it live", async () => {
+    seedHouse("g1");
+    const checkHouse = async () => allowed(await read(stranger.token, "houses/g1"));
+    const store = server.ctx.store;
+
+    // Read live, a key grants nothing.
+    const live = await openLiveSocket(server, stranger.token);
+    live.subscribe("key", { doc: "housesKeys/g1-Tf" });
+    expect((await live.settle("key"))[0].result.data).toMatchObject({ uuid: "g1-Tf" });
+    expect(await checkHouse()).toBe(false);
+
+    expect(allowed(await read(stranger.token, "housesKeys/g1-Tf"))).toBe(true);
+    expect(await checkHouse()).toBe(true);
+    live.subscribe("house", { doc: "houses/g1" });
+    expect(await live.settle("house")).toEqual([{ error: expect.objectContaining({ code: "permission-denied" }) }]);
+    live.close();
+
+    // Someone else claims the key: the copy ends at once.
+    store.transaction((tx) => tx.update("housesKeys/g1-Tf", { user: holder(outsider, "tenant") }));
+    expect(await checkHouse()).toBe(false);
+    store.transaction((tx) => tx.update("housesKeys/g1-Tf", { user: null }));
+    expect(await checkHouse()).toBe(true);
+    // The key is deleted: the copy ends too.
+    store.transaction((tx) => tx.delete("housesKeys/g1-Tf"));
+    expect(await checkHouse()).toBe(false);
+  });
+
+  it("stops a removed tenant's live house at once, whatever key they read", async () => {
+    seedHouse("g2");
+    const live = await openLiveSocket(server, tenant.token);
+    expect(allowed(await read(tenant.token, "housesKeys/g2-T"))).toBe(true);
+    live.subscribe("house", { doc: "houses/g2" });
+    expect((await live.settle("house"))[0].result.data.address).toBe("1 Main St");
+    // The landlord deletes the tenant's key.
+    expect(
+      allowed(
+        await commit(landlord.token, [
+          { op: "update", path: "houses/g2", fields: { tenantKeys: remove("g2-T") } },
+          { op: "delete", path: "housesKeys/g2-T" },
+        ]),
+      ),
+    ).toBe(true);
+    expect(await live.settle("house")).toEqual([{ error: expect.objectContaining({ code: "permission-denied" }) }]);
+    expect(allowed(await read(tenant.token, "houses/g2"))).toBe(false);
+    live.close();
   });
 
   it("lets landlords edit the house, tenants only the photo count, and nobody delete it", async () => {

@@ -8,6 +8,7 @@ import { isPlainObject } from "../documents/document_values";
 import {
   heldKeys,
   holderIdOf,
+  isMemberOf,
   isStringList,
   type KeyReadGrants,
   type KeyType,
@@ -16,6 +17,7 @@ import {
   stringList,
   userTypeOf,
 } from "./house_access";
+import { everyListedAllowed, newestFirst, valuesOfShape } from "./query_shape";
 
 const houseFields = storedFields(House);
 
@@ -30,21 +32,10 @@ const landlordFields = [
 ];
 const tenantFields = ["lastOpenInspectionPhotosCount"];
 
-/// What someone about to join sees: enough to check the invitation, none of
-/// the house's keys or areas.
+/// What someone about to join sees: only what the join checks read, none of
+/// the house's keys, areas or address.
 function joinerCopy(data: DocData): DocData {
-  return {
-    id: data.id ?? null,
-    address: data.address ?? null,
-    landlordKeys: [],
-    tenantKeys: [],
-    areas: [],
-    lastOpenInspectionPhotosCount: null,
-    notificationText: null,
-    creationDate: data.creationDate ?? null,
-    isArchived: data.isArchived ?? false,
-    closedAt: data.closedAt ?? null,
-  };
+  return { id: data.id ?? null, isArchived: data.isArchived ?? false, landlordKeys: [], tenantKeys: [] };
 }
 
 function isOptionalStringList(value: unknown): boolean {
@@ -138,8 +129,28 @@ export function housesRules(grants: KeyReadGrants): CollectionRules {
       const types = heldKeys(req.store, req.id, req.auth.uid).map((key) => key.type);
       if (types.includes("landlord")) return true;
       if (types.length > 0) return { redacted: { ...req.data, landlordKeys: [] } };
-      if (req.query === null && grants.has(req.auth.uid, req.id)) return { redacted: joinerCopy(req.data) };
+      if (req.oneShot && grants.has(req.store, req.auth.uid, req.id)) return { redacted: joinerCopy(req.data) };
       return false;
+    },
+
+    /// The caller's houses by their ids, archived or not, newest first. A listed
+    /// id that names no house yet (one being added) is simply absent.
+    query(req) {
+      const auth = req.auth;
+      if (!isActiveIdentity(auth)) return false;
+      const values = valuesOfShape(req.query, {
+        required: { isArchived: "==", id: "in" },
+        orders: [newestFirst("creationDate"), newestFirst("closedAt")],
+        limit: true,
+      });
+      if (!values || typeof values.get("isArchived") !== "boolean") return false;
+      return everyListedAllowed(
+        req.store,
+        "houses",
+        values.get("id"),
+        (_house, id) => id,
+        (id) => isMemberOf(req.store, id, auth.uid),
+      );
     },
 
     write(req) {

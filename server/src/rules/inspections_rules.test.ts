@@ -50,6 +50,7 @@ describe("inspections rules", () => {
         query: {
           collection: "inspections",
           where: [
+            { field: "inspectionStatus", op: "==", value: "open" },
             { field: "participants", op: "array-contains", value: uid },
             { field: "house.id", op: "==", value: seeded.houseId },
           ],

@@ -16,6 +16,7 @@ import {
   stringList,
   userTypeOf,
 } from "./house_access";
+import { newestFirst, valuesOfShape } from "./query_shape";
 
 const inspectionFields = storedFields(Inspection);
 const areaFields = storedFields(HouseArea);
@@ -242,6 +243,18 @@ export const inspectionsRules: CollectionRules = {
   read(req) {
     if (!isActiveIdentity(req.auth)) return false;
     return stringList(req.data.participants).includes(req.auth.uid);
+  },
+
+  /// The caller's own inspections of one status, of all houses or of one.
+  query(req) {
+    if (!isActiveIdentity(req.auth)) return false;
+    const values = valuesOfShape(req.query, {
+      required: { participants: "array-contains", inspectionStatus: "==" },
+      optional: { "house.id": "==" },
+      orders: [newestFirst("dateTime")],
+      limit: true,
+    });
+    return values?.get("participants") === req.auth.uid;
   },
 
   write(req) {

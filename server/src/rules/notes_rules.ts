@@ -5,6 +5,7 @@ import { isActiveIdentity } from "../auth/active_identity";
 import type { CollectionRules } from "../context";
 import { isPlainObject } from "../documents/document_values";
 import { inspectionAt, isOpen, isOwnShortForm, isParticipant } from "./inspections_rules";
+import { newestFirst, valuesOfShape } from "./query_shape";
 
 const noteFields = storedFields(InspectionNote);
 
@@ -18,6 +19,12 @@ function authorOf(note: Record<string, unknown> | null): unknown {
 export const notesRules: CollectionRules = {
   read(req) {
     if (!isActiveIdentity(req.auth)) return false;
+    return isParticipant(inspectionAt(req.store, req.params.inspectionId), req.auth.uid);
+  },
+
+  query(req) {
+    if (!isActiveIdentity(req.auth)) return false;
+    if (!valuesOfShape(req.query, { required: {}, orders: [newestFirst("dateTime")], limit: true })) return false;
     return isParticipant(inspectionAt(req.store, req.params.inspectionId), req.auth.uid);
   },
 

@@ -6,7 +6,15 @@ import { startTestServer, type TestServer } from "../testing";
 
 // A test collection: projects with members, whose tasks only members read.
 // Members other than the owner see a project without its budget and with no tags.
+// Members list their own projects, by name or not at all; members list a project's tasks.
 const projectRules: CollectionRules = {
+  query: ({ auth, query }) =>
+    !!auth &&
+    query.where.length === 1 &&
+    query.where[0].field === "members" &&
+    query.where[0].op === "array-contains" &&
+    query.where[0].value === auth.uid &&
+    query.orderBy.every((order) => order.field === "name"),
   read: ({ auth, data }) => {
     if (!auth || !(data.members as string[]).includes(auth.uid)) return false;
     if (data.owner === auth.uid) return true;
@@ -26,6 +34,10 @@ const projectRules: CollectionRules = {
 };
 
 const taskRules: CollectionRules = {
+  query: ({ auth, params, store }) => {
+    const project = store.get(`projects/${params.projectId}`);
+    return !!auth && !!project && (project.members as string[]).includes(auth.uid);
+  },
   read: ({ auth, params, store }) => {
     const project = store.get(`projects/${params.projectId}`);
     return !!auth && !!project && (project.members as string[]).includes(auth.uid);
@@ -67,6 +79,9 @@ function reset() {
     tx.set("projects/p1/tasks/t1", { title: "Paint", done: false });
     tx.set("projects/p2", { owner: "owner", members: ["owner"], name: "Two", budget: 5 });
     tx.set("broken/x", { a: 1 });
+    tx.set("leaky/a", { open: true, n: 1 });
+    tx.set("leaky/b", { open: false, n: 1 });
+    tx.set("unlisted/x", { a: 1 });
   });
 }
 
@@ -79,7 +94,10 @@ beforeAll(async () => {
   const fault = () => {
     throw new Error("rule fault");
   };
-  server.ctx.rules.set("broken/{id}", { read: fault, write: fault });
+  server.ctx.rules.set("broken/{id}", { read: fault, write: fault, query: fault });
+  // Rules at fault: every query allowed, only "open" documents shown.
+  server.ctx.rules.set("leaky/{id}", { read: ({ data }) => data.open === true, write: () => false, query: () => true });
+  server.ctx.rules.set("unlisted/{id}", { read: () => true, write: () => false });
 });
 
 afterAll(async () => {
@@ -92,6 +110,8 @@ describe("access rules", () => {
     ["the owner creates a project", "owner", "commit", { writes: [set("projects/p3", { owner: "owner", members: ["owner"] })] }, true],
     ["nobody creates in another's name", "eve", "commit", { writes: [set("projects/p3", { owner: "owner", members: [] })] }, false],
     ["no identity, no read", null, "get", { path: "projects/p1" }, false],
+    ["no identity, not even of a missing document", null, "get", { path: "projects/none" }, false],
+    ["no identity, no query", null, "query", { query: all("projects", { where: [{ field: "members", op: "array-contains", value: "bob" }] }) }, false],
     ["a stranger does not read", "eve", "get", { path: "projects/p1" }, false],
     ["a member reads", "bob", "get", { path: "projects/p1" }, true],
     ["a missing document reads as empty", "eve", "get", { path: "projects/none" }, true],
@@ -99,10 +119,12 @@ describe("access rules", () => {
     ["a closed collection refuses writes", "owner", "commit", { writes: [set("elsewhere/x", { a: 1 })] }, false],
     ["a closed collection refuses queries", "owner", "query", { query: all("elsewhere") }, false],
     ["a member's query of readable documents", "bob", "query", { query: all("projects", { where: [{ field: "members", op: "array-contains", value: "bob" }] }) }, true],
-    ["a query that meets an unreadable document", "bob", "query", { query: all("projects") }, false],
-    ["a query past the limit does not look further", "bob", "query", { query: all("projects", { limit: 1 }) }, true],
+    ["a member's query in an allowed order", "bob", "query", { query: all("projects", { where: [{ field: "members", op: "array-contains", value: "bob" }], orderBy: [{ field: "name", direction: "asc" }], limit: 1 }) }, true],
+    ["a query of a shape the rule does not allow", "bob", "query", { query: all("projects") }, false],
+    ["a query for another member's projects", "bob", "query", { query: all("projects", { where: [{ field: "members", op: "array-contains", value: "owner" }] }) }, false],
     ["a query by a field hidden from the reader", "bob", "query", { query: all("projects", { where: [{ field: "members", op: "array-contains", value: "bob" }], orderBy: [{ field: "budget", direction: "asc" }] }) }, false],
-    ["a query by a field the reader sees altered", "bob", "query", { query: all("projects", { where: [{ field: "tags", op: "array-contains", value: "vip" }] }) }, false],
+    ["a collection without a query rule takes no queries", "owner", "query", { query: all("unlisted") }, false],
+    ["a throwing query rule refuses", "owner", "query", { query: all("broken") }, false],
     ["rules read other documents", "bob", "query", { query: all("projects/p1/tasks") }, true],
     ["... and refuse by them", "eve", "query", { query: all("projects/p1/tasks") }, false],
     ["a batch is judged on its after state", "owner", "commit", { writes: [set("projects/p4/tasks/t", { title: "x" }), set("projects/p4", { owner: "owner", members: ["owner"] })] }, true],
@@ -126,6 +148,35 @@ describe("access rules", () => {
     if (allowed) expect(result).toMatchObject({ ok: true });
     else expect(result).toEqual({ ok: false, code: "permission-denied" });
     if (!allowed && route === "commit") expect((server.ctx.store as SqliteDocumentStore).seq).toBe(seq);
+  });
+
+  it("answers a refused query the same whether or not anything matches, and names nothing", async () => {
+    reset();
+    const raw = async (route: string, body: unknown) => {
+      const response = await fetch(`${server.url}/api/documents/${route}`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: "Bearer bob" },
+        body: JSON.stringify(body),
+      });
+      return { status: response.status, body: await response.json() };
+    };
+    const refusal = { status: 403, body: { error: { code: "permission-denied", message: "Missing or insufficient permissions." } } };
+    const probe = { query: all("projects", { where: [{ field: "members", op: "array-contains", value: "owner" }] }) };
+    expect(await raw("get", { path: "projects/p2" })).toEqual(refusal);
+    expect(await raw("query", probe)).toEqual(refusal);
+    server.ctx.store.transaction((tx) => {
+      for (const doc of tx.query(all("projects"))) tx.delete(doc.path);
+    });
+    expect(await raw("query", probe)).toEqual(refusal);
+  });
+
+  it("leaves out and logs a result that the rules allowed to match but do not show", async () => {
+    reset();
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const result = await call("eve", "query", { query: all("leaky", { where: [{ field: "n", op: "==", value: 1 }] }) });
+    expect(result).toEqual({ ok: true, docs: [{ path: "leaky/a", data: { open: true, n: 1 } }] });
+    expect(logged).toHaveBeenCalledWith(expect.stringContaining("leaky/b"));
+    logged.mockRestore();
   });
 
   it("hands a member the redacted copy in reads and queries", async () => {

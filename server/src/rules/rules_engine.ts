@@ -79,13 +79,19 @@ function readOnly(view: ReadView): ReadView {
   return { get: (path) => view.get(path), query: (querySpec) => view.query(querySpec) };
 }
 
-function denied(path: string): ApiError {
-  return new ApiError("permission-denied", `Missing or insufficient permissions for "${path}"`);
+/// Refusals name nothing: not the path, not what the rule read.
+function denied(): ApiError {
+  return new ApiError("permission-denied");
 }
 
-function ruleFailed(path: string, error: unknown): void {
-  // A throwing rule denies; say so, since it is a fault in the rule.
-  console.error(`Access rule for "${path}" threw:`, error);
+/// Runs a rule: one that throws refuses, and says so, since it is a fault in the rule.
+function decide<T>(path: string, rule: () => T): T | false {
+  try {
+    return rule();
+  } catch (error) {
+    console.error(`Access rule for "${path}" threw:`, error);
+    return false;
+  }
 }
 
 /// Decides reads: the document as the caller may see it, or null when refused.
@@ -95,12 +101,13 @@ export function readDocument(
   doc: StoredDoc,
   store: ReadView,
   query: QuerySpec | null,
+  oneShot = false,
 ): DocData | null {
+  if (!auth) return null;
   const match = matchRules(registry, doc.path);
   if (!match) return null;
-  let decision: ReturnType<CollectionRules["read"]>;
-  try {
-    decision = match.rules.read({
+  const decision = decide(doc.path, () =>
+    match.rules.read({
       auth,
       path: doc.path,
       id: doc.id,
@@ -108,36 +115,75 @@ export function readDocument(
       data: doc.data,
       store: readOnly(store),
       query,
-    });
-  } catch (error) {
-    ruleFailed(doc.path, error);
-    return null;
-  }
+      oneShot: oneShot && query === null,
+    }),
+  );
   if (decision === true) return doc.data;
   if (decision && typeof decision === "object" && decision.redacted) return decision.redacted;
   return null;
 }
 
-/// Checks a read of one path; a missing document reads as no data when the path has rules.
+/// Checks a read of one path. Logged-out callers read nothing; for a signed-in
+/// caller a missing document reads as no data when the path has rules. `oneShot`
+/// marks a single answer to a get, as opposed to a live subscription.
 export function checkGet(
   registry: Map<string, CollectionRules>,
   auth: Identity | null,
   path: string,
   doc: StoredDoc | null,
   store: ReadView,
+  oneShot = false,
 ): DocData | null {
+  if (!auth) throw denied();
   if (!doc) {
-    if (!matchRules(registry, path)) throw denied(path);
+    if (!matchRules(registry, path)) throw denied();
     return null;
   }
-  const data = readDocument(registry, auth, doc, store, null);
-  if (data === null) throw denied(path);
+  const data = readDocument(registry, auth, doc, store, null, oneShot);
+  if (data === null) throw denied();
   return data;
 }
 
-/// Checks a query's results: refused as a whole when any is unreadable, or when a
-/// filter or order touches a field that the caller's copy of a document hides or
-/// alters (the match itself would tell what the copy keeps back).
+/// Decides a query by its own shape, the caller and what the rule reads by path,
+/// never by its results: the answer is the same whether or not anything matches.
+export function authorizeQuery(
+  registry: Map<string, CollectionRules>,
+  auth: Identity | null,
+  querySpec: QuerySpec,
+  store: ReadView,
+): void {
+  if (!auth) throw denied();
+  const match = matchRules(registry, `${querySpec.collection}/-`);
+  const rule = match?.rules.query;
+  if (!match || !rule) throw denied();
+  const request = { auth, collection: querySpec.collection, params: match.params, query: querySpec, store: readOnly(store) };
+  if (decide(querySpec.collection, () => rule(request)) !== true) throw denied();
+}
+
+/// The results of an allowed query as the caller may see them. A result that the
+/// read rule refuses, or whose copy hides or alters a queried field, is a fault
+/// in the rules: it is left out and logged, and never changes the answer's status.
+export function readQueryResults(
+  registry: Map<string, CollectionRules>,
+  auth: Identity | null,
+  querySpec: QuerySpec,
+  docs: StoredDoc[],
+  store: ReadView,
+): Array<{ path: string; data: DocData }> {
+  const fields = [...querySpec.where.map((w) => w.field), ...querySpec.orderBy.map((o) => o.field)].map((f) => f.split("."));
+  const results: Array<{ path: string; data: DocData }> = [];
+  for (const doc of docs) {
+    const data = readDocument(registry, auth, doc, store, querySpec);
+    const faithful =
+      data !== null &&
+      (data === doc.data || fields.every((field) => valuesEqual(getField(doc.data, field), getField(data, field))));
+    if (faithful) results.push({ path: doc.path, data });
+    else console.error(`Access rules allowed a query of "${querySpec.collection}" that matched "${doc.path}", which they do not show`);
+  }
+  return results;
+}
+
+/// Decides a query and reads its results (for callers that hold the rows already).
 export function checkQuery(
   registry: Map<string, CollectionRules>,
   auth: Identity | null,
@@ -145,18 +191,8 @@ export function checkQuery(
   docs: StoredDoc[],
   store: ReadView,
 ): Array<{ path: string; data: DocData }> {
-  if (!matchRules(registry, `${querySpec.collection}/x`)) throw denied(querySpec.collection);
-  const fields = [...querySpec.where.map((w) => w.field), ...querySpec.orderBy.map((o) => o.field)].map((f) => f.split("."));
-  return docs.map((doc) => {
-    const data = readDocument(registry, auth, doc, store, querySpec);
-    if (data === null) throw denied(doc.path);
-    if (data !== doc.data) {
-      for (const field of fields) {
-        if (!valuesEqual(getField(doc.data, field), getField(data, field))) throw denied(doc.path);
-      }
-    }
-    return { path: doc.path, data };
-  });
+  authorizeQuery(registry, auth, querySpec, store);
+  return readQueryResults(registry, auth, querySpec, docs, store);
 }
 
 export interface WrittenDocument {
@@ -179,29 +215,25 @@ export function checkWrites(
   const after = readOnly(storeAfter);
   for (const write of written) {
     const match = matchRules(registry, write.path);
-    if (!match) throw denied(write.path);
+    if (!match) throw denied();
     // Deleting what does not exist changes nothing.
     if (write.before === null && write.after === null) continue;
     const kind = write.before === null ? "create" : write.after === null ? "delete" : "update";
-    let allowed = false;
-    try {
-      allowed =
-        match.rules.write({
-          auth,
-          path: write.path,
-          id: write.id,
-          params: match.params,
-          kind,
-          before: write.before,
-          after: write.after,
-          changedFields: changedFields(write.before, write.after),
-          batchPaths,
-          storeBefore: before,
-          storeAfter: after,
-        }) === true;
-    } catch (error) {
-      ruleFailed(write.path, error);
-    }
-    if (!allowed) throw denied(write.path);
+    const allowed = decide(write.path, () =>
+      match.rules.write({
+        auth,
+        path: write.path,
+        id: write.id,
+        params: match.params,
+        kind,
+        before: write.before,
+        after: write.after,
+        changedFields: changedFields(write.before, write.after),
+        batchPaths,
+        storeBefore: before,
+        storeAfter: after,
+      }),
+    );
+    if (allowed !== true) throw denied();
   }
 }

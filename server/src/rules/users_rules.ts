@@ -4,6 +4,7 @@ import { isActiveIdentity } from "../auth/active_identity";
 import type { CollectionRules, Identity, ReadView, WriteRequest } from "../context";
 import { canonicalJson, isPlainObject } from "../documents/document_values";
 import { isLandlordOf, lower } from "./house_access";
+import { valuesOfShape } from "./query_shape";
 
 const userFields = storedFields(UserModel);
 
@@ -71,7 +72,15 @@ function isKeyRemoval(req: WriteRequest, auth: Identity): boolean {
 }
 
 /// "users/{uid}": profile changes and joins go through the update-user function.
+/// The only query is a caller's look-up of their own address; every other user
+/// document is read by its id.
 export const usersRules: CollectionRules = {
+  query(req) {
+    if (!isActiveIdentity(req.auth) || !req.auth.email) return false;
+    const email = valuesOfShape(req.query, { required: { email: "==" } })?.get("email");
+    return typeof email === "string" && email.trim().toLowerCase() === req.auth.email;
+  },
+
   read(req) {
     if (!isActiveIdentity(req.auth)) return false;
     return maySee(req.store, req.auth, req.params.uid);

@@ -32,9 +32,10 @@ const memory = (): TokenStore => {
   return { load: () => token, save: (t) => (token = t) };
 };
 
-// Test collection "boards": anyone signed in reads and writes, except documents
-// marked secret, which only their owner reads; "locked" documents refuse writes.
+// Test collection "boards": anyone signed in queries, reads and writes, except
+// documents marked secret, which only their owner reads; "locked" documents refuse writes.
 const boardRules: CollectionRules = {
+  query: ({ auth }) => !!auth,
   read: ({ auth, data }) => !!auth && (data.secret !== true || data.owner === auth.uid),
   write: ({ auth, after }) => !!auth && after?.locked !== true,
 };
@@ -193,10 +194,11 @@ describe("documents", () => {
     await setDoc(doc(db, "boards/s"), { secret: true, owner: "alice" });
     expect((await getDoc(doc(db, "boards/s"))).exists()).toBe(true);
     await expect(getDoc(doc(bob, "boards/s"))).rejects.toMatchObject({ code: "permission-denied" });
-    await expect(getDocs(collection(bob, "boards"))).rejects.toMatchObject({ code: "permission-denied" });
     await expect(getDocs(collection(bob, "elsewhere"))).rejects.toMatchObject({ code: "permission-denied" });
     const anonymous = getFirestore(initializeApp({ baseUrl: server.url, webSocket: WS as any, tokenStore: memory() }));
     await expect(getDoc(doc(anonymous, "boards/s"))).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(getDoc(doc(anonymous, "boards/none"))).rejects.toMatchObject({ code: "permission-denied" });
+    await expect(getDocs(collection(anonymous, "boards"))).rejects.toMatchObject({ code: "permission-denied" });
   });
 });
 
@@ -312,19 +314,18 @@ describe("live snapshots", () => {
     signedInApp("bob");
     await setDoc(doc(db, "boards/mine"), { secret: true, owner: "alice" });
     await setDoc(doc(db, "boards/bobs"), { secret: true, owner: "bob" });
-    // A missing document reads as missing to anyone, so this one keeps the socket open.
+    // Signed out, nothing reads, not even a missing document.
     const missing = record(onSnapshot(doc(db, "boards/none")));
-    await missing.next();
+    expect((await missing.next()).data!.exists()).toBe(false);
     const mine = record(onSnapshot(doc(db, "boards/mine")));
     await mine.next();
     app.setToken(null);
     expect(((await mine.next()).error as CloudError).code).toBe("permission-denied");
+    expect(((await missing.next()).error as CloudError).code).toBe("permission-denied");
 
     app.setToken("token-bob");
     const bobs = record(onSnapshot(doc(db, "boards/bobs")));
     expect((await bobs.next()).data!.data()).toEqual({ secret: true, owner: "bob" });
-    expect(await missing.quiet()).toBe(true);
     bobs.cancel();
-    missing.cancel();
   });
 });
