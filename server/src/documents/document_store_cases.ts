@@ -82,7 +82,7 @@ export const mixedValues: unknown[] = [
   "日本",
   "😀",
   "",
-  "a\u0000b",
+  "a\u0001b",
   -1.5,
   0,
   1e21,
