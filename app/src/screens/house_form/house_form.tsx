@@ -412,6 +412,12 @@ export class HouseFormState {
   // ---- back handling (edit mode) --------------------------------------------
 
   onWillPop = async (): Promise<boolean> => {
+    const navigator = this.navigator;
+    // A page over the house screen (the area editor) follows its own back rule.
+    if (navigator && this.route && navigator.top !== this.route && navigator.routes.includes(this.route)) {
+      await navigator.maybePop();
+      return false;
+    }
     if (this.isEdit && this.hasChanges) {
       await WidgetUtils.showSimpleDialog(this.navigator, tr("dismiss_changes"), {
         text: tr("dismiss_changes_conf"),
