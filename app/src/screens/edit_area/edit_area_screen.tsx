@@ -13,6 +13,7 @@ import { useFocusNode, useTextEditingController } from "../../widgets/text_editi
 import { namesWithout } from "../house_form/add_area_widget";
 import { GetPhotoDialog } from "./get_photo_dialog";
 import { PhotoWidget } from "./photo_widget";
+import { InputLimits } from "../../utils/values/input_limits";
 
 /// The area as handed back: with no picked files left it reads as a plain stored area.
 function answerOf(area: HouseArea): HouseArea {
@@ -126,6 +127,7 @@ export function EditAreaScreen(props: { houseArea: HouseArea; areasNames: readon
     <div ref={field}>
       <ProjectTextField
         controller={name}
+        maxLength={InputLimits.shortText}
         focusNode={nameFocus}
         onChanged={onNameChanged}
         onFieldSubmitted={updateAreaName}

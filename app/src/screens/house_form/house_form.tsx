@@ -40,6 +40,7 @@ import { EditHouseArea, HouseFormInitialData } from "./house_form_initial_data";
 import { HouseKeysList } from "./house_keys_list";
 import { type SetOnWillPop, SetOnWillPopContext } from "../home/set_on_will_pop";
 import { TextAndButton } from "./text_and_button";
+import { InputLimits } from "../../utils/values/input_limits";
 
 export { EditHouseArea, HouseFormInitialData };
 
@@ -512,6 +513,7 @@ export function HouseForm(props: HouseFormProps): ReactNode {
     <div className="house-form" style={{ display: "flex", flexDirection: "column", gap: 16, padding: "24px 16px 32px" }}>
       <ProjectTextField
         controller={form.address}
+        maxLength={InputLimits.shortText}
         focusNode={form.addressFocus}
         hint={tr("enter_house_address")}
         capitalizeSentences
