@@ -214,7 +214,7 @@ describe("the authentication state holder", () => {
       "AuthState() Ann",
     ]);
     // The server's refusals come as the app's texts, never as their own.
-    const weak = await change("short", "password-1");
+    const weak = await change("four", "password-1");
     expect(weak[1]).toBe(`AuthFailure() "${tr("password_short")}"`);
     const long = await change("p".repeat(3000), "password-1");
     expect(long[1]).toBe(`AuthFailure() "${tr("server_error")}"`);
