@@ -1,7 +1,7 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import texts from "../app/assets/locales/en-US.json";
-import { activePage, homeTab, openPhone, pageErrors, rootPages } from "./harness";
+import { activePage, homeTab, openPhone, pageErrors, rootPages, shownTab } from "./harness";
 import { startJourney } from "./journey_setup";
 
 const journey = startJourney();
@@ -17,38 +17,46 @@ async function logOut(page: Page): Promise<void> {
   await activePage(page, "/preloader").waitFor();
 }
 
+/// Walks the sign-up wizard with an e-mail account up to its last step,
+/// confirming the address through the link in the e-mail as its reader would.
+async function signUpByEmail(
+  page: Page,
+  account: { userType: string; email: string; password: string },
+): Promise<{ wizard: Locator; lastStep: Locator }> {
+  await page.goto("/");
+  await activePage(page, "/preloader").getByRole("button", { name: texts.sign_up }).click();
+  const wizard = activePage(page, "/preloader/sign-up");
+  const step = (n: number) => wizard.locator(`[data-step="${n}"]`);
+  const next = (n: number) => step(n).getByTestId("next-button").getByRole("button");
+  await step(1).getByRole("button", { name: account.userType }).click();
+  await next(1).click();
+
+  await step(2).getByRole("textbox", { name: texts.enter_your_email }).fill(account.email);
+  await step(2).getByLabel(texts.enter_your_password).fill(account.password);
+  await step(2).getByLabel(texts.password_conf).fill(account.password);
+  await next(2).click();
+
+  await step(3).getByRole("textbox", { name: texts.enter_your_name }).fill("Jo");
+  await step(3).getByRole("textbox", { name: texts.enter_your_last_name }).fill("Journey");
+  await next(3).click();
+
+  await step(4).getByText(texts.email_link_sent).waitFor();
+  const mail = journey.server.outbox().find((message) => message.to === account.email);
+  const link = mail?.text.match(/https?:\/\/\S*\/api\/auth\/verify\S*/)?.[0];
+  expect(link).toBeTruthy();
+  expect((await fetch(link!)).ok).toBe(true);
+  await step(4).getByRole("button", { name: texts.check_verification }).click();
+  return { wizard, lastStep: step(5) };
+}
+
 describe("accounts", () => {
   it("signs up with an e-mail, logs in, edits the profile name and logs out", async () => {
     const { context, page } = await openPhone(journey.browser, journey.server);
     const email = `journey-${Date.now()}@example.test`;
     const password = "journey-secret";
-    await page.goto("/");
-    await activePage(page, "/preloader").getByRole("button", { name: texts.sign_up }).click();
-
-    const wizard = activePage(page, "/preloader/sign-up");
-    const step = (n: number) => wizard.locator(`[data-step="${n}"]`);
-    const next = (n: number) => step(n).getByTestId("next-button").getByRole("button");
-    await step(1).getByRole("button", { name: texts.landlord_one }).click();
-    await next(1).click();
-
-    await step(2).getByRole("textbox", { name: texts.enter_your_email }).fill(email);
-    await step(2).getByLabel(texts.enter_your_password).fill(password);
-    await step(2).getByLabel(texts.password_conf).fill(password);
-    await next(2).click();
-
-    await step(3).getByRole("textbox", { name: texts.enter_your_name }).fill("Jo");
-    await step(3).getByRole("textbox", { name: texts.enter_your_last_name }).fill("Journey");
-    await next(3).click();
-
-    // The address is confirmed through the link in the e-mail, as its reader would open it.
-    await step(4).getByText(texts.email_link_sent).waitFor();
-    const mail = journey.server.outbox().find((message) => message.to === email);
-    const link = mail?.text.match(/https?:\/\/\S*\/api\/auth\/verify\S*/)?.[0];
-    expect(link).toBeTruthy();
-    expect((await fetch(link!)).ok).toBe(true);
-    await step(4).getByRole("button", { name: texts.check_verification }).click();
-    await step(5).getByText(texts.sign_up_landlord).waitFor();
-    await expect(next(5).textContent()).resolves.toBe(texts.add_a_house);
+    const { wizard, lastStep } = await signUpByEmail(page, { userType: texts.landlord_one, email, password });
+    await lastStep.getByText(texts.sign_up_landlord).waitFor();
+    await expect(lastStep.getByTestId("next-button").getByRole("button").textContent()).resolves.toBe(texts.add_a_house);
 
     // Back from the last step goes home.
     await wizard.getByRole("button", { name: "back" }).click();
@@ -77,6 +85,26 @@ describe("accounts", () => {
     await edit.getByRole("button", { name: "back" }).click();
     await profileTab(page).getByRole("heading", { name: "Joanna Journey" }).waitFor();
     await logOut(page);
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
+
+  it("keeps the app on the browser's back from the only page after sign-up, which leads home", async () => {
+    const { context, page } = await openPhone(journey.browser, journey.server);
+    const email = `tenant-${Date.now()}@example.test`;
+    const { lastStep } = await signUpByEmail(page, { userType: texts.tenant_one, email, password: "tenant-secret" });
+    await lastStep.getByText(texts.sign_up_tenant).waitFor();
+    await lastStep.getByTestId("next-button").getByRole("button").click();
+    await activePage(page, "/home/join-house").waitFor();
+    expect(await rootPages(page).count()).toBe(1);
+
+    await page.goBack();
+    await activePage(page, "/home").waitFor();
+    expect(await rootPages(page).count()).toBe(1);
+    // Still the app, and its history guard is back in place for the next press.
+    expect(new URL(page.url()).origin).toBe(new URL(journey.server.url).origin);
+    await page.goBack();
+    await expect.poll(() => shownTab(page).getAttribute("data-tab")).toBe("0");
     expect(pageErrors(page)).toEqual([]);
     await context.close();
   });

@@ -173,7 +173,16 @@ export function Wheel(props: WheelProps): ReactNode {
       aria-valuemax={count - 1}
       aria-valuetext={items[selected]}
       data-wheel={props.label}
-      style={{ position: "relative", height: props.height, overflow: "hidden", touchAction: "none", cursor: "grab" }}
+      // A mouse drag turns the wheel; it must not select the labels' text.
+      style={{
+        position: "relative",
+        height: props.height,
+        overflow: "hidden",
+        touchAction: "none",
+        cursor: "grab",
+        userSelect: "none",
+        WebkitUserSelect: "none",
+      }}
       onKeyDown={(event) => {
         if (event.key === "ArrowDown") stepBy(1);
         else if (event.key === "ArrowUp") stepBy(-1);

@@ -3,7 +3,7 @@ import { Bloc } from "./bloc";
 import { BlocEvent } from "./bloc_event";
 import { Cubit } from "./cubit";
 import { HolderState } from "./holder_state";
-import { type StandardSteps, type StateHolder, errorText, setHolderErrorHook } from "./state_holder";
+import { type StandardSteps, type StateHolder, setHolderErrorHook } from "./state_holder";
 
 interface NoteFields {
   isLoading: boolean;
@@ -314,7 +314,7 @@ describe("standard handler", () => {
   ];
 
   function failure(error: unknown) {
-    return new NoteFailure(errorText(error));
+    return new NoteFailure(String(error));
   }
 
   it.each(cases)("$name", async ({ steps, expected }) => {

@@ -12,6 +12,10 @@ export type PageTransition = "platform" | "slide" | "none";
 /// Answers whether the page may be closed by a back gesture.
 export type WillPopCallback = () => boolean | Promise<boolean>;
 
+/// A page's own back rule, given the page: true lets it close; false means the
+/// rule has dealt with the press itself (or refuses it).
+export type BackRule = (route: PageRoute<any>) => boolean | Promise<boolean>;
+
 export interface PageRouteOptions {
   settings?: RouteSettings;
   builder: () => ReactNode;
@@ -24,6 +28,8 @@ export interface PageRouteOptions {
   clearBarrier?: boolean;
   /// Runs once when the page leaves its navigator, however it leaves.
   onDispose?: () => void;
+  /// Asked on every back press, before the page's view exists; the view's own checks come first.
+  backRule?: BackRule;
 }
 
 let nextRouteId = 1;
@@ -41,6 +47,7 @@ export class PageRoute<T = unknown> {
   private _view: ReactNode | undefined;
   private _built = false;
   private readonly _onDispose?: () => void;
+  private readonly _backRule?: BackRule;
   private readonly _willPop: WillPopCallback[] = [];
   private _navigator: NavigatorState | null = null;
   private _resolve: ((value: T | undefined) => void) | null = null;
@@ -56,6 +63,9 @@ export class PageRoute<T = unknown> {
     this.clearBarrier = options.clearBarrier ?? false;
     this._builder = options.builder;
     this._onDispose = options.onDispose;
+    this._backRule = options.backRule;
+    const backRule = options.backRule;
+    if (backRule) this._willPop.push(() => backRule(this));
     this.popped = new Promise<T | undefined>((resolve) => {
       this._resolve = resolve;
     });
@@ -101,6 +111,7 @@ export class PageRoute<T = unknown> {
       barrierDismissible: this.barrierDismissible,
       clearBarrier: this.clearBarrier,
       onDispose: this._onDispose,
+      backRule: this._backRule,
     });
   }
 

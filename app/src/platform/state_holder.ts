@@ -1,5 +1,4 @@
 import { type LiveStream, StreamController } from "./live_stream";
-import { textOf } from "./value_equality";
 
 /// Receives errors that escape a holder's handlers.
 export type HolderErrorHook = (error: unknown, holder: StateHolder<unknown>) => void;
@@ -13,12 +12,6 @@ let errorHook: HolderErrorHook = defaultErrorHook;
 /// Replaces the hook for every holder; null restores the default (console.error).
 export function setHolderErrorHook(hook: HolderErrorHook | null): void {
   errorHook = hook ?? defaultErrorHook;
-}
-
-/// The message of a failure state: the error's text form. The app's own
-/// exceptions give their translated message there.
-export function errorText(error: unknown): string {
-  return textOf(error);
 }
 
 /// The steps of the standard handler; see `StateHolder.standard`.

@@ -1,6 +1,6 @@
 import { GlobalKey } from "../hooks/use_global_key";
 import type { NavigatorState, PageRoute } from "../platform/navigator";
-import { RoutNames, type Routes } from "./routes";
+import { RoutNames, Routes } from "./routes";
 
 export interface NavigationOptions {
   arguments?: unknown;
@@ -53,6 +53,15 @@ export class Navigation {
     const last = RoutNames.name(lastRoute);
     return root.pushAndRemoveUntil(root.generate({ name: RoutNames.name(route) }), (page) => page.name === last);
   }
+
+  /// The back rule of a page that may be opened with a clean back stack (after
+  /// sign-up): as the only page of its navigator it opens the home screen as
+  /// the only page instead of leaving the app; otherwise it simply closes.
+  static homeWhenFirst = (route: PageRoute<any>): boolean => {
+    if (!route.isFirst) return true;
+    void Navigation.toScreenAndCleanBackStack(Routes.home);
+    return false;
+  };
 
   /// Closes pages of the navigator nearest to `context` until the top one is one of `routes`
   /// or the navigator's last page.

@@ -141,3 +141,39 @@ describe("Navigation", () => {
     expect(names(root)).toEqual([Routes.home, Routes.preloader]);
   });
 });
+
+describe("back rules of the route table", () => {
+  // The rules come with the route, so they hold before the page's view is ever built.
+  it.each([Routes.addHouse, Routes.joinHouse])(
+    "%s as the only page (after sign-up) leads home on back instead of leaving the app",
+    async (route) => {
+      const root = new NavigatorState({
+        label: "root",
+        onGenerateRoute: ProjectRouter.generateRoute,
+        initialRoutes: [ProjectRouter.generateRoute({ name: route })!],
+      });
+      Navigation.navigatorKey.currentState = root;
+      await expect(root.maybePop()).resolves.toBe("refused");
+      expect(names(root)).toEqual([Routes.home]);
+    },
+  );
+
+  it.each([Routes.addHouse, Routes.joinHouse])("%s opened inside a tab or over a page simply closes", async (route) => {
+    const root = rootWith(Routes.home);
+    const tab = new NavigatorState({ label: "tab", initialRoutes: [new PageRoute({ builder: () => null })] });
+    void Navigation.toScreenWithBnb(route, tab);
+    await expect(tab.maybePop()).resolves.toBe("popped");
+    expect(names(tab)).toEqual([undefined]);
+    void Navigation.toScreen(route);
+    await expect(root.maybePop()).resolves.toBe("popped");
+    expect(names(root)).toEqual([Routes.home]);
+  });
+
+  it("leaves the other routes to the navigator: the only page lets the press go out", async () => {
+    for (const route of allRoutes.filter((r) => r !== Routes.addHouse && r !== Routes.joinHouse)) {
+      const nav = new NavigatorState({ initialRoutes: [ProjectRouter.generateRoute({ name: route })!] });
+      await expect(nav.maybePop()).resolves.toBe("bubble");
+      nav.dispose();
+    }
+  });
+});

@@ -4,7 +4,7 @@ import { HouseBloc } from "../blocs/house/house_bloc";
 import { UserBloc } from "../blocs/user/user_bloc";
 import type { House } from "../models/house/house";
 import type { Inspection } from "../models/inspection/inspection";
-import { PageRoute, type RouteSettings } from "../platform/navigator";
+import { type BackRule, PageRoute, type RouteSettings } from "../platform/navigator";
 import { AddHouseScreen } from "../screens/add_house/add_house_screen";
 import { ChangePasswordScreen } from "../screens/change_password/change_password_screen";
 import { CommentsScreen } from "../screens/comments/comments_screen";
@@ -23,6 +23,7 @@ import { HouseAreasNotesScreen } from "../screens/notes/house_areas_notes_screen
 import { PasswordRecoveryScreen } from "../screens/password_recovery/password_recovery_screen";
 import { PreloaderScreen } from "../screens/preloader/preloader_screen";
 import { SignUpScreen } from "../screens/sign_up/sign_up_screen";
+import { Navigation } from "./navigation";
 import type {
   CommentsScreenArguments,
   EditAreaScreenArguments,
@@ -37,10 +38,12 @@ interface Closable {
   close(): unknown;
 }
 
-/// A route's screen, and the state holder the route made for it.
+/// A route's screen, the state holder the route made for it, and the page's
+/// own back rule (for the app bar, the browser's and the hardware back alike).
 interface Built {
   view: ReactNode;
   holder?: Closable;
+  backRule?: BackRule;
 }
 
 function owning<H extends Closable>(holder: H, view: (holder: H) => ReactNode): Built {
@@ -58,13 +61,19 @@ const builders: Record<Routes, (args: any) => Built> = {
     view: <PasswordRecoveryScreen screenType={args?.screenType} userLastName={args?.userLastName} email={args?.email} />,
   }),
   [Routes.home]: () => ({ view: <HomeScreen /> }),
-  [Routes.addHouse]: () => owning(new HouseBloc(), (houseBloc) => <AddHouseScreen houseBloc={houseBloc} />),
+  [Routes.addHouse]: () => ({
+    ...owning(new HouseBloc(), (houseBloc) => <AddHouseScreen houseBloc={houseBloc} />),
+    backRule: Navigation.homeWhenFirst,
+  }),
   [Routes.house]: (house: House) => ({ view: <HouseScreen initialHouse={house} /> }),
   [Routes.editArea]: (args: EditAreaScreenArguments) => ({
     view: <EditAreaScreen houseArea={args?.houseArea} areasNames={args?.areasNames} />,
   }),
   [Routes.archivedHouses]: () => ({ view: <HousesScreen isArchived /> }),
-  [Routes.joinHouse]: (houseKey?: string) => ({ view: <JoinAHouseScreen houseKey={houseKey} /> }),
+  [Routes.joinHouse]: (houseKey?: string) => ({
+    view: <JoinAHouseScreen houseKey={houseKey} />,
+    backRule: Navigation.homeWhenFirst,
+  }),
   [Routes.inspection]: (args?: InspectionScreenArguments) => ({
     view: <InspectionScreen inspection={args?.inspection as Inspection} />,
   }),
@@ -98,18 +107,19 @@ export class ProjectRouter {
   /// each time); null for a name that is not a route.
   static generateRoute(settings: RouteSettings): PageRoute<any> | null {
     if (settings.name === undefined || !paths.has(settings.name)) return null;
-    const { view, holder } = builders[settings.name as Routes](settings.arguments);
-    return ProjectRouter._buildRoute(view, settings, holder);
+    const { view, holder, backRule } = builders[settings.name as Routes](settings.arguments);
+    return ProjectRouter._buildRoute(view, settings, holder, backRule);
   }
 
   /// A page that keeps its state while covered; the route's own holder is
   /// closed when the page leaves its navigator.
-  static _buildRoute(screen: ReactNode, settings: RouteSettings, holder?: Closable): PageRoute<any> {
+  static _buildRoute(screen: ReactNode, settings: RouteSettings, holder?: Closable, backRule?: BackRule): PageRoute<any> {
     return new PageRoute({
       settings,
       transition: "platform",
       builder: () => screen,
       onDispose: holder ? () => void holder.close() : undefined,
+      backRule,
     });
   }
 }

@@ -17,6 +17,9 @@ describe("ValidationUtils", () => {
     ["ann..lee@example.com", "wrong_email"],
     ["ann@example.com\n", "wrong_email"],
     ["", "wrong_email"],
+    // The server takes 254 characters at most.
+    [`${"a".repeat(242)}@example.com`, valid],
+    [`${"a".repeat(243)}@example.com`, "wrong_email"],
   ])("e-mail %j gives %s", (text, key) => {
     expect(ValidationUtils.validateEmail(text)).toBe(key && tr(key));
   });

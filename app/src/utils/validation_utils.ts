@@ -1,4 +1,5 @@
 import { tr } from "./locale_utils";
+import { InputLimits } from "./values/input_limits";
 
 /// Form validators: none for valid input, otherwise the text to show.
 export class ValidationUtils {
@@ -22,8 +23,10 @@ export class ValidationUtils {
     return ValidationUtils.houseKeyPattern;
   }
 
+  /// Also refuses an address longer than the server takes, which it could never sign in with.
   static validateEmail(value: string | null | undefined): string | null {
-    return ValidationUtils._emailRegExp.test(value ?? "") ? null : tr("wrong_email");
+    const text = value ?? "";
+    return text.length <= InputLimits.email && ValidationUtils._emailRegExp.test(text) ? null : tr("wrong_email");
   }
 
   static validateName(value: string | null | undefined): string | null {
@@ -31,7 +34,7 @@ export class ValidationUtils {
   }
 
   static validatePassword(value: string | null | undefined): string | null {
-    return (value ?? "").length >= 5 ? null : tr("password_short");
+    return (value ?? "").length >= InputLimits.passwordMin ? null : tr("password_short");
   }
 
   /// Only the shape of a code; whoever turns a code into a document path

@@ -33,8 +33,9 @@ function AppBar(props: AppBarOptions & { context: ViewContext }): ReactNode {
   const centerTitle = props.centerTitle ?? true;
   const withLeading = props.withLeading ?? true;
   const back = () => {
+    // Without its own action the button follows the page's back rules, as the browser's back does.
     if (props.onBackPressed) props.onBackPressed();
-    else navigator?.pop();
+    else void navigator?.maybePop();
   };
   const title = props.child ?? (
     <h1 className="app-bar-title" style={{ color: props.textColor ?? "var(--green)" }}>

@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { ProjectTextField } from "./project_text_field";
 import { RoundButton, RoundButtonType } from "./round_button";
 import type { FocusNode, TextEditingController } from "./text_editing_controller";
+import { InputLimits } from "../utils/values/input_limits";
 
 /// The white strip for writing or editing a note or a comment: a field and
 /// its cancel and done buttons. The owner decides what both do.
@@ -18,6 +19,7 @@ export function EditField(props: {
       <div style={{ width: "100%" }}>
         <ProjectTextField
           controller={props.controller}
+          maxLength={InputLimits.longText}
           focusNode={props.focusNode}
           fillColor="#fff"
           capitalizeSentences

@@ -82,7 +82,9 @@ export function PopupButtonWrapper(props: PopupButtonWrapperProps): ReactNode {
   const supportAway = useSlidAway(isSupportVisible);
   const align = props.alignment ?? ContentAlignment.topCenter;
   return (
-    <div style={{ position: "relative", flex: 1, minHeight: 0, height: "100%", overflow: "hidden" }}>
+    // Clip, not hidden: a hidden box still scrolls (to a button parked below its edge, say),
+    // which would slide the form's message up under whatever sits above it.
+    <div style={{ position: "relative", flex: 1, minHeight: 0, height: "100%", overflow: "clip" }}>
       <div style={{ height: "100%", overflowY: "auto", display: "flex", flexDirection: "column" }}>
         <div
           style={{

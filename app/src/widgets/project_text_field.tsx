@@ -30,6 +30,8 @@ export interface ProjectTextFieldProps {
   onFieldSubmitted?: (value: string) => void;
   /// Password managers' hint ("email", "current-password", "new-password", ...).
   autoComplete?: string;
+  /// The most the server takes here; typing and pasting stop at it.
+  maxLength?: number;
 }
 
 function inputType(keyboard: KeyboardType | undefined, hidden: boolean): HTMLInputTypeAttribute {
@@ -88,6 +90,7 @@ export function ProjectTextField(props: ProjectTextFieldProps): ReactNode {
         ref={input}
         value={text}
         placeholder={props.hint}
+        maxLength={props.maxLength}
         aria-label={props.hint}
         aria-invalid={invalid || undefined}
         type={inputType(props.keyboardType, hidden)}

@@ -1,3 +1,4 @@
+import { InputLimits } from "../../../app/src/utils/values/input_limits";
 import type Database from "better-sqlite3";
 import type { Identity, ServerContext } from "../context";
 import type { Mailer } from "../mail/mailer";
@@ -51,10 +52,10 @@ function checkEmail(email: unknown): string {
 }
 
 function checkPassword(password: unknown): string {
-  if (typeof password !== "string" || password.length < 6) {
-    throw new AuthError("weak-password", "The password must be at least 6 characters long");
+  if (typeof password !== "string" || password.length < InputLimits.passwordMin) {
+    throw new AuthError("weak-password", `The password must be at least ${InputLimits.passwordMin} characters long`);
   }
-  if (password.length > 1024) throw new AuthError("invalid-argument", "The password is too long");
+  if (password.length > InputLimits.password) throw new AuthError("invalid-argument", "The password is too long");
   return password;
 }
 

@@ -68,7 +68,7 @@ describe("accounts with e-mail and password", () => {
     const cases: Array<[unknown, unknown, string]> = [
       ["ANN@example.test", "another-password", "email-already-in-use"],
       ["not-an-address", "long-enough", "invalid-email"],
-      ["bob@example.test", "short", "weak-password"],
+      ["bob@example.test", "four", "weak-password"],
       [undefined, "long-enough", "invalid-email"],
     ];
     for (const [email, password, expected] of cases) {
@@ -149,7 +149,8 @@ describe("accounts with e-mail and password", () => {
     const link = await lastLink(server, "reset@example.test");
     const form = await fetch(link);
     expect(form.status).toBe(200);
-    expect(await form.text()).toContain('name="password"');
+    // The app's password rule: five characters at least.
+    expect(await form.text()).toContain('name="password" autocomplete="new-password" required minlength="5"');
     const resetCode = new URL(link).searchParams.get("code")!;
     const post = (fields: Record<string, string>) =>
       fetch(`${server.url}/api/auth/reset`, {
@@ -158,15 +159,15 @@ describe("accounts with e-mail and password", () => {
         body: new URLSearchParams(fields).toString(),
       });
     expect((await post({ code: resetCode, password: "new-password", confirm: "other-password" })).status).toBe(400);
-    expect((await post({ code: resetCode, password: "new", confirm: "new" })).status).toBe(400);
-    expect((await post({ code: resetCode, password: "new-password", confirm: "new-password" })).status).toBe(200);
+    expect((await post({ code: resetCode, password: "four", confirm: "four" })).status).toBe(400);
+    expect((await post({ code: resetCode, password: "fresh", confirm: "fresh" })).status).toBe(200);
     expect((await post({ code: resetCode, password: "again-password", confirm: "again-password" })).status).toBe(400);
 
     // Sessions of the old password end; the new one signs in.
     expect(server.ctx.identify(token)).toBeNull();
     const signIn = (password: string) => call(server, "POST", "/api/auth/sign-in", { email: "reset@example.test", password });
     expect(code(await signIn("old-password"))).toBe("wrong-password");
-    expect((await signIn("new-password")).body.user.emailVerified).toBe(true);
+    expect((await signIn("fresh")).body.user.emailVerified).toBe(true);
   });
 
   it("changes the password only after a recent sign-in with the current one", async () => {

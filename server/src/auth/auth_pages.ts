@@ -1,3 +1,4 @@
+import { InputLimits } from "../../../app/src/utils/values/input_limits";
 import { escapeHtml, htmlPage } from "../mail/html_page";
 import type { FederatedProviderId } from "./id_token_verifier";
 
@@ -9,12 +10,14 @@ export function verifyResultPage(ok: boolean): string {
 
 export function resetFormPage(code: string, error?: string): string {
   const message = error ? `<p class="error">${escapeHtml(error)}</p>` : "";
+  // The app's own password rule, so that a password set here works there and back.
+  const limits = `minlength="${InputLimits.passwordMin}" maxlength="${InputLimits.password}"`;
   return htmlPage(
     "Choose a new password",
     `${message}<form method="post" action="/api/auth/reset">
 <input type="hidden" name="code" value="${escapeHtml(code)}">
-<label>New password<input type="password" name="password" autocomplete="new-password" required minlength="6"></label>
-<label>Repeat it<input type="password" name="confirm" autocomplete="new-password" required minlength="6"></label>
+<label>New password<input type="password" name="password" autocomplete="new-password" required ${limits}></label>
+<label>Repeat it<input type="password" name="confirm" autocomplete="new-password" required ${limits}></label>
 <button type="submit">Save password</button>
 </form>`,
   );

@@ -116,6 +116,17 @@ describe("the authentication state holder", () => {
       `AuthFailure() "${tr("wrong_email_or_password")}"`,
       "AuthState()",
     ]);
+    // Answers the services pass on unchanged read as the app's texts too.
+    expect(await run(authBloc, states, logIn(`${"a".repeat(300)}@example.test`), 3)).toEqual([
+      "AuthState(loading)",
+      `AuthFailure() "${tr("wrong_email")}"`,
+      "AuthState()",
+    ]);
+    expect(await run(authBloc, states, logIn("login@example.test", "p".repeat(3000)), 3)).toEqual([
+      "AuthState(loading)",
+      `AuthFailure() "${tr("wrong_pass")}"`,
+      "AuthState()",
+    ]);
     // The document stream republishes the user once it delivers.
     expect(await run(authBloc, states, logIn("login@example.test"), 3)).toEqual([
       "AuthState(loading)",
@@ -202,8 +213,11 @@ describe("the authentication state holder", () => {
       `AuthFailure() "${tr("wrong_current_password")}"`,
       "AuthState() Ann",
     ]);
-    const weak = await change("short", "password-1");
-    expect(weak[1]).toBe('AuthFailure() "The password must be at least 6 characters long"');
+    // The server's refusals come as the app's texts, never as their own.
+    const weak = await change("four", "password-1");
+    expect(weak[1]).toBe(`AuthFailure() "${tr("password_short")}"`);
+    const long = await change("p".repeat(3000), "password-1");
+    expect(long[1]).toBe(`AuthFailure() "${tr("server_error")}"`);
     expect(await change("password-2", "password-1")).toEqual([
       "AuthState(loading) Ann",
       `AuthSuccess() "${tr("password_updated")}"`,

@@ -4,7 +4,7 @@ import type { UserModel } from "../../models/user/user_model";
 import { Bloc } from "../../platform/bloc";
 import { CloudError } from "../../platform/cloud/cloud_app";
 import type { StreamSubscription } from "../../platform/live_stream";
-import { errorText } from "../../platform/state_holder";
+import { errorText } from "../../utils/error_text";
 import { AuthService } from "../../services/auth_service";
 import { TooManyEmailRequestsException } from "../../services/exceptions/app_exception";
 import { UsersService } from "../../services/users_service";
@@ -177,7 +177,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
       if (error instanceof CloudError && error.code === "wrong-password") {
         this.emit(new AuthFailure(tr("wrong_current_password")));
       } else if (error instanceof CloudError) {
-        this.emit(new AuthFailure(error.message));
+        this.emit(new AuthFailure(errorText(error)));
       } else {
         this.emit(new AuthFailure(tr("change_pass_error")));
       }

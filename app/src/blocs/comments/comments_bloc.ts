@@ -1,6 +1,6 @@
 import type { Comment } from "../../models/comment/comment";
 import { Bloc } from "../../platform/bloc";
-import { errorText } from "../../platform/state_holder";
+import { errorText } from "../../utils/error_text";
 import { CommentsService } from "../../services/comments_service";
 import { DIUtils } from "../../utils/di_utils";
 import { AddCommentEvent, type CommentsEvent, DeleteCommentEvent, EditCommentEvent } from "./comments_event";

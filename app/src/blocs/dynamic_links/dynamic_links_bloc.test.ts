@@ -127,7 +127,7 @@ describe("sharing a key", () => {
   });
 
   it("publishes loading, the failure with the error's text, then the state from before", async () => {
-    const { bloc, states, shared, events } = await startApp({ signedIn: false });
+    const { bloc, states, shared, events, tr } = await startApp({ signedIn: false });
     const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
     const before = bloc.state;
     bloc.add(events.DynamicLinksEvent.shareHouseKeyEvent("key-1", "1 Main St"));
@@ -139,7 +139,7 @@ describe("sharing a key", () => {
     ]);
     const failure = states[1] as DynamicLinksState & { message: string };
     expect(failure.isLoading).toBe(false);
-    expect(failure.message).toMatch(/unauthenticated|sign/i);
+    expect(failure.message).toBe(tr("server_error"));
     expect(debug).toHaveBeenCalledTimes(1);
     debug.mockRestore();
     expect(states[2]).toBe(before);

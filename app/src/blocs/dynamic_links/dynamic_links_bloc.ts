@@ -1,6 +1,6 @@
 import type { DynamicLinkData } from "../../models/requests/dynamic_link_data";
 import { Bloc } from "../../platform/bloc";
-import { errorText } from "../../platform/state_holder";
+import { errorText } from "../../utils/error_text";
 import { DynamicLinksService } from "../../services/dynamic_links_service";
 import { DIUtils } from "../../utils/di_utils";
 import {

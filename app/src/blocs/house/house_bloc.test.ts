@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { TestAccount } from "../../../../server/src/auth/test_accounts";
 import { startTestServer, type TestServer } from "../../../../server/src/testing";
 import { createUser, openParty, outcome, type Party, record, seedHouse } from "./house_test_parties";
+import { tr } from "../../utils/locale_utils";
 
 let server: TestServer;
 let landlordAccount: TestAccount;
@@ -99,7 +100,8 @@ describe("adding a house", () => {
     bloc.add(tenant.holders.HouseEvent.addHouseEvent(request));
     const states = await log.until(2);
     expect(states[0]).toBe("HouseState(loading)");
-    expect(states[1]).toMatch(/^HouseFailure\(\) ".*permissions/);
+    // The refusal reads as the app's general text, never as the server's wording.
+    expect(states[1]).toBe(`HouseFailure() "${tr("server_error")}"`);
     expect(states).toHaveLength(2);
   });
 });

@@ -1,7 +1,7 @@
 import type { AddHouseRequest } from "../../models/requests/add_house_request";
 import type { UpdateHouseRequest } from "../../models/requests/update_house_request";
 import { Bloc } from "../../platform/bloc";
-import { errorText } from "../../platform/state_holder";
+import { errorText } from "../../utils/error_text";
 import { HousesService } from "../../services/houses_service";
 import { DIUtils } from "../../utils/di_utils";
 import { AddHouseEvent, ChangeHouseArchiveStateEvent, type HouseEvent, UpdateHouseEvent } from "./house_event";

@@ -3,7 +3,7 @@ import type { Inspection } from "../../models/inspection/inspection";
 import type { EditInspectionRequest } from "../../models/requests/edit_inspection_request";
 import type { UpdateInspectedAreaRequest } from "../../models/requests/update_inspected_area_request";
 import { Bloc } from "../../platform/bloc";
-import { errorText } from "../../platform/state_holder";
+import { errorText } from "../../utils/error_text";
 import { InspectionsService } from "../../services/inspections_service";
 import { DIUtils } from "../../utils/di_utils";
 import { AuthBloc } from "../auth/auth_bloc";

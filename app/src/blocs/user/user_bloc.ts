@@ -1,5 +1,5 @@
 import { Bloc } from "../../platform/bloc";
-import { errorText } from "../../platform/state_holder";
+import { errorText } from "../../utils/error_text";
 import type { UserModel } from "../../models/user/user_model";
 import { UsersService } from "../../services/users_service";
 import { DIUtils } from "../../utils/di_utils";

@@ -7,6 +7,7 @@ import { getAuth, signInWithEmailAndPassword, signOut } from "../../platform/clo
 import { AuthFixture } from "../../services/auth_test_fixture";
 import { CheckEmailExistsCubit } from "./check_email_exists_cubit";
 import type { CheckEmailExistsState } from "./check_email_exists_state";
+import { tr } from "../../utils/locale_utils";
 
 let fixture: AuthFixture;
 const password = "password-1";
@@ -62,13 +63,13 @@ describe("CheckEmailExistsCubit.checkEmailExists", () => {
     expect(fixture.google.signOuts).toBe(1);
   });
 
-  it("a badly formed address fails with the server's answer, dropping the earlier result", async () => {
+  it("a badly formed address fails with the app's text for the server's answer, dropping the earlier result", async () => {
     const { cubit, states, settle } = startForm();
     await cubit.checkEmailExists(withDocument);
     await cubit.checkEmailExists("not an address");
     await settle();
     expect(states.slice(2, 3)).toEqual(["CheckEmailExistsState loading=true exists=true"]);
-    expect(states[3]).toMatch(/^CheckEmailExistsFailure loading=false exists=null message=.*badly formatted/);
+    expect(states[3]).toBe(`CheckEmailExistsFailure loading=false exists=null message=${tr("wrong_email")}`);
     expect(states).toHaveLength(4);
   });
 });

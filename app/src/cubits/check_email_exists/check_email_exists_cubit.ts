@@ -1,5 +1,5 @@
 import { Cubit } from "../../platform/cubit";
-import { errorText } from "../../platform/state_holder";
+import { errorText } from "../../utils/error_text";
 import { AuthService } from "../../services/auth_service";
 import { UsersService } from "../../services/users_service";
 import { DIUtils } from "../../utils/di_utils";

@@ -1,6 +1,6 @@
 import type { LocalComment } from "../../models/comment/local_comment";
 import { Cubit } from "../../platform/cubit";
-import { errorText } from "../../platform/state_holder";
+import { errorText } from "../../utils/error_text";
 import { deepEquals } from "../../platform/value_equality";
 import { CommentsService } from "../../services/comments_service";
 import { DIUtils } from "../../utils/di_utils";

@@ -4,6 +4,7 @@ import type { TestAccount } from "../../../../server/src/auth/test_accounts";
 import { startTestServer, type TestServer } from "../../../../server/src/testing";
 import { createUser, openParty, type Party, record, seed, seedHouse } from "../../blocs/house/house_test_parties";
 import type { HouseKeysState } from "./house_keys_state";
+import { tr } from "../../utils/locale_utils";
 
 let server: TestServer;
 let landlordAccount: TestAccount;
@@ -74,6 +75,6 @@ describe("HouseKeysCubit.loadHouseKeys", () => {
     const { cubit, log } = newHouseKeysCubit(tenant);
     cubit.loadHouseKeys({ landlordKeysIds: ["home-L"], tenantKeysIds: ["home-T"] });
     expect(await log.until(2)).toEqual(["HouseKeysState(loading)", "HouseKeysFailure() failure"]);
-    expect((cubit.state as HouseKeysState & { message: string }).message).toMatch(/permissions/);
+    expect((cubit.state as HouseKeysState & { message: string }).message).toBe(tr("server_error"));
   });
 });

@@ -1,5 +1,5 @@
 import { Cubit } from "../../platform/cubit";
-import { errorText } from "../../platform/state_holder";
+import { errorText } from "../../utils/error_text";
 import { HousesKeysService } from "../../services/houses_keys_service";
 import { DIUtils } from "../../utils/di_utils";
 import { HouseKeysFailure, HouseKeysState } from "./house_keys_state";

@@ -4,6 +4,7 @@ import type { TestAccount } from "../../../../server/src/auth/test_accounts";
 import { startTestServer, type TestServer } from "../../../../server/src/testing";
 import { createUser, openParty, type Party, record, seedHouse } from "../../blocs/house/house_test_parties";
 import type { HousesState } from "./houses_state";
+import { tr } from "../../utils/locale_utils";
 
 let server: TestServer;
 let landlordAccount: TestAccount;
@@ -120,7 +121,7 @@ describe("the paged house list", () => {
     cubit.loadHouses(ids, { isLoadMore: true });
     expect((await log.until(5)).slice(2)).toEqual([
       "HousesState(more) 10 houses",
-      'HousesFailure(loading) "CloudError: offline"',
+      `HousesFailure(loading) "${tr("server_error")}"`,
       "HousesState()",
     ]);
     ask.mockRestore();

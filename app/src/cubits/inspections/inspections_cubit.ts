@@ -1,7 +1,7 @@
 import type { Inspection } from "../../models/inspection/inspection";
 import { Cubit } from "../../platform/cubit";
 import type { StreamSubscription } from "../../platform/live_stream";
-import { errorText } from "../../platform/state_holder";
+import { errorText } from "../../utils/error_text";
 import { InspectionsService } from "../../services/inspections_service";
 import { DIUtils } from "../../utils/di_utils";
 import { Pagination } from "../../utils/pagination";

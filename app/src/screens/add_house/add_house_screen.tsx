@@ -3,10 +3,8 @@ import type { HouseBloc } from "../../blocs/house/house_bloc";
 import { HouseFailure } from "../../blocs/house/house_state";
 import { useBlocState } from "../../hooks/use_bloc_state";
 import { useGlobalKey } from "../../hooks/use_global_key";
-import { useNavigator, useRoute } from "../../platform/navigator_view";
+import { useNavigator } from "../../platform/navigator_view";
 import { tr } from "../../utils/locale_utils";
-import { Navigation } from "../../utils/navigation";
-import { Routes } from "../../utils/routes";
 import { WidgetUtils } from "../../utils/widget_utils";
 import { HouseContainer } from "../../widgets/house_container";
 import { LoadingWrapper } from "../../widgets/loading_wrapper";
@@ -16,7 +14,6 @@ import { HouseForm } from "../house_form/house_form";
 /// Where a landlord creates a house: the house form in add mode.
 export function AddHouseScreen(props: { houseBloc: HouseBloc }): ReactNode {
   const navigator = useNavigator();
-  const route = useRoute();
   const scaffoldKey = useGlobalKey<ScaffoldState>();
   const state = useBlocState(props.houseBloc, {
     onEmitted: (_context, _previous, next) => {
@@ -24,17 +21,12 @@ export function AddHouseScreen(props: { houseBloc: HouseBloc }): ReactNode {
     },
   });
 
-  // Opened right after sign-up it is the only page: back leads home.
-  const onBackPressed = () => {
-    if (route?.isFirst) void Navigation.toScreenAndCleanBackStack(Routes.home);
-    else navigator.pop();
-  };
-
   return (
     <LoadingWrapper isLoading={state.isLoading}>
       <Scaffold
         scaffoldKey={scaffoldKey}
-        appBar={WidgetUtils.appBar(navigator, { title: tr("adding_new_house"), onBackPressed })}
+        // The back button follows the route's rule: opened right after sign-up, back leads home.
+        appBar={WidgetUtils.appBar(navigator, { title: tr("adding_new_house") })}
         bodyClassName="safe-bottom"
       >
         <HouseContainer />

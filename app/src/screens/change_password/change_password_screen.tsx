@@ -13,6 +13,7 @@ import { FormPage } from "../../widgets/form_page";
 import { ProjectTextField } from "../../widgets/project_text_field";
 import type { ScaffoldState } from "../../widgets/scaffold";
 import { useFocusNode, useTextEditingController } from "../../widgets/text_editing_controller";
+import { InputLimits } from "../../utils/values/input_limits";
 
 /// Changes the password through an authentication holder of its own, which
 /// never holds a user.
@@ -78,6 +79,7 @@ export function ChangePasswordScreen(props: { authBloc: AuthBloc }): ReactNode {
         <ProjectTextField
           key={field.hint}
           controller={field.controller}
+          maxLength={InputLimits.password}
           hint={tr(field.hint)}
           prefixIcon={field.icon}
           isPassword

@@ -19,6 +19,7 @@ import { Scaffold, type ScaffoldState } from "../../widgets/scaffold";
 import { useFocusNode, useTextEditingController } from "../../widgets/text_editing_controller";
 import { FullCommentsList } from "./full_comments_list";
 import type { ReplyData } from "./reply_data";
+import { InputLimits } from "../../utils/values/input_limits";
 
 export interface CommentsScreenProps {
   /// The inspection screen's live holder; used here, never closed here.
@@ -234,6 +235,7 @@ export function CommentsScreen(props: CommentsScreenProps): ReactNode {
               >
                 <ProjectTextField
                   controller={commentController}
+                  maxLength={InputLimits.longText}
                   focusNode={commentFocus}
                   hint={tr(isReplying ? "add_a_reply" : "add_a_comment")}
                   capitalizeSentences

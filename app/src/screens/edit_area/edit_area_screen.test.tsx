@@ -107,7 +107,15 @@ describe("renaming", () => {
 });
 
 describe("the result", () => {
-  it("is nothing when the page is left by the system back, and the empty text for a confirmed delete", async () => {
+  it("is the edited area on the browser's back as on the app bar's, ending a name still being typed", async () => {
+    const { root, result } = open();
+    await rename("Kitchen corner");
+    await act(() => root.maybePop());
+    expect(root.routes).toHaveLength(1);
+    expect(((await result) as HouseArea).name).toBe("Kitchen corner");
+  });
+
+  it("is nothing when the page is removed otherwise, and the empty text for a confirmed delete", async () => {
     const first = open();
     await rename("Kitchen corner");
     await tapOutside();

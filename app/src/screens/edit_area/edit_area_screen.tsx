@@ -1,6 +1,6 @@
 import { type ReactNode, useLayoutEffect, useReducer, useRef, useState } from "react";
 import { HouseArea } from "../../models/house/house_area";
-import { useNavigator } from "../../platform/navigator_view";
+import { useNavigator, useRoute, useWillPopScope } from "../../platform/navigator_view";
 import { tr } from "../../utils/locale_utils";
 import { ValidationUtils } from "../../utils/validation_utils";
 import { Assets } from "../../utils/values/assets";
@@ -13,6 +13,7 @@ import { useFocusNode, useTextEditingController } from "../../widgets/text_editi
 import { namesWithout } from "../house_form/add_area_widget";
 import { GetPhotoDialog } from "./get_photo_dialog";
 import { PhotoWidget } from "./photo_widget";
+import { InputLimits } from "../../utils/values/input_limits";
 
 /// The area as handed back: with no picked files left it reads as a plain stored area.
 function answerOf(area: HouseArea): HouseArea {
@@ -23,10 +24,11 @@ function answerOf(area: HouseArea): HouseArea {
 let photoKeys = 0;
 
 /// Edits one stored area for the house form: renames it, removes stored
-/// photos, adds picked ones, or deletes it. Nothing is stored here: the app
-/// bar's back hands the edited area back, a confirmed delete the empty text.
+/// photos, adds picked ones, or deletes it. Nothing is stored here: back (the
+/// app bar's or the browser's) hands the edited area back, a confirmed delete the empty text.
 export function EditAreaScreen(props: { houseArea: HouseArea; areasNames: readonly string[] }): ReactNode {
   const navigator = useNavigator();
+  const route = useRoute();
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const working = useRef<HouseArea | null>(null);
   working.current ??= props.houseArea.copyWith({ photos: [...(props.houseArea.photos ?? [])] });
@@ -82,6 +84,15 @@ export function EditAreaScreen(props: { houseArea: HouseArea; areasNames: readon
     setEditingName(true);
   };
 
+  // A name still being typed ends first, as a tap outside the field ends it.
+  useWillPopScope(() => {
+    updateAreaName();
+    const answer = answerOf(working.current!);
+    if (route) navigator.removeRoute(route, answer);
+    else navigator.pop(answer);
+    return false;
+  });
+
   const deleteStoredPhoto = (index: number) => {
     const current = working.current!;
     setArea(current.copyWith({ photos: (current.photos ?? []).filter((_, i) => i !== index) }));
@@ -116,6 +127,7 @@ export function EditAreaScreen(props: { houseArea: HouseArea; areasNames: readon
     <div ref={field}>
       <ProjectTextField
         controller={name}
+        maxLength={InputLimits.shortText}
         focusNode={nameFocus}
         onChanged={onNameChanged}
         onFieldSubmitted={updateAreaName}
@@ -157,7 +169,6 @@ export function EditAreaScreen(props: { houseArea: HouseArea; areasNames: readon
         appBar={WidgetUtils.appBar(navigator, {
           centerTitle: false,
           child: title,
-          onBackPressed: () => navigator.pop(answerOf(working.current!)),
           actions: editButton,
           bottom: errorText,
         })}

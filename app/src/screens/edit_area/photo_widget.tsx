@@ -28,7 +28,12 @@ export function PhotoWidget(props: { url?: string | null; file?: File | null; on
     >
       {props.file ? (
         fileUrl ? (
-          <img src={fileUrl} alt={props.file.name} style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }} />
+          // Fills the box as a stored photo does.
+          <img
+            src={fileUrl}
+            alt={props.file.name}
+            style={{ width: "100%", height: "100%", objectFit: "contain", display: "block" }}
+          />
         ) : null
       ) : props.url ? (
         <ImageFromNetwork url={props.url} fit="contain" />

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { TestAccount } from "../../../../server/src/auth/test_accounts";
 import { UserBloc } from "../../blocs/user/user_bloc";
@@ -60,6 +61,18 @@ describe("EditProfileScreen", () => {
     await flush();
     expect(snack()?.textContent).toBe(tr("no_changes"));
     expect(sent()).toEqual(["UserEvent.updateUserEvent"]);
+  });
+
+  it("stops a name at the 100 characters that the server takes, so a pasted long name is stored", async () => {
+    const { authBloc } = await openEditProfile();
+    const user = userEvent.setup();
+    await user.clear(field("first_name"));
+    await user.click(field("first_name"));
+    await user.paste("A".repeat(150));
+    expect(field("first_name").value).toBe("A".repeat(100));
+    save();
+    await eventually(() => expect(snack()?.textContent).toBe(tr("user_updated")));
+    await eventually(() => expect(authBloc.state.currentUser?.firstName).toBe("A".repeat(100)));
   });
 
   it("refuses a name with other characters and closes on cancel", async () => {

@@ -14,6 +14,7 @@ import { FormPage } from "../../widgets/form_page";
 import { ProjectTextField } from "../../widgets/project_text_field";
 import type { ScaffoldState } from "../../widgets/scaffold";
 import { useFocusNode, useTextEditingController } from "../../widgets/text_editing_controller";
+import { InputLimits } from "../../utils/values/input_limits";
 
 /// Changes the user's first and last name.
 export function EditProfileScreen(props: { userBloc: UserBloc }): ReactNode {
@@ -63,6 +64,7 @@ export function EditProfileScreen(props: { userBloc: UserBloc }): ReactNode {
         <ProjectTextField
           key="first"
           controller={firstName}
+          maxLength={InputLimits.name}
           hint={tr("first_name")}
           prefixIcon={userIcon}
           focusNode={firstNameFocus}
@@ -74,6 +76,7 @@ export function EditProfileScreen(props: { userBloc: UserBloc }): ReactNode {
         <ProjectTextField
           key="last"
           controller={lastName}
+          maxLength={InputLimits.name}
           hint={tr("last_name")}
           prefixIcon={userIcon}
           focusNode={lastNameFocus}

@@ -1,7 +1,9 @@
-import { type ReactNode, useCallback, useContext, useEffect, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useCallback, useContext, useEffect, useRef, useState } from "react";
 import { AuthBloc } from "../../blocs/auth/auth_bloc";
 import { DynamicLinksBloc } from "../../blocs/dynamic_links/dynamic_links_bloc";
 import { DynamicLinksEvent } from "../../blocs/dynamic_links/dynamic_links_event";
+import { navBarHeight } from "../../bottom_navigation/dip_bottom_navigation";
+import { dotSize } from "../../bottom_navigation/nav_custom_painter";
 import { HousesCubit } from "../../cubits/houses/houses_cubit";
 import { BlocProvider, useProvided } from "../../hooks/bloc_provider";
 import { UserType } from "../../models/enums/user_type";
@@ -21,6 +23,8 @@ import { type SetOnWillPop, SetOnWillPopContext } from "./set_on_will_pop";
 const initialTab = 1;
 /// The bar's slot; the bar's curve rises above it over the tab's page.
 const barSlotHeight = 68;
+/// How far the bar and its dot (with its glow) reach into the tab's page; snack bars sit above that.
+const barOverlap = navBarHeight + dotSize + 2 - barSlotHeight;
 const tabSwitch = "200ms ease";
 
 function tabNavigators(): NavigatorState[] {
@@ -95,7 +99,16 @@ export function HomeScreen(): ReactNode {
     <BlocProvider type={HousesCubit} create={() => new HousesCubit()} closeOnDispose>
       <SetOnWillPopContext.Provider value={setOnWillPop}>
         <div className="home-screen" style={{ position: "relative", flex: 1, minHeight: 0 }}>
-          <div style={{ position: "absolute", inset: `0 0 ${barSlotHeight}px 0`, overflow: "clip" }}>
+          <div
+            style={
+              {
+                position: "absolute",
+                inset: `0 0 ${barSlotHeight}px 0`,
+                overflow: "clip",
+                "--tab-bar-overlap": `${barOverlap}px`,
+              } as CSSProperties
+            }
+          >
             {tabs.map((tab, index) => {
               const shown = index === tabIndex;
               return (

@@ -6,6 +6,7 @@ import { ProjectTextField } from "../../widgets/project_text_field";
 import { useTextEditingController } from "../../widgets/text_editing_controller";
 import { AreaPhotoPicker } from "./area_photo_picker";
 import { ConfirmCancelButtonsRow } from "../../widgets/confirm_cancel_buttons_row";
+import { InputLimits } from "../../utils/values/input_limits";
 
 /// `names` without one occurrence of `own`: an area may keep its own name.
 export function namesWithout(names: readonly (string | null)[], own: string | null | undefined): (string | null)[] {
@@ -76,7 +77,13 @@ export function AddAreaWidget(props: AddAreaWidgetProps): ReactNode {
           onConfirm={() => props.onDone(new LocalHouseArea({ name: name.text, photos }))}
         />
       </div>
-      <ProjectTextField controller={name} hint={tr("enter_area_name")} capitalizeSentences onChanged={onNameChanged} />
+      <ProjectTextField
+        controller={name}
+        hint={tr("enter_area_name")}
+        capitalizeSentences
+        onChanged={onNameChanged}
+        maxLength={InputLimits.shortText}
+      />
       <span
         className="text-subtitle1"
         role={validation.valid ? undefined : "alert"}

@@ -40,6 +40,7 @@ import { EditHouseArea, HouseFormInitialData } from "./house_form_initial_data";
 import { HouseKeysList } from "./house_keys_list";
 import { type SetOnWillPop, SetOnWillPopContext } from "../home/set_on_will_pop";
 import { TextAndButton } from "./text_and_button";
+import { InputLimits } from "../../utils/values/input_limits";
 
 export { EditHouseArea, HouseFormInitialData };
 
@@ -412,6 +413,12 @@ export class HouseFormState {
   // ---- back handling (edit mode) --------------------------------------------
 
   onWillPop = async (): Promise<boolean> => {
+    const navigator = this.navigator;
+    // A page over the house screen (the area editor) follows its own back rule.
+    if (navigator && this.route && navigator.top !== this.route && navigator.routes.includes(this.route)) {
+      await navigator.maybePop();
+      return false;
+    }
     if (this.isEdit && this.hasChanges) {
       await WidgetUtils.showSimpleDialog(this.navigator, tr("dismiss_changes"), {
         text: tr("dismiss_changes_conf"),
@@ -506,6 +513,7 @@ export function HouseForm(props: HouseFormProps): ReactNode {
     <div className="house-form" style={{ display: "flex", flexDirection: "column", gap: 16, padding: "24px 16px 32px" }}>
       <ProjectTextField
         controller={form.address}
+        maxLength={InputLimits.shortText}
         focusNode={form.addressFocus}
         hint={tr("enter_house_address")}
         capitalizeSentences

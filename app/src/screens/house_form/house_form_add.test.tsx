@@ -8,6 +8,7 @@ import { GlobalKey } from "../../hooks/use_global_key";
 import { ImageSource } from "../../platform/photo_picker";
 import { PageRoute } from "../../platform/navigator";
 import { createTestRoot } from "../../platform/navigator_testing";
+import { Navigation } from "../../utils/navigation";
 import { plural, tr } from "../../utils/locale_utils";
 import { Scaffold, type ScaffoldState } from "../../widgets/scaffold";
 import { AddHouseScreen } from "../add_house/add_house_screen";
@@ -255,12 +256,15 @@ describe("add-house screen", () => {
     const houseBloc = new HouseBloc();
     const page = () => withAuth(auth, <AddHouseScreen houseBloc={houseBloc} />);
     const home = new PageRoute({ settings: { name: "/home" }, builder: () => <p>home</p> });
-    const { root, view } = createTestRoot(first ? page() : <p>houses</p>, {
-      name: first ? "/add-house" : "/home",
+    // The page carries the route table's back rule, as the router builds it.
+    const addHouse = () => new PageRoute({ settings: { name: "/add-house" }, builder: page, backRule: Navigation.homeWhenFirst });
+    const { root, view } = createTestRoot(<p>houses</p>, {
+      name: "/home",
       onGenerateRoute: (settings) => (settings.name === "/home" ? home : null),
     });
+    if (first) act(() => void root.pushReplacement(addHouse()));
     render(view);
-    if (!first) act(() => void root.push(new PageRoute({ settings: { name: "/add-house" }, builder: page })));
+    if (!first) act(() => void root.push(addHouse()));
     return { root, houseBloc };
   }
 

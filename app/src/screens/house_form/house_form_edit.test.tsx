@@ -312,16 +312,21 @@ describe("edit mode", () => {
     expect(handlers).toEqual([onWillPop, null]);
   });
 
-  it("closes the area screen on the system back without asking, and stays registered", async () => {
+  it("closes the area screen on the system back by the area screen's rule, without asking, and stays registered", async () => {
     const id = newHouse();
     const { root, handlers } = mountForm(id);
     await keysLoaded(1);
     await vi.waitFor(() => expect(handlers).toHaveLength(1));
     fireEvent.click(screen.getByText("Kitchen"));
     await flush();
+    const areaPage = document.querySelector<HTMLElement>('.nav-page[data-route="/home/house/edit-area"]')!;
+    fireEvent.click(within(areaPage).getByRole("button", { name: "edit area name" }));
+    await flush();
+    type(within(areaPage).getByRole("textbox"), "Kitchen corner");
     await act(() => handlers[0]!());
     expect(routeNames(root)).toEqual(["/", "/home/house"]);
-    expect(screen.getByText("Kitchen")).toBeTruthy();
+    // The area screen hands its area back on this back as on its app bar's.
+    expect(screen.getByText("Kitchen corner")).toBeTruthy();
     expect(handlers).toHaveLength(1);
     // Leaving the house screen some other way withdraws the handler too.
     act(() => void root.pop());

@@ -7,7 +7,7 @@ import type { AddInspectionEvent } from "../../blocs/inspection/inspection_event
 import { GlobalKey } from "../../hooks/use_global_key";
 import { InspectionType } from "../../models/enums/inspection_type";
 import { House } from "../../models/house/house";
-import { errorText } from "../../platform/state_holder";
+import { errorText } from "../../utils/error_text";
 import { NoHouseAreasException } from "../../services/exceptions/app_exception";
 import { tr } from "../../utils/locale_utils";
 import { Scaffold, type ScaffoldState } from "../../widgets/scaffold";

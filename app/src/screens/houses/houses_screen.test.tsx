@@ -5,7 +5,7 @@ import { HousesCubit } from "../../cubits/houses/houses_cubit";
 import { BlocProvider } from "../../hooks/bloc_provider";
 import { House } from "../../models/house/house";
 import { CloudError } from "../../platform/cloud/cloud_app";
-import { errorText } from "../../platform/state_holder";
+import { errorText } from "../../utils/error_text";
 import { HousesService } from "../../services/houses_service";
 import { DIUtils } from "../../utils/di_utils";
 import { plural, tr } from "../../utils/locale_utils";

@@ -14,6 +14,7 @@ import { LoadingView } from "../../widgets/loading_wrapper";
 import { MessageWidget } from "../../widgets/message_widget";
 import { ProjectTextField } from "../../widgets/project_text_field";
 import { useTextEditingController } from "../../widgets/text_editing_controller";
+import { InputLimits } from "../../utils/values/input_limits";
 
 export interface CommentsListProps {
   commentsCubit: CommentsCubit;
@@ -64,6 +65,7 @@ export function CommentsList(props: CommentsListProps): ReactNode {
     return (
       <ProjectTextField
         controller={controller}
+        maxLength={InputLimits.longText}
         hint={tr("first_comment")}
         capitalizeSentences
         withDoneButton={canSendComment}

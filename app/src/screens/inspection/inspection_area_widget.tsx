@@ -76,7 +76,10 @@ export function InspectionAreaWidget(props: { area: InspectionArea; onTap?: () =
           overflowWrap: "anywhere",
         }}
       >
-        {name}
+        {/* As many lines as the fixed-height band holds, then an ellipsis. */}
+        <span className="line-clamp" style={{ WebkitLineClamp: 3, lineHeight: 1.2 }}>
+          {name}
+        </span>
       </span>
       <span
         style={{ flex: 1, display: "flex", justifyContent: "flex-end", paddingTop: 8, paddingLeft: 16, minWidth: 0 }}

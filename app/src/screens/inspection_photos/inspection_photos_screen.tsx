@@ -31,6 +31,7 @@ import { AdditionalPhotosList } from "./additional_photos_list";
 import { AreaWorkingCopy } from "./area_working_copy";
 import { NoteItem } from "./note_item";
 import { PhotosList } from "./photos_list";
+import { InputLimits } from "../../utils/values/input_limits";
 
 export interface InspectionPhotosScreenProps {
   /// The inspection screen's live holder; used here, never closed here.
@@ -225,6 +226,7 @@ export function InspectionPhotosScreen(props: InspectionPhotosScreenProps): Reac
                 <div style={{ marginBottom: 8 }}>
                   <ProjectTextField
                     controller={noteController}
+                    maxLength={InputLimits.longText}
                     focusNode={noteFocus}
                     hint={tr("write_note")}
                     capitalizeSentences

@@ -6,7 +6,7 @@ import { createUser, seed, seedHouse } from "../../blocs/house/house_test_partie
 import { UserBloc } from "../../blocs/user/user_bloc";
 import type { JoinHouseEvent } from "../../blocs/user/user_event";
 import { UserType } from "../../models/enums/user_type";
-import { errorText } from "../../platform/state_holder";
+import { errorText } from "../../utils/error_text";
 import { KeyNotFoundException, WrongKeyUserTypeException } from "../../services/exceptions/app_exception";
 import { PermissionsService } from "../../services/permissions_service";
 import { DIUtils } from "../../utils/di_utils";

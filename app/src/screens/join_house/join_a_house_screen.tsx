@@ -10,7 +10,6 @@ import { useNavigator, useRoute } from "../../platform/navigator_view";
 import { scanQrCode } from "../../platform/qr_scanner";
 import { tr } from "../../utils/locale_utils";
 import { Navigation } from "../../utils/navigation";
-import { Routes } from "../../utils/routes";
 import { ValidationUtils } from "../../utils/validation_utils";
 import { WidgetUtils } from "../../utils/widget_utils";
 import { Button } from "../../widgets/button";
@@ -31,12 +30,10 @@ export function JoinAHouseScreen(props: { houseKey?: string | null }): ReactNode
   const userBloc = useOwned(() => new UserBloc());
   const permissionsCubit = useOwned(() => new PermissionsCubit());
 
-  // Opened with a clean back stack (after sign-up) the screen leaves to the home screen.
+  // After a join the screen leaves as its back rule does: home when it is the only page.
   const leave = () => {
-    const first = route ? navigator.routes.indexOf(route) === 0 : !navigator.canPop();
-    if (first) void Navigation.toScreenAndCleanBackStack(Routes.home);
-    else if (route) navigator.removeRoute(route);
-    else navigator.pop();
+    if (!route) navigator.pop();
+    else if (Navigation.homeWhenFirst(route)) navigator.removeRoute(route);
   };
 
   const userState = useBlocState(userBloc, {
@@ -87,7 +84,7 @@ export function JoinAHouseScreen(props: { houseKey?: string | null }): ReactNode
       <Scaffold
         scaffoldKey={scaffoldKey}
         scrollBody={false}
-        appBar={WidgetUtils.appBar(navigator, { title: tr("join_a_house"), onBackPressed: leave })}
+        appBar={WidgetUtils.appBar(navigator, { title: tr("join_a_house") })}
       >
         <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
           <div style={{ height: "100%", overflowY: "auto" }}>

@@ -24,6 +24,7 @@ import { PopupButtonWrapper } from "../../widgets/popup_button_wrapper";
 import { KeyboardType, ProjectTextField } from "../../widgets/project_text_field";
 import { Scaffold } from "../../widgets/scaffold";
 import { useFocusNode, useTextEditingController } from "../../widgets/text_editing_controller";
+import { InputLimits } from "../../utils/values/input_limits";
 
 export interface PasswordRecoveryScreenProps {
   /// The e-mail typed on the first page (second page only).
@@ -130,6 +131,7 @@ export function PasswordRecoveryScreen(props: PasswordRecoveryScreenProps): Reac
                 <Form formKey={formKey}>
                   <ProjectTextField
                     controller={field}
+                    maxLength={isEmailPage ? InputLimits.email : InputLimits.name}
                     focusNode={focus}
                     hint={tr(isEmailPage ? "enter_your_email" : "enter_your_last_name")}
                     keyboardType={isEmailPage ? KeyboardType.emailAddress : KeyboardType.text}

@@ -28,7 +28,8 @@ export function SettingsScreen(): ReactNode {
   const navigator = useNavigator();
   return (
     <Scaffold appBar={WidgetUtils.appBar(navigator, { title: tr("settings"), withLeading: false })}>
-      <div style={{ padding: "0 16px 32px" }}>
+      {/* Room above the item for its glow, which the scrolling body would cut. */}
+      <div style={{ padding: "8px 16px 32px" }}>
         <SettingsItem
           picture={Assets.images.icons.settings.archive.svg()}
           text={tr("archived_houses")}

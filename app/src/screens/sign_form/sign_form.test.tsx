@@ -1,4 +1,5 @@
 import { fireEvent, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TestAccount } from "../../../../server/src/auth/test_accounts";
 import { tr } from "../../utils/locale_utils";
@@ -66,6 +67,8 @@ describe("SignForm in sign-up", () => {
     { email: "not-an-email", password: "12345", confirmation: "54321", text: "passwords_not_match", marked: [0, 2] },
     { email: "a@example.test", password: "1234", confirmation: "1234", text: "password_short", marked: [1] },
     { email: "not-an-email", password: "12345", confirmation: "12345", text: "wrong_email", marked: [0] },
+    // Longer than the server takes: refused here, before the account step.
+    { email: `${"a".repeat(300)}@example.test`, password: "12345", confirmation: "12345", text: "wrong_email", marked: [0] },
   ])("refuses $email / $password / $confirmation with the last failing field's message", async (c) => {
     const { onEmailSign, onLoadingChange } = mountForm({});
     fill(c.email, c.password, c.confirmation);
@@ -78,6 +81,20 @@ describe("SignForm in sign-up", () => {
     );
     expect(onEmailSign).not.toHaveBeenCalled();
     expect(onLoadingChange).not.toHaveBeenCalled();
+  });
+
+  it("stops its fields at what the server takes", async () => {
+    mountForm({});
+    const user = userEvent.setup();
+    for (const [hint, limit] of [
+      ["enter_your_email", 254],
+      ["enter_your_password", 1024],
+      ["password_conf", 1024],
+    ] as const) {
+      await user.click(field(hint));
+      await user.paste("a".repeat(3000));
+      expect([hint, field(hint).value.length]).toEqual([hint, limit]);
+    }
   });
 
   it("hands a new e-mail and its password to the owner after asking the server", async () => {

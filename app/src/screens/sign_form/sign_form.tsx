@@ -18,6 +18,7 @@ import { ifNeedsButtonVisibilityStateChange, PopupButtonWrapper } from "../../wi
 import { KeyboardType, ProjectTextField } from "../../widgets/project_text_field";
 import { AuthType, type OnReceiveCredential, SignInButton } from "../../widgets/sign_in_button/sign_in_button";
 import { useFocusNode, useTextEditingController } from "../../widgets/text_editing_controller";
+import { InputLimits } from "../../utils/values/input_limits";
 
 export interface SignFormProps {
   onEmailSign: (email: string, password: string) => void;
@@ -175,6 +176,7 @@ export function SignForm(props: SignFormProps): ReactNode {
               <Form formKey={formKey}>
                 <ProjectTextField
                   controller={email}
+                  maxLength={InputLimits.email}
                   hint={tr("enter_your_email")}
                   keyboardType={KeyboardType.emailAddress}
                   focusNode={emailFocus}
@@ -185,6 +187,7 @@ export function SignForm(props: SignFormProps): ReactNode {
                 <div style={{ height: 16 }} />
                 <ProjectTextField
                   controller={password}
+                  maxLength={InputLimits.password}
                   hint={tr("enter_your_password")}
                   isPassword
                   withVisibilityToggle
@@ -199,6 +202,7 @@ export function SignForm(props: SignFormProps): ReactNode {
                     <div style={{ height: 16 }} />
                     <ProjectTextField
                       controller={confirmation}
+                      maxLength={InputLimits.password}
                       hint={tr("password_conf")}
                       isPassword
                       withVisibilityToggle

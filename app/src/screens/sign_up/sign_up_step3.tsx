@@ -14,6 +14,7 @@ import { ifNeedsButtonVisibilityStateChange, PopupButtonWrapper } from "../../wi
 import { ProjectTextField } from "../../widgets/project_text_field";
 import { useFocusNode, useTextEditingController } from "../../widgets/text_editing_controller";
 import { type GoNext, type SetIsLoading, Step3Payload } from "./step_payloads";
+import { InputLimits } from "../../utils/values/input_limits";
 
 export interface SignUpStep3Props {
   goNext: GoNext;
@@ -90,6 +91,7 @@ export function SignUpStep3(props: SignUpStep3Props): ReactNode {
             <Form formKey={formKey}>
               <ProjectTextField
                 controller={firstName}
+                maxLength={InputLimits.name}
                 hint={tr("enter_your_name")}
                 capitalizeSentences
                 focusNode={firstNameFocus}
@@ -101,6 +103,7 @@ export function SignUpStep3(props: SignUpStep3Props): ReactNode {
               <div style={{ height: 16 }} />
               <ProjectTextField
                 controller={lastName}
+                maxLength={InputLimits.name}
                 hint={tr("enter_your_last_name")}
                 capitalizeSentences
                 focusNode={lastNameFocus}

@@ -1,6 +1,6 @@
 import type { SignUserData } from "../../models/user/sign_user_data";
 import { Cubit } from "../../platform/cubit";
-import { errorText } from "../../platform/state_holder";
+import { errorText } from "../../utils/error_text";
 import { AuthService } from "../../services/auth_service";
 import { EmailAlreadyRegisteredException, LoginAbortedException } from "../../services/exceptions/app_exception";
 import { DIUtils } from "../../utils/di_utils";
