@@ -1,4 +1,4 @@
-import { type ComponentProps, type ComponentType, type ReactNode, use } from "react";
+import type { ComponentProps, ComponentType, ReactNode } from "react";
 
 /// A view whose code arrives on its first show: until then it suspends, so the
 /// nearest placeholder shows; once loaded it renders at once, with no placeholder.
@@ -24,7 +24,9 @@ export function onDemand<M extends Record<K, ComponentType<any>>, K extends keyo
   // Made once per screen at module load, as React's own lazy views are.
   // biome-ignore lint/correctness/noComponentHookFactories: a view per screen, never per render
   const OnDemand = (props: ComponentProps<M[K]>): ReactNode => {
-    const View = (view ?? use(start())) as ComponentType<any>;
+    // Suspends the way React's own lazy views do.
+    if (!view) throw start();
+    const View = view as ComponentType<any>;
     return <View {...props} />;
   };
   OnDemand.load = start;
