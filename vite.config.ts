@@ -1,11 +1,26 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { compressedCopies } from "./tools/compressed_copies";
+import { startPreloads } from "./tools/start_preloads";
 
 export default defineConfig({
   root: "app",
   publicDir: "public",
-  plugins: [react()],
-  build: { outDir: "../dist", emptyOutDir: true },
+  plugins: [
+    react(),
+    startPreloads({
+      // The first visit's pages: the landing page, then the welcome screen.
+      modules: ["src/screens/landing/landing_screen.tsx", "src/screens/preloader/preloader_screen.tsx"],
+      files: ["assets/locales/en-US.json", "assets/images/logo.svg", "assets/images/keystead.svg"],
+    }),
+    compressedCopies(),
+  ],
+  build: {
+    outDir: "../dist",
+    emptyOutDir: true,
+    // Pictures are files of their own: inlined, every screen's pictures would travel with the first screen's code.
+    assetsInlineLimit: (file) => (file.includes("/assets/images/") ? false : undefined),
+  },
   server: {
     proxy: {
       "/api": { target: "http://localhost:8080", ws: true },

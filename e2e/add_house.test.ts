@@ -16,7 +16,8 @@ describe("adding a house", () => {
     await housesTab.getByRole("button", { name: texts.add_a_house }).click();
     await page.getByRole("dialog").getByRole("button", { name: texts.add_new_house }).click();
     const form = activePage(page, "/add-house");
-    await form.waitFor();
+    // The form's code arrives on its first show.
+    await form.getByRole("heading", { name: texts.adding_new_house }).waitFor();
     await expect(form.getByRole("heading", { name: texts.adding_new_house }).count()).resolves.toBe(1);
 
     await form.getByRole("textbox", { name: texts.enter_house_address }).fill("21 Willow Lane");

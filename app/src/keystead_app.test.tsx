@@ -1,6 +1,6 @@
 import { act, render, screen } from "@testing-library/react";
 import { I18nextProvider } from "react-i18next";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthBloc } from "./blocs/auth/auth_bloc";
 import type { AuthEvent } from "./blocs/auth/auth_event";
 import { AuthFailure, AuthState, UserLoggedOut } from "./blocs/auth/auth_state";
@@ -17,6 +17,7 @@ import { LandingScreen } from "./screens/landing/landing_screen";
 import { DIUtils } from "./utils/di_utils";
 import { i18n, tr } from "./utils/locale_utils";
 import { Navigation } from "./utils/navigation";
+import { ProjectRouter } from "./utils/project_router";
 import { Routes } from "./utils/routes";
 
 /// Stands in for the global authentication holder: records events, publishes what the test says.
@@ -43,6 +44,9 @@ function Broken(): never {
 }
 
 let auth: ScriptedAuthBloc;
+
+// As start-up does before the root view.
+beforeAll(() => ProjectRouter.loadFirstScreens());
 
 beforeEach(() => {
   DIUtils.reset();

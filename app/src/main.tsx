@@ -4,6 +4,9 @@ import { Flavor, readRuntimeConfig, setAppConfig } from "./platform/flavor";
 // The flavour comes first: nothing else is even loaded before it is set.
 setAppConfig(readRuntimeConfig());
 
+// The served addresses of the locale files (hashed assets, preloaded by the page).
+const localeFiles = import.meta.glob<string>("../assets/locales/*.json", { eager: true, query: "?url", import: "default" });
+
 function pickManifest(): void {
   if (readRuntimeConfig().flavor === Flavor.production) return;
   const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
@@ -23,12 +26,16 @@ async function main(): Promise<void> {
   // Browsers may refuse the lock; start-up goes on either way.
   await ScreenUtils.lockToPortraitView();
   followVisualViewport();
-  const [{ createRoot }, { I18nextProvider }, { i18n }, { KeysteadApp }] = await Promise.all([
-    import("react-dom/client"),
-    import("react-i18next"),
-    import("./utils/locale_utils"),
-    import("./keystead_app"),
-  ]);
+  const [{ createRoot }, { I18nextProvider }, { i18n, loadLocaleFile, LocaleUtils }, { KeysteadApp }, { ProjectRouter }] =
+    await Promise.all([
+      import("react-dom/client"),
+      import("react-i18next"),
+      import("./utils/locale_utils"),
+      import("./keystead_app"),
+      import("./utils/project_router"),
+    ]);
+  const localeFile = `../${LocaleUtils.localePath}/${LocaleUtils.fileName(LocaleUtils.locales[0])}`;
+  await Promise.all([loadLocaleFile(localeFiles[localeFile]), ProjectRouter.loadFirstScreens()]);
   createRoot(document.getElementById("root")!).render(
     <I18nextProvider i18n={i18n}>
       <KeysteadApp />

@@ -43,7 +43,9 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
     reply.status(status).send({ error: { code, message } });
   });
 
-  // Order matters: the store first, then the modules that use it.
+  // Order matters: compression sees every route registered after it; the store
+  // first, then the modules that use it.
+  const { registerCompression } = await import("./compression");
   const { registerDocuments } = await import("./documents/index");
   const { registerAuth } = await import("./auth/index");
   const { registerFiles } = await import("./files/index");
@@ -51,6 +53,7 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
   const { registerFunctions } = await import("./functions/index");
   const { registerRules } = await import("./rules/index");
   const { registerStatic } = await import("./static_files");
+  await registerCompression(app, ctx);
   await registerDocuments(app, ctx);
   await registerAuth(app, ctx);
   await registerFiles(app, ctx);

@@ -1,19 +1,57 @@
 import fs from "node:fs";
 import path from "node:path";
+import zlib from "node:zlib";
 import fastifyStatic from "@fastify/static";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { ServerModule } from "./context";
+
+/// The page's tag for the run-time configuration; the served page carries the
+/// configuration itself in its place, which saves a blocking round trip.
+const CONFIG_SCRIPT_TAG = '<script src="/config.js"></script>';
+
+type Encoding = "br" | "gzip";
 
 /// Back-end routes: a miss there is a JSON error, never the app page.
 function isBackendPath(url: string): boolean {
   return url === "/api" || url.startsWith("/api/") || url.startsWith("/l/");
 }
 
-/// Serves the built app, its run-time configuration, and the app page for every
-/// other page address (the app navigates in memory; only share links arrive by URL).
+/// The encoding to send for an `Accept-Encoding` header: Brotli unless the
+/// browser ranks gzip higher, gzip, or none.
+export function pickEncoding(header: string | undefined): Encoding | null {
+  if (!header) return null;
+  const qualities = new Map<string, number>();
+  for (const part of header.toLowerCase().split(",")) {
+    const [name, ...params] = part.split(";").map((piece) => piece.trim());
+    const q = params.find((param) => param.startsWith("q="));
+    const value = q === undefined ? 1 : Number(q.slice(2));
+    qualities.set(name, Number.isFinite(value) ? value : 0);
+  }
+  const quality = (name: string) => qualities.get(name) ?? qualities.get("*") ?? 0;
+  const br = quality("br");
+  const gzip = quality("gzip");
+  if (br > 0 && br >= gzip) return "br";
+  return gzip > 0 ? "gzip" : null;
+}
+
+/// The app page with `script` in place of the configuration tag, in each encoding.
+function appPage(html: string, script: string): Record<Encoding | "identity", Buffer> {
+  const identity = Buffer.from(html.replace(CONFIG_SCRIPT_TAG, () => `<script>${script}</script>`));
+  return {
+    identity,
+    br: zlib.brotliCompressSync(identity, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    gzip: zlib.gzipSync(identity, { level: 9 }),
+  };
+}
+
+/// Serves the built app (with the build's compressed copies), its run-time
+/// configuration, and the app page for every other page address (the app
+/// navigates in memory; only share links arrive by URL).
 export const registerStatic: ServerModule = async (app, ctx) => {
   const { settings } = ctx;
   const config = () => ({ flavor: settings.flavor, publicUrl: settings.publicUrl });
+  // "<" escaped: a configured address can never end the script element.
+  const configScript = () => `window.__KEYSTEAD_CONFIG__ = ${JSON.stringify(config()).replace(/</g, "\\u003c")};`;
 
   app.get("/api/config", async (_req, reply) => {
     reply.header("cache-control", "no-store");
@@ -21,36 +59,58 @@ export const registerStatic: ServerModule = async (app, ctx) => {
   });
   app.get("/config.js", async (_req, reply) => {
     reply.header("cache-control", "no-store").type("text/javascript; charset=utf-8");
-    return `window.__KEYSTEAD_CONFIG__ = ${JSON.stringify(config())};\n`;
+    return `${configScript()}\n`;
   });
 
   const root = settings.staticDir ? path.resolve(settings.staticDir) : null;
   const indexFile = root ? path.join(root, "index.html") : null;
   const served = root !== null && fs.existsSync(indexFile!);
   if (root && !served) console.warn(`No built app in ${root}; run "npm run build" to serve it.`);
-
-  if (served) {
-    await app.register(fastifyStatic, {
-      root,
-      index: "index.html",
-      cacheControl: false,
-      setHeaders: (reply, filePath) => {
-        // Built assets carry a content hash in their names; everything else may change.
-        const immutable = filePath.startsWith(path.join(root, "assets") + path.sep);
-        reply.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
-        reply.header("x-content-type-options", "nosniff");
-      },
-    });
+  if (!served) {
+    app.setNotFoundHandler(notFound);
+    return;
   }
+
+  const html = fs.readFileSync(indexFile!, "utf8");
+  let page: { script: string; bodies: Record<Encoding | "identity", Buffer> } | null = null;
+  const sendPage = (req: FastifyRequest, reply: FastifyReply) => {
+    // Made once per configuration (tests set the public address after start).
+    const script = configScript();
+    if (page?.script !== script) page = { script, bodies: appPage(html, script) };
+    const encoding = pickEncoding(req.headers["accept-encoding"]);
+    reply
+      .header("cache-control", "no-cache")
+      .header("vary", "accept-encoding")
+      .header("x-content-type-options", "nosniff")
+      .type("text/html; charset=utf-8");
+    if (encoding) reply.header("content-encoding", encoding);
+    return reply.send(page.bodies[encoding ?? "identity"]);
+  };
+
+  await app.register(fastifyStatic, {
+    root,
+    index: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, filePath) => {
+      // Built assets carry a content hash in their names; everything else may change.
+      const immutable = filePath.startsWith(path.join(root, "assets") + path.sep);
+      reply.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+      reply.header("x-content-type-options", "nosniff");
+    },
+  });
+  app.get("/", sendPage);
+  app.get("/index.html", sendPage);
 
   app.setNotFoundHandler((req: FastifyRequest, reply: FastifyReply) => {
     const url = req.url.split("?")[0];
     const looksLikeFile = /\.[A-Za-z0-9]+$/.test(url);
     const wantsPage = (req.method === "GET" || req.method === "HEAD") && !isBackendPath(url) && !looksLikeFile;
-    if (served && wantsPage) {
-      reply.header("cache-control", "no-cache");
-      return reply.type("text/html; charset=utf-8").sendFile("index.html");
-    }
-    return reply.status(404).send({ error: { code: "not-found", message: `No route ${req.method} ${url}` } });
+    return wantsPage ? sendPage(req, reply) : notFound(req, reply);
   });
 };
+
+function notFound(req: FastifyRequest, reply: FastifyReply) {
+  const url = req.url.split("?")[0];
+  return reply.status(404).send({ error: { code: "not-found", message: `No route ${req.method} ${url}` } });
+}

@@ -5,6 +5,7 @@ import {
   type ErrorInfo,
   isValidElement,
   type ReactNode,
+  Suspense,
   useContext,
   useEffect,
   useMemo,
@@ -82,6 +83,13 @@ class PageErrorBoundary extends Component<BoundaryProps, { details: ErrorDetails
   }
 }
 
+/// Shown while a page's code arrives; its spinner only appears when that takes a while.
+const pageLoading = (
+  <div className="nav-page-loading" role="progressbar" aria-label="Loading">
+    <span className="spinner" />
+  </div>
+);
+
 type Visibility = "current" | "behind-popup" | "covered";
 
 function visibilities(routes: readonly PageRoute<any>[]): Visibility[] {
@@ -142,7 +150,9 @@ function PageFrame(props: {
       ) : null}
       <NavigatorContext.Provider value={navigator}>
         <RouteContext.Provider value={route}>
-          <PageErrorBoundary builder={errorView}>{view}</PageErrorBoundary>
+          <PageErrorBoundary builder={errorView}>
+            <Suspense fallback={pageLoading}>{view}</Suspense>
+          </PageErrorBoundary>
         </RouteContext.Provider>
       </NavigatorContext.Provider>
     </div>

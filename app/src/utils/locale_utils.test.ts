@@ -1,12 +1,13 @@
 // @vitest-environment node
 import { afterEach, describe, expect, it } from "vitest";
 import enUS from "../../assets/locales/en-US.json";
-import { currentLocale, LocaleUtils, plural, resetLocale, setLocale, tr } from "./locale_utils";
+import { currentLocale, installLocaleFile, LocaleUtils, loadLocaleFile, plural, resetLocale, setLocale, tr } from "./locale_utils";
 
-afterEach(() => resetLocale());
+// Back to the locale file as the test set-up installs it.
+afterEach(() => installLocaleFile(enUS));
 
 describe("locale texts", () => {
-  it("are ready without set-up, from the bundled en-US file", () => {
+  it("come from the en-US locale file", () => {
     expect(currentLocale()).toBe("en-US");
     expect(LocaleUtils.fileName(LocaleUtils.locales[0])).toBe("en-US.json");
     expect(tr("ok")).toBe(enUS.ok);
@@ -40,6 +41,25 @@ describe("locale texts", () => {
     expect(tr("cancel")).toBe("cancel");
     resetLocale();
     expect(tr("cancel")).toBe(enUS.cancel);
+  });
+
+  it("are the fetched locale file's once it is loaded, also after a reset", async () => {
+    const asked: string[] = [];
+    await loadLocaleFile("/assets/en-US-abc.json", async (url) => {
+      asked.push(String(url));
+      return Response.json({ ok: "Fine" });
+    });
+    expect(asked).toEqual(["/assets/en-US-abc.json"]);
+    expect(currentLocale()).toBe("en-US");
+    setLocale("en-US", { ok: "Other" });
+    resetLocale();
+    expect(tr("ok")).toBe("Fine");
+  });
+
+  it("stay as they were when the locale file cannot be read", async () => {
+    const failed = loadLocaleFile("/assets/en-US-abc.json", async () => new Response("gone", { status: 404 }));
+    await expect(failed).rejects.toThrow("HTTP 404");
+    expect(tr("ok")).toBe(enUS.ok);
   });
 
   it("keep texts free of unknown placeholders", () => {

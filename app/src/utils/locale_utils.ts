@@ -1,5 +1,4 @@
 import i18next, { type i18n as I18n } from "i18next";
-import enUS from "../../assets/locales/en-US.json";
 
 export interface Locale {
   readonly languageCode: string;
@@ -27,9 +26,11 @@ export class LocaleUtils {
 const defaultTag = LocaleUtils.languageTag(LocaleUtils.locales[0]);
 const namespace = "translation";
 
-/// The one text lookup of the app. The bundled locale file is part of the module
-/// graph, so texts are available synchronously, in the browser and in Node alike.
+/// The one text lookup of the app. It holds no texts until the locale file is
+/// installed: start-up loads it before the root view, tests install it from disk.
 export const i18n: I18n = i18next.createInstance();
+
+let localeFile: LocaleTable = {};
 
 export function initLocales(): void {
   if (i18n.isInitialized) return;
@@ -38,7 +39,7 @@ export function initLocales(): void {
     fallbackLng: false,
     load: "currentOnly",
     initAsync: false,
-    resources: { [defaultTag]: { [namespace]: enUS } },
+    resources: { [defaultTag]: { [namespace]: {} } },
     // Views escape their text themselves; escaping here would show "&amp;" in addresses.
     interpolation: { escapeValue: false },
     returnNull: false,
@@ -55,9 +56,23 @@ export function setLocale(languageTag: string, table: LocaleTable): void {
   void i18n.changeLanguage(languageTag);
 }
 
-/// Back to the bundled en-US texts.
+/// Makes `table`, the content of the current locale's file, the app's texts.
+export function installLocaleFile(table: LocaleTable): void {
+  localeFile = table;
+  setLocale(defaultTag, table);
+}
+
+/// Reads the current locale's file from `url` and installs it; a failed read
+/// stops start-up like any other failed step.
+export async function loadLocaleFile(url: string, fetcher: typeof fetch = fetch): Promise<void> {
+  const response = await fetcher(url);
+  if (!response.ok) throw new Error(`Locale file ${url}: HTTP ${response.status}`);
+  installLocaleFile((await response.json()) as LocaleTable);
+}
+
+/// Back to the texts of the locale file.
 export function resetLocale(): void {
-  setLocale(defaultTag, enUS);
+  setLocale(defaultTag, localeFile);
 }
 
 export function currentLocale(): string {

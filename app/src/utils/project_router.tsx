@@ -5,24 +5,7 @@ import { UserBloc } from "../blocs/user/user_bloc";
 import type { House } from "../models/house/house";
 import type { Inspection } from "../models/inspection/inspection";
 import { type BackRule, PageRoute, type RouteSettings } from "../platform/navigator";
-import { AddHouseScreen } from "../screens/add_house/add_house_screen";
-import { ChangePasswordScreen } from "../screens/change_password/change_password_screen";
-import { CommentsScreen } from "../screens/comments/comments_screen";
-import { EditAreaScreen } from "../screens/edit_area/edit_area_screen";
-import { EditInspectionScreen } from "../screens/edit_inspection/edit_inspection_screen";
-import { EditProfileScreen } from "../screens/edit_profile/edit_profile_screen";
-import { HomeScreen } from "../screens/home/home_screen";
-import { HouseScreen } from "../screens/house/house_screen";
-import { HousesScreen } from "../screens/houses/houses_screen";
-import { InspectionScreen } from "../screens/inspection/inspection_screen";
-import { InspectionPhotosScreen } from "../screens/inspection_photos/inspection_photos_screen";
-import { JoinAHouseScreen } from "../screens/join_house/join_a_house_screen";
-import { LandingScreen } from "../screens/landing/landing_screen";
-import { LogInScreen } from "../screens/log_in/log_in_screen";
-import { HouseAreasNotesScreen } from "../screens/notes/house_areas_notes_screen";
-import { PasswordRecoveryScreen } from "../screens/password_recovery/password_recovery_screen";
-import { PreloaderScreen } from "../screens/preloader/preloader_screen";
-import { SignUpScreen } from "../screens/sign_up/sign_up_screen";
+import { onDemand } from "../platform/on_demand";
 import { Navigation } from "./navigation";
 import type {
   CommentsScreenArguments,
@@ -33,6 +16,26 @@ import type {
   PasswordRecoveryScreenArguments,
 } from "./routes";
 import { Routes } from "./routes";
+
+// Each screen's code loads when its route is first shown.
+const AddHouseScreen = onDemand(() => import("../screens/add_house/add_house_screen"), "AddHouseScreen");
+const ChangePasswordScreen = onDemand(() => import("../screens/change_password/change_password_screen"), "ChangePasswordScreen");
+const CommentsScreen = onDemand(() => import("../screens/comments/comments_screen"), "CommentsScreen");
+const EditAreaScreen = onDemand(() => import("../screens/edit_area/edit_area_screen"), "EditAreaScreen");
+const EditInspectionScreen = onDemand(() => import("../screens/edit_inspection/edit_inspection_screen"), "EditInspectionScreen");
+const EditProfileScreen = onDemand(() => import("../screens/edit_profile/edit_profile_screen"), "EditProfileScreen");
+const HomeScreen = onDemand(() => import("../screens/home/home_screen"), "HomeScreen");
+const HouseScreen = onDemand(() => import("../screens/house/house_screen"), "HouseScreen");
+const HousesScreen = onDemand(() => import("../screens/houses/houses_screen"), "HousesScreen");
+const InspectionScreen = onDemand(() => import("../screens/inspection/inspection_screen"), "InspectionScreen");
+const InspectionPhotosScreen = onDemand(() => import("../screens/inspection_photos/inspection_photos_screen"), "InspectionPhotosScreen");
+const JoinAHouseScreen = onDemand(() => import("../screens/join_house/join_a_house_screen"), "JoinAHouseScreen");
+const LandingScreen = onDemand(() => import("../screens/landing/landing_screen"), "LandingScreen");
+const LogInScreen = onDemand(() => import("../screens/log_in/log_in_screen"), "LogInScreen");
+const HouseAreasNotesScreen = onDemand(() => import("../screens/notes/house_areas_notes_screen"), "HouseAreasNotesScreen");
+const PasswordRecoveryScreen = onDemand(() => import("../screens/password_recovery/password_recovery_screen"), "PasswordRecoveryScreen");
+const PreloaderScreen = onDemand(() => import("../screens/preloader/preloader_screen"), "PreloaderScreen");
+const SignUpScreen = onDemand(() => import("../screens/sign_up/sign_up_screen"), "SignUpScreen");
 
 interface Closable {
   close(): unknown;
@@ -103,6 +106,12 @@ const paths = new Set<string>(Object.values(Routes));
 
 /// Builds a page from a route name and its arguments.
 export class ProjectRouter {
+  /// Loads the code of the first visit's pages (the landing page, then the
+  /// welcome screen), so that they show without a placeholder.
+  static loadFirstScreens(): Promise<unknown> {
+    return Promise.all([LandingScreen.load(), PreloaderScreen.load()]);
+  }
+
   /// The page of a route name, with the state holder the route owns (a new one
   /// each time); null for a name that is not a route.
   static generateRoute(settings: RouteSettings): PageRoute<any> | null {

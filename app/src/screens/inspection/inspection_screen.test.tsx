@@ -176,10 +176,11 @@ describe("InspectionScreen", () => {
     fireEvent.click(within(activePage()).getByText(tr("more_notes", [1])));
     await flush();
     expect(root.top?.name).toBe("/home/inspection/notes");
-    fireEvent.click(within(activePage()).getByText("Door", { exact: false }));
+    // Each screen's code arrives on its first show.
+    fireEvent.click(await within(activePage()).findByText("Door", { exact: false }, { timeout: 10_000 }));
     await flush();
     expect(root.top?.name).toBe("/home/inspection/photos");
-    expect(within(activePage()).getByRole("heading", { name: "Hall" })).toBeTruthy();
+    expect(await within(activePage()).findByRole("heading", { name: "Hall" }, { timeout: 10_000 })).toBeTruthy();
     root.pop();
     await flush();
     expect(root.top?.name).toBe("/home/inspection/notes");
