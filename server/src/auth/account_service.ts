@@ -452,7 +452,7 @@ export class AccountService {
 
   /// Uses up the token's nonce; a token without one, or with one that was not
   /// issued, has expired or was used already, is refused like a forged one.
-  private useNonce(nonce: string | null): void {
+  private spendNonce(nonce: string | null): void {
     const used =
       nonce !== null &&
       this.db
@@ -467,7 +467,7 @@ export class AccountService {
     }
     this.limit([`sign-in:ip:${ip}`], this.ctx.settings.authRateLimit);
     const verified = await this.idTokens.verify(providerId, idToken);
-    this.useNonce(verified.nonce);
+    this.spendNonce(verified.nonce);
     const email = verified.email ? canonicalEmail(verified.email) : null;
     const uid = this.db.transaction((): string => {
       const linked = this.db
