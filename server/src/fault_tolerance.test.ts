@@ -57,7 +57,7 @@ class ChildServer {
   }
 
   async start(): Promise<void> {
-    const env = {
+    const env: NodeJS.ProcessEnv = {
       ...process.env,
       HOST: "127.0.0.1",
       PORT: String(this.port),
@@ -66,8 +66,9 @@ class ChildServer {
       KEYSTEAD_STATIC_DIR: "",
       KEYSTEAD_FLAVOR: "development",
       KEYSTEAD_AUTH_RATE_LIMIT: "10000",
+      // The durable default, whatever the shell that runs the tests sets.
+      KEYSTEAD_DURABILITY: "full",
     };
-    delete env.KEYSTEAD_DURABILITY;
     const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], { cwd: repoRoot, env });
     this.child = child;
     let output = "";
