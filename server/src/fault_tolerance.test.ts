@@ -1,7 +1,6 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
-import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -18,10 +17,10 @@ import {
   updateDoc,
 } from "../../app/src/platform/cloud/firestore";
 import { Timestamp } from "../../app/src/platform/timestamp";
-import { createVerifiedAccount, type TestAccount } from "./auth/test_accounts";
+import type { TestAccount } from "./auth/test_accounts";
 import type { DocData } from "./context";
 import { SqliteDocumentStore } from "./documents/sqlite_document_store";
-import { type InspectionWorld, photoUrl, seedHouse } from "./rules/inspection_test_world";
+import { type InspectionWorld, photoUrl, seedHouse, startInspectionWorld } from "./rules/inspection_test_world";
 import { startTestServer } from "./testing";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
@@ -154,7 +153,7 @@ describe("the durability setting", () => {
 });
 
 describe("a server killed and started again on its data folder", () => {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "keystead-fault-"));
+  let dataDir: string;
   let server: ChildServer;
   let landlord: Party;
   let tenant: Party;
@@ -164,25 +163,9 @@ describe("a server killed and started again on its data folder", () => {
 
   beforeAll(async () => {
     // Seeded by the server's own code in this process, then served by a child.
-    const seeder = await startTestServer({ dataDir });
-    const [landlordAccount, tenantAccount, stranger] = await Promise.all([
-      createVerifiedAccount(seeder),
-      createVerifiedAccount(seeder),
-      createVerifiedAccount(seeder),
-    ]);
-    const user = (account: TestAccount, firstName: string, userType: string): DocData => ({
-      uid: account.uid,
-      email: account.email,
-      firstName,
-      lastName: "Lee",
-      housesKeys: [],
-      userType,
-    });
-    seeder.ctx.store.transaction((tx) => {
-      tx.set(`users/${landlordAccount.uid}`, user(landlordAccount, "Lana", "landlord"));
-      tx.set(`users/${tenantAccount.uid}`, user(tenantAccount, "Tom", "tenant"));
-    });
-    const world: InspectionWorld = { server: seeder, landlord: landlordAccount, tenant: tenantAccount, stranger };
+    const world = await startInspectionWorld();
+    const seeder = world.server;
+    dataDir = seeder.dataDir;
     notesOf = `${seedHouse(world).path}/notes`;
     // What an older version could leave: signed by both, every slot filled, open.
     leftOpen = seedHouse(world, { landlordSigned: true, tenantSigned: true }).path;
@@ -191,7 +174,8 @@ describe("a server killed and started again on its data folder", () => {
       seeder.ctx.store.transaction((tx) => tx.update(seeded.path, filledAreas(world, seeded)));
       signingRounds.push(seeded.path);
     }
-    await seeder.close();
+    // Closed without removing its folder, which the child serves next.
+    await seeder.app.close();
     // The close in the signing commit would close the stale one at once: fill
     // its slots as an older version did, by a store without that close.
     const db = new Database(path.join(dataDir, "keystead.sqlite"));
@@ -203,13 +187,13 @@ describe("a server killed and started again on its data folder", () => {
 
     server = await ChildServer.on(dataDir);
     await server.start();
-    landlord = partyOf(server, landlordAccount);
-    tenant = partyOf(server, tenantAccount);
+    landlord = partyOf(server, world.landlord);
+    tenant = partyOf(server, world.tenant);
   }, 60_000);
 
   afterAll(async () => {
     await server?.kill();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
   const note = (party: Party, id: string, fullName: string, userType: string) =>
