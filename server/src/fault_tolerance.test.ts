@@ -152,6 +152,17 @@ describe("the durability setting", () => {
   });
 });
 
+describe("shutdown", () => {
+  it("tells live clients that the server is going away", async () => {
+    const server = await startTestServer();
+    const socket = new WS(`${server.url.replace("http", "ws")}/api/documents/live`);
+    await new Promise((resolve) => socket.once("open", resolve));
+    const closed = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
+    await server.close();
+    expect(await closed).toBe(1001);
+  });
+});
+
 describe("a server killed and started again on its data folder", () => {
   let dataDir: string;
   let server: ChildServer;
