@@ -18,7 +18,8 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const db = new Database(path.join(settings.dataDir, "keystead.sqlite"));
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
+  // FULL syncs the log on every commit, so an acknowledged write survives a power cut.
+  db.pragma(settings.durability === "fast" ? "synchronous = NORMAL" : "synchronous = FULL");
   db.pragma("foreign_keys = ON");
 
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: settings.maxUploadBytes + 1024 * 1024, trustProxy: settings.trustProxy });

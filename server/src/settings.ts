@@ -23,9 +23,20 @@ export interface Settings {
   /// Take the client address from X-Forwarded-For; only behind a proxy that sets it,
   /// or anyone could pick their own address and slip past the rate limits.
   trustProxy: boolean;
+  /// "full" acknowledges a commit only once it is on disk; "fast" may lose the
+  /// last commits to a power cut or an operating-system crash (never to a crash
+  /// of the server process alone).
+  durability: Durability;
+  /// A session ends after this long without use, and this long after its sign-in at most.
+  sessionIdleMs: number;
+  sessionLifetimeMs: number;
   /// Milliseconds since the epoch; tests replace it.
   now: () => number;
 }
+
+export type Durability = "full" | "fast";
+
+const day = 24 * 60 * 60_000;
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
   const port = Number(env.PORT ?? 8080);
@@ -47,6 +58,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     emailRateLimit: Number(env.KEYSTEAD_EMAIL_RATE_LIMIT ?? 5),
     maxUploadBytes: Number(env.KEYSTEAD_MAX_UPLOAD_BYTES ?? 20 * 1024 * 1024),
     trustProxy: env.KEYSTEAD_TRUST_PROXY === "true",
+    durability: env.KEYSTEAD_DURABILITY === "fast" ? "fast" : "full",
+    sessionIdleMs: Number(env.KEYSTEAD_SESSION_IDLE_DAYS ?? 30) * day,
+    sessionLifetimeMs: Number(env.KEYSTEAD_SESSION_LIFETIME_DAYS ?? 365) * day,
     now: () => Date.now(),
     ...overrides,
   };

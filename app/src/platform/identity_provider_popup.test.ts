@@ -55,6 +55,14 @@ describe("the sign-in pop-up", () => {
     window.post(message);
     expect(await answer).toMatchObject({ idToken, code: null });
     expect(window.popup.close).toHaveBeenCalled();
+    // The nonce came from the server, which takes the token once.
+    const signIn = () =>
+      fetch(`${server.url}/api/auth/sign-in-with-id-token`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ providerId: "google.com", idToken }),
+      });
+    expect([(await signIn()).status, (await signIn()).status]).toEqual([200, 400]);
   });
 
   it("counts a cancelled or closed pop-up as no answer and refuses a token of another sign-in", async () => {

@@ -59,11 +59,14 @@ export class IdentityProviderPopup {
     if (!popup) throw new CloudError("popup-blocked", "The sign-in window was blocked");
     try {
       const app = this.app();
-      const configs = await app.request<Record<string, ProviderConfig | null>>("GET", "/api/auth/providers");
+      // The server accepts each of its nonces for one sign-in, so a captured token cannot sign in again.
+      const [configs, { nonce }] = await Promise.all([
+        app.request<Record<string, ProviderConfig | null>>("GET", "/api/auth/providers"),
+        app.request<{ nonce: string }>("POST", "/api/auth/nonce", {}),
+      ]);
       const config = configs[providerId];
       if (!config) throw new CloudError("operation-not-allowed", `Sign-in with ${providerId} is not set up`);
       const state = randomText();
-      const nonce = randomText();
       const url = new URL(config.authorizeUrl, app.baseUrl);
       url.search = new URLSearchParams({
         client_id: config.clientId,

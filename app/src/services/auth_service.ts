@@ -49,6 +49,10 @@ function sameAddress(a: string | null, b: string | null): boolean {
   return a !== null && b !== null && a.trim().toLowerCase() === b.trim().toLowerCase();
 }
 
+function requestCredential(request: SignUpRequest): AuthCredential | null {
+  return (request.googleCredential ?? request.appleCredential ?? null) as AuthCredential | null;
+}
+
 /// Sign-up, log-in, verification and passwords over the authentication back
 /// end, and the Google and Apple accounts for the account forms.
 export class AuthService {
@@ -96,8 +100,9 @@ export class AuthService {
     const account = this.auth.currentUser;
     if (!account) {
       await this._createFirebaseUser(request);
-    } else if (sameAddress(account.email, request.email)) {
-      // An earlier, unfinished attempt of the same sign-up is reused.
+    } else if (sameAddress(account.email, request.email) || this.auth.isSignedInWith(requestCredential(request))) {
+      // An earlier, unfinished attempt of the same sign-up is reused, and so is the
+      // session that the provider's check opened: its token signs in only once.
       await reload(account);
     } else {
       await signOut(this.auth);

@@ -22,11 +22,15 @@ export interface DevAccount {
   familyName?: string | null;
 }
 
+/// The provider's answer to a sign-in whose nonce the server issued, as the pop-up's is.
 async function devAnswer(server: TestServer, providerId: "google.com" | "apple.com", account: DevAccount) {
+  const issued = await fetch(`${server.url}/api/auth/nonce`, { method: "POST" });
+  const { nonce } = (await issued.json()) as { nonce: string };
   const response = await fetch(`${server.url}/api/auth/dev-idp/authorize`, {
     method: "POST",
     headers: { "content-type": "application/json" },
     body: JSON.stringify({
+      nonce,
       client_id: devClientIds[providerId],
       email: account.email ?? null,
       name: account.name ?? null,

@@ -30,6 +30,8 @@ interface AccountRow {
 interface SessionRow extends AccountRow {
   token_hash: string;
   auth_time: number;
+  created_at: number;
+  last_used_at: number;
 }
 
 /// Password changes and account deletion need a sign-in this recent.
@@ -37,6 +39,10 @@ const recentLoginMs = 5 * 60_000;
 const verifyCodeMs = 3 * 24 * 60 * 60_000;
 const resetCodeMs = 60 * 60_000;
 const minute = 60_000;
+/// A sign-in pop-up has this long from taking its nonce to handing in the token.
+const nonceMs = 10 * minute;
+/// The refusal of every ID token that does not pass, whatever the reason.
+const unverifiedToken = "The ID token could not be verified";
 
 export function canonicalEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -100,7 +106,21 @@ export class AccountService {
         email TEXT NOT NULL,
         expires_at INTEGER NOT NULL
       );
+      CREATE TABLE IF NOT EXISTS auth_nonces (
+        nonce_hash TEXT PRIMARY KEY,
+        expires_at INTEGER NOT NULL
+      );
     `);
+    const sessionColumns = this.db.prepare("SELECT name FROM pragma_table_info('auth_sessions')").all() as Array<{
+      name: string;
+    }>;
+    if (!sessionColumns.some((column) => column.name === "last_used_at")) {
+      // Sessions of an older version count as used when they were opened.
+      this.db.exec(`
+        ALTER TABLE auth_sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
+        UPDATE auth_sessions SET last_used_at = created_at;
+      `);
+    }
   }
 
   private now(): number {
@@ -148,20 +168,40 @@ export class AccountService {
   private openSession(uid: string): string {
     const token = randomSecret();
     const now = this.now();
+    const { sessionIdleMs, sessionLifetimeMs } = this.ctx.settings;
     this.db
-      .prepare("INSERT INTO auth_sessions (token_hash, uid, created_at, auth_time) VALUES (?, ?, ?, ?)")
-      .run(secretHash(token), uid, now, now);
+      .prepare("DELETE FROM auth_sessions WHERE last_used_at < ? OR created_at < ?")
+      .run(now - sessionIdleMs, now - sessionLifetimeMs);
+    this.db
+      .prepare(
+        "INSERT INTO auth_sessions (token_hash, uid, created_at, auth_time, last_used_at) VALUES (?, ?, ?, ?, ?)",
+      )
+      .run(secretHash(token), uid, now, now, now);
     return token;
   }
 
+  /// The live session of a token. An expired one is deleted and answers as none.
   private session(token: string | null | undefined): SessionRow | undefined {
     if (!token) return undefined;
-    return this.db
+    const session = this.db
       .prepare(
-        `SELECT s.token_hash, s.auth_time, a.uid, a.email, a.email_verified, a.password_hash
+        `SELECT s.token_hash, s.auth_time, s.created_at, s.last_used_at, a.uid, a.email, a.email_verified, a.password_hash
          FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
       )
       .get(secretHash(token)) as SessionRow | undefined;
+    if (!session) return undefined;
+    const now = this.now();
+    const { sessionIdleMs, sessionLifetimeMs } = this.ctx.settings;
+    if (now - session.last_used_at > sessionIdleMs || now - session.created_at > sessionLifetimeMs) {
+      this.db.prepare("DELETE FROM auth_sessions WHERE token_hash = ?").run(session.token_hash);
+      return undefined;
+    }
+    // The last use is written at most once per interval, not on every request;
+    // the idle limit is that much less exact.
+    if (now - session.last_used_at > Math.min(60 * minute, sessionIdleMs / 24)) {
+      this.db.prepare("UPDATE auth_sessions SET last_used_at = ? WHERE token_hash = ?").run(now, session.token_hash);
+    }
+    return session;
   }
 
   private requireSession(token: string | null | undefined): SessionRow {
@@ -400,12 +440,35 @@ export class AccountService {
 
   // --- federated sign-in --------------------------------------------------
 
+  /// A nonce for one federated sign-in: the provider puts it into the ID token,
+  /// and the server accepts it once, for a few minutes.
+  issueNonce(ip: string): string {
+    this.limit([`nonce:ip:${ip}`], this.ctx.settings.authRateLimit);
+    const nonce = randomSecret();
+    const now = this.now();
+    this.db.prepare("DELETE FROM auth_nonces WHERE expires_at < ?").run(now);
+    this.db.prepare("INSERT INTO auth_nonces (nonce_hash, expires_at) VALUES (?, ?)").run(secretHash(nonce), now + nonceMs);
+    return nonce;
+  }
+
+  /// Uses up the token's nonce; a token without one, or with one that was not
+  /// issued, has expired or was used already, is refused like a forged one.
+  private spendNonce(nonce: string | null): void {
+    const used =
+      nonce !== null &&
+      this.db
+        .prepare("DELETE FROM auth_nonces WHERE nonce_hash = ? AND expires_at >= ?")
+        .run(secretHash(nonce), this.now()).changes === 1;
+    if (!used) throw new AuthError("invalid-credential", unverifiedToken);
+  }
+
   async signInWithIdToken(providerId: unknown, idToken: unknown, ip: string): Promise<SignedIn> {
     if (typeof providerId !== "string" || typeof idToken !== "string") {
       throw new AuthError("invalid-credential", "A provider id and an ID token are needed");
     }
     this.limit([`sign-in:ip:${ip}`], this.ctx.settings.authRateLimit);
     const verified = await this.idTokens.verify(providerId, idToken);
+    this.spendNonce(verified.nonce);
     const email = verified.email ? canonicalEmail(verified.email) : null;
     const uid = this.db.transaction((): string => {
       const linked = this.db

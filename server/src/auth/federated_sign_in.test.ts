@@ -12,8 +12,14 @@ async function post(server: TestServer, path: string, body: unknown) {
   return { status: response.status, body: (await response.json()) as any };
 }
 
-function devToken(server: TestServer, fields: Record<string, string>) {
-  return post(server, "/api/auth/dev-idp/authorize", fields).then((answer) => answer.body.idToken as string);
+async function nonce(server: TestServer): Promise<string> {
+  return (await post(server, "/api/auth/nonce", {})).body.nonce;
+}
+
+/// A development token for a sign-in that took its nonce from the server, as the pop-up does.
+async function devToken(server: TestServer, fields: Record<string, string>) {
+  const answer = await post(server, "/api/auth/dev-idp/authorize", { nonce: await nonce(server), ...fields });
+  return answer.body.idToken as string;
 }
 
 function signIn(server: TestServer, providerId: string, idToken: string) {
@@ -42,6 +48,7 @@ describe("federated sign-in in the development flavour", () => {
 
   it("signs in an Apple account that hides its e-mail and hands back the typed names", async () => {
     const answer = await post(server, "/api/auth/dev-idp/authorize", {
+      nonce: await nonce(server),
       client_id: devClientIds["apple.com"],
       account: "apple-user-1",
       given_name: "Ann",
@@ -97,6 +104,30 @@ describe("federated sign-in in the development flavour", () => {
     }
     server.advanceClock(2 * 60 * 60_000);
     expect((await signIn(server, "google.com", genuine)).body.error.code).toBe("invalid-credential");
+  });
+
+  it("accepts each issued nonce for one sign-in within minutes, and refuses the rest as it refuses a forged token", async () => {
+    const fields = { client_id: devClientIds["google.com"], email: "replay@example.test" };
+    const mint = async (nonceValue?: string) =>
+      (await post(server, "/api/auth/dev-idp/authorize", { ...fields, ...(nonceValue ? { nonce: nonceValue } : {}) })).body
+        .idToken as string;
+    const captured = await mint(await nonce(server));
+    expect((await signIn(server, "google.com", captured)).status).toBe(200);
+    const late = await nonce(server);
+    server.advanceClock(11 * 60_000);
+
+    const forged = await signIn(server, "google.com", `${captured.slice(0, -4)}AAAA`);
+    const cases: Array<[string, string]> = [
+      ["a replayed token", captured],
+      ["no nonce", await mint()],
+      ["a nonce the server did not issue", await mint("made-up-nonce")],
+      ["a nonce issued too long ago", await mint(late)],
+    ];
+    for (const [name, idToken] of cases) {
+      const answer = await signIn(server, "google.com", idToken);
+      expect([name, answer.status, answer.body]).toEqual([name, forged.status, forged.body]);
+    }
+    expect(forged).toMatchObject({ status: 400, body: { error: { code: "invalid-credential" } } });
   });
 
   it("relays a page sign-in to the opening window and points the app at the development provider", async () => {

@@ -20,6 +20,8 @@ export interface VerifiedIdToken {
   email: string | null;
   emailVerified: boolean;
   name: string | null;
+  /// The sign-in's nonce as the provider echoed it.
+  nonce: string | null;
 }
 
 /// Verifies OpenID Connect ID tokens: signature by the issuer's keys, issuer,
@@ -56,6 +58,7 @@ export class IdTokenVerifier {
         email,
         emailVerified: email !== null && verified,
         name: typeof payload.name === "string" ? payload.name : null,
+        nonce: typeof payload.nonce === "string" && payload.nonce ? payload.nonce : null,
       };
     } catch {
       throw new AuthError("invalid-credential", "The ID token could not be verified");

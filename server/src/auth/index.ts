@@ -215,8 +215,9 @@ export const registerAuth: ServerModule = async (app, ctx) => {
       return sendHtml(reply, resetDonePage());
     });
 
-    // Federated sign-in: the pop-up's configuration and its end.
+    // Federated sign-in: the pop-up's configuration, its nonce and its end.
     scope.get("/api/auth/providers", async () => providerConfig(ctx));
+    scope.post("/api/auth/nonce", async (req) => ({ nonce: accounts.issueNonce(req.ip) }));
     scope.post("/api/auth/idp-callback", async (req, reply) => {
       const form = body(req);
       const user = appleUser(form.user);

@@ -1,6 +1,5 @@
 import websocket from "@fastify/websocket";
 import type { FastifyRequest } from "fastify";
-import type { WebSocket } from "ws";
 import { ApiError, type Identity, type ServerContext, type ServerModule } from "../context";
 import { DocumentService, parseReads, parseWrites } from "./document_service";
 import { isPlainObject } from "./document_values";
@@ -30,7 +29,6 @@ export const registerDocuments: ServerModule = async (app, ctx) => {
   ctx.store = store;
   const service = new DocumentService(ctx, store);
   const hub = new LiveQueryHub(store, ctx.rules);
-  const sockets = new Set<WebSocket>();
 
   app.post("/api/documents/get", { bodyLimit: READ_BODY_LIMIT }, async (req) => {
     return service.get(requestIdentity(ctx, req), body(req).path);
@@ -53,15 +51,18 @@ export const registerDocuments: ServerModule = async (app, ctx) => {
     return { seq };
   });
 
-  await app.register(websocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
+  await app.register(websocket, {
+    options: { maxPayload: SOCKET_MAX_PAYLOAD },
+    // Clients learn that the server is going away (1001) before its connections
+    // are cut; the plugin's own close sends no code, which clients see as 1005.
+    preClose(done) {
+      for (const client of this.websocketServer.clients) client.close(1001, "Server shutting down");
+      this.websocketServer.close(() => done());
+    },
+  });
   app.get("/api/documents/live", { websocket: true }, (socket) => {
-    sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
     serveLiveSocket(ctx, hub, socket);
   });
 
-  ctx.onClose.push(() => {
-    for (const socket of sockets) socket.close(1001, "Server shutting down");
-    hub.clear();
-  });
+  ctx.onClose.push(() => hub.clear());
 };

@@ -43,6 +43,10 @@ export interface DocumentChange {
 
 export type CommitListener = (changes: DocumentChange[], seq: number) => void;
 
+/// Runs inside a commit, after its body and before it is stored: what it writes
+/// is part of the same commit. True when it wrote something.
+export type CommitHook = (tx: StoreTx, changes: DocumentChange[]) => boolean;
+
 interface Row {
   path: string;
   data: string;
@@ -107,6 +111,7 @@ export class SqliteDocumentStore implements DocumentStore {
   private active: StoreTransaction | null = null;
   private _seq: number;
   private readonly listeners: CommitListener[] = [];
+  private readonly hooks: CommitHook[] = [];
 
   constructor(readonly db: Database.Database) {
     installSchema(db);
@@ -134,6 +139,10 @@ export class SqliteDocumentStore implements DocumentStore {
 
   onCommit(listener: CommitListener): void {
     this.listeners.push(listener);
+  }
+
+  beforeCommit(hook: CommitHook): void {
+    this.hooks.push(hook);
   }
 
   getRow(path: string): Row | null {
@@ -178,7 +187,8 @@ export class SqliteDocumentStore implements DocumentStore {
         if (result instanceof Promise) {
           throw new ApiError("internal", "Transaction bodies must be synchronous", 500);
         }
-        const changes = tx.changeList();
+        let changes = tx.changeList();
+        for (const hook of this.hooks) if (hook(tx, changes)) changes = tx.changeList();
         if (changes.length > 0) this.statements.setSeq.run(tx.seq);
         return { result, changes, seq: changes.length > 0 ? tx.seq : this._seq };
       } finally {

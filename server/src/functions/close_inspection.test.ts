@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { TestAccount } from "../auth/test_accounts";
 import type { DocData } from "../context";
+import type { SqliteDocumentStore } from "../documents/sqlite_document_store";
 import {
   api,
   commitAllowed,
@@ -106,7 +107,11 @@ describe("the close function", () => {
     const oneByOne = seedFilled();
     expect(await sign(landlord, oneByOne, "landlordSigned")).toBe(true);
     expect(stored(oneByOne).inspectionStatus).toBe("open");
+    const store = world.server.ctx.store as SqliteDocumentStore;
+    const seqBefore = store.seq;
     expect(await sign(tenant, oneByOne, "tenantSigned")).toBe(true);
+    // The signature and the close are one commit: no stored state is signed off and open.
+    expect(store.seq).toBe(seqBefore + 1);
     expect(stored(oneByOne)).toMatchObject({ inspectionStatus: "closed", landlordSigned: true, tenantSigned: true });
 
     const together = seedFilled();

@@ -1,4 +1,11 @@
-import { ApiError, type CallableRequest, type DocData, type ServerContext, type StoreTx } from "../context";
+import {
+  ApiError,
+  type CallableRequest,
+  type DocData,
+  type DocumentStore,
+  type ServerContext,
+  type StoreTx,
+} from "../context";
 import { isValidId } from "../documents/document_paths";
 import { isPlainObject } from "../documents/document_values";
 import type { DocumentChange, SqliteDocumentStore } from "../documents/sqlite_document_store";
@@ -72,26 +79,31 @@ function isSignedOff(inspection: DocData | null): boolean {
   );
 }
 
-function closeIfSignedOff(tx: StoreTx, path: string): void {
-  if (isSignedOff(tx.get(path))) tx.update(path, { inspectionStatus: "closed" });
+/// Two parties who sign at the same moment each see the other unsigned and
+/// each write only their own signature; the commit that leaves the inspection
+/// signed by both closes it too, so no stored state is signed off and open.
+function closeSignedOff(tx: StoreTx, changes: DocumentChange[]): boolean {
+  const signedOff = changes.filter((change) => change.collection === "inspections" && isSignedOff(change.after));
+  for (const change of signedOff) tx.update(change.path, { inspectionStatus: "closed" });
+  return signedOff.length > 0;
 }
 
-/// Two parties who sign at the same moment each see the other unsigned and
-/// each write only their own signature; the inspection that this leaves signed
-/// by both is closed as the second signature would have closed it.
-function closeSignedOffInspections(ctx: ServerContext, changes: DocumentChange[]): void {
-  const signedOff = changes.filter((change) => change.collection === "inspections" && isSignedOff(change.after));
-  for (const change of signedOff) {
-    try {
-      ctx.store.transaction((tx) => closeIfSignedOff(tx, change.path));
-    } catch (error) {
-      console.error(`Closing the signed-off inspection "${change.path}" failed:`, error);
-    }
-  }
+/// Closes what an older version, which closed in a second commit, may have left open.
+function closeLeftOpen(store: DocumentStore): void {
+  store.transaction((tx) => {
+    const open = tx.query({
+      collection: "inspections",
+      where: [{ field: "inspectionStatus", op: "==", value: "open" }],
+      orderBy: [],
+      limit: null,
+    });
+    for (const doc of open) if (isSignedOff(doc.data)) tx.update(doc.path, { inspectionStatus: "closed" });
+  });
 }
 
 export function registerCloseInspection(ctx: ServerContext): void {
   ctx.functions.set(closeInspectionFunction, (req) => closeInspection(ctx, req));
-  const store = ctx.store as Partial<Pick<SqliteDocumentStore, "onCommit">>;
-  store.onCommit?.((changes) => closeSignedOffInspections(ctx, changes));
+  const store = ctx.store as Partial<Pick<SqliteDocumentStore, "beforeCommit">>;
+  store.beforeCommit?.(closeSignedOff);
+  closeLeftOpen(ctx.store);
 }

@@ -117,6 +117,8 @@ interface SignedIn {
 /// app's token store, so a reload of the page finds the account again.
 export class Auth {
   private _currentUser: CloudUser | null = null;
+  /// The ID token that opened the current session: the server takes each only once.
+  private openingIdToken: string | null = null;
   private readonly changes = new StreamController<CloudUser | null>();
   private readonly ready: Promise<void>;
 
@@ -157,16 +159,28 @@ export class Auth {
   private setUser(user: CloudUser | null): void {
     const changed = user?.uid !== this._currentUser?.uid;
     this._currentUser = user;
+    this.openingIdToken = null;
     if (changed) this.changes.add(user);
   }
 
   /// @internal
-  async signedIn(answer: Promise<SignedIn>): Promise<UserCredential> {
+  async signedIn(answer: Promise<SignedIn>, idToken: string | null = null): Promise<UserCredential> {
     const { token, user } = await answer;
     this.app.setToken(token);
     const cloudUser = this.adopt(new CloudUser(user));
     this.setUser(cloudUser);
+    this.openingIdToken = idToken;
     return { user: cloudUser };
+  }
+
+  /// True while the current session is the one that this credential opened.
+  isSignedInWith(credential: AuthCredential | null | undefined): boolean {
+    return (
+      credential instanceof OAuthCredential &&
+      this._currentUser !== null &&
+      this.app.token !== null &&
+      credential.idToken === this.openingIdToken
+    );
   }
 
   /// @internal
@@ -204,8 +218,11 @@ export function signInWithCredential(auth: Auth, credential: AuthCredential): Pr
     return signInWithEmailAndPassword(auth, credential.email, credential.password);
   }
   if (credential instanceof OAuthCredential) {
+    // A second use of the same token keeps the session of its first use.
+    if (auth.isSignedInWith(credential)) return Promise.resolve({ user: auth.currentUser! });
     const body = { providerId: credential.providerId, idToken: credential.idToken };
-    return auth.signedIn(auth.app.request<SignedIn>("POST", "/api/auth/sign-in-with-id-token", body));
+    const answer = auth.app.request<SignedIn>("POST", "/api/auth/sign-in-with-id-token", body);
+    return auth.signedIn(answer, credential.idToken);
   }
   return Promise.reject(new CloudError("invalid-credential", "Unknown credential"));
 }

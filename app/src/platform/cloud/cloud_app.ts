@@ -75,6 +75,13 @@ export class CloudApp {
     this._tokenChanges.add(token);
   }
 
+  /// The server no longer knows this session (it expired or was ended
+  /// elsewhere): the next start begins signed out. This run keeps the token,
+  /// so what it still sends is refused as a sign-in problem.
+  forgetToken(token: string): void {
+    if (token === this._token) this._tokens.save(null);
+  }
+
   get tokenChanges(): LiveStream<string | null> {
     return this._tokenChanges.stream;
   }
@@ -97,6 +104,7 @@ export class CloudApp {
       headers.set("content-type", "application/json");
       payload = JSON.stringify(body);
     }
+    const sentToken = this._token;
     let response: Response;
     try {
       response = await fetch(this.baseUrl + path, { ...init, method, headers, body: payload });
@@ -114,6 +122,7 @@ export class CloudApp {
     }
     if (!response.ok) {
       const err = json?.error;
+      if (err?.code === "unauthenticated" && sentToken !== null) this.forgetToken(sentToken);
       throw new CloudError(err?.code ?? (response.status === 429 ? "too-many-requests" : "internal"), err?.message, err?.details);
     }
     return json as T;
