@@ -12,6 +12,8 @@ import {
   getDocs,
   getFirestore,
   onSnapshot,
+  orderBy,
+  query,
   type QuerySnapshot,
   setDoc,
   updateDoc,
@@ -22,6 +24,7 @@ import type { DocData } from "./context";
 import { SqliteDocumentStore } from "./documents/sqlite_document_store";
 import { type InspectionWorld, photoUrl, seedHouse, startInspectionWorld } from "./rules/inspection_test_world";
 import { startTestServer } from "./testing";
+
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
 const WRITERS = 16;
@@ -171,6 +174,8 @@ describe("a server killed and started again on its data folder", () => {
   let notesOf: string;
   let leftOpen: string;
   const signingRounds: string[] = [];
+  // The notes query as the app sends it.
+  const notesQuery = (party: Party) => query(collection(getFirestore(party.app), notesOf), orderBy("dateTime", "desc"));
 
   beforeAll(async () => {
     // Seeded by the server's own code in this process, then served by a child.
@@ -259,7 +264,7 @@ describe("a server killed and started again on its data folder", () => {
     expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
 
     await server.start();
-    const served = await getDocs(collection(getFirestore(landlord.app), notesOf));
+    const served = await getDocs(notesQuery(landlord));
     expect(served.size).toBe(stored.size);
   }, 60_000);
 
@@ -282,7 +287,7 @@ describe("a server killed and started again on its data folder", () => {
 
   it("lets a client's live queries resume after a restart and deliver later changes", async () => {
     const snapshots: QuerySnapshot[] = [];
-    const subscription = onSnapshot(collection(getFirestore(landlord.app), notesOf)).listen(
+    const subscription = onSnapshot(notesQuery(landlord)).listen(
       (snapshot) => snapshots.push(snapshot),
       () => {},
     );
