@@ -100,8 +100,7 @@ export function serveLiveSocket(ctx: ServerContext, hub: LiveQueryHub, socket: W
         }
         return;
       case "sync":
-        hub.flush();
-        send(JSON.stringify({ type: "synced", id }));
+        void hub.settled().then(() => send(JSON.stringify({ type: "synced", id })));
         return;
       default:
         throw new ApiError("invalid-argument", `Unknown message type "${String(message.type).slice(0, 20)}"`);
