@@ -23,6 +23,15 @@ export interface Settings {
   /// Take the client address from X-Forwarded-For; only behind a proxy that sets it,
   /// or anyone could pick their own address and slip past the rate limits.
   trustProxy: boolean;
+  /// How often the checkpoint worker copies the WAL back into the database, and the
+  /// log size past which it waits for readers and writers to start the log over.
+  checkpointIntervalMs: number;
+  maxWalBytes: number;
+  /// Open live-query sockets per signed-in identity and per client address.
+  maxSocketsPerIdentity: number;
+  maxSocketsPerAddress: number;
+  /// Share links one user may create per hour.
+  shareLinksPerHour: number;
   /// Milliseconds since the epoch; tests replace it.
   now: () => number;
 }
@@ -47,6 +56,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     emailRateLimit: Number(env.KEYSTEAD_EMAIL_RATE_LIMIT ?? 5),
     maxUploadBytes: Number(env.KEYSTEAD_MAX_UPLOAD_BYTES ?? 20 * 1024 * 1024),
     trustProxy: env.KEYSTEAD_TRUST_PROXY === "true",
+    checkpointIntervalMs: Number(env.KEYSTEAD_CHECKPOINT_INTERVAL_MS ?? 250),
+    maxWalBytes: Number(env.KEYSTEAD_MAX_WAL_BYTES ?? 64 * 1024 * 1024),
+    // High: a household's phones and tabs, and many tenants behind one address.
+    maxSocketsPerIdentity: Number(env.KEYSTEAD_MAX_SOCKETS_PER_IDENTITY ?? 50),
+    maxSocketsPerAddress: Number(env.KEYSTEAD_MAX_SOCKETS_PER_ADDRESS ?? 2000),
+    shareLinksPerHour: Number(env.KEYSTEAD_SHARE_LINKS_PER_HOUR ?? 200),
     now: () => Date.now(),
     ...overrides,
   };

@@ -5,7 +5,8 @@ import { ApiError, type Identity, type ServerContext, type ServerModule } from "
 import { DocumentService, parseReads, parseWrites } from "./document_service";
 import { isPlainObject } from "./document_values";
 import { LiveQueryHub } from "./live_queries";
-import { SOCKET_MAX_PAYLOAD, serveLiveSocket } from "./live_socket";
+import { CheckpointWorker } from "./checkpoint_worker";
+import { LiveSocketLimits, refuseSocket, SOCKET_MAX_PAYLOAD, serveLiveSocket } from "./live_socket";
 import { SqliteDocumentStore } from "./sqlite_document_store";
 
 const READ_BODY_LIMIT = 256 * 1024;
@@ -26,11 +27,13 @@ function body(req: FastifyRequest): Record<string, unknown> {
 }
 
 export const registerDocuments: ServerModule = async (app, ctx) => {
+  const checkpoints = new CheckpointWorker(ctx.db, ctx.settings);
   const store = new SqliteDocumentStore(ctx.db);
   ctx.store = store;
   const service = new DocumentService(ctx, store);
   const hub = new LiveQueryHub(store, ctx.rules);
   const sockets = new Set<WebSocket>();
+  const limits = new LiveSocketLimits(ctx.settings);
 
   app.post("/api/documents/get", { bodyLimit: READ_BODY_LIMIT }, async (req) => {
     return service.get(requestIdentity(ctx, req), body(req).path);
@@ -54,14 +57,23 @@ export const registerDocuments: ServerModule = async (app, ctx) => {
   });
 
   await app.register(websocket, { options: { maxPayload: SOCKET_MAX_PAYLOAD } });
-  app.get("/api/documents/live", { websocket: true }, (socket) => {
+  app.get("/api/documents/live", { websocket: true }, (socket, req) => {
+    const address = req.ip;
+    if (!limits.open(address)) {
+      refuseSocket(socket, "Too many live connections from this address");
+      return;
+    }
     sockets.add(socket);
-    socket.on("close", () => sockets.delete(socket));
-    serveLiveSocket(ctx, hub, socket);
+    socket.on("close", () => {
+      sockets.delete(socket);
+      limits.close(address);
+    });
+    serveLiveSocket(ctx, hub, socket, limits);
   });
 
-  ctx.onClose.push(() => {
+  ctx.onClose.push(async () => {
     for (const socket of sockets) socket.close(1001, "Server shutting down");
     hub.clear();
+    await checkpoints.stop();
   });
 };
