@@ -249,7 +249,9 @@ export class SqliteDocumentStore implements DocumentStore {
         this.active = null;
       }
     });
-    const outcome = run();
+    // Takes the write lock up front, waiting out a checkpoint that restarts the log,
+    // rather than failing when a read turns into a write on a snapshot it reset.
+    const outcome = run.immediate();
     if (outcome.changes.length > 0) {
       this._seq = outcome.seq;
       for (const listener of this.listeners) listener(outcome.changes, outcome.seq);
