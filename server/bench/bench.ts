@@ -67,6 +67,25 @@ async function runConcurrently(total: number, concurrency: number, task: (i: num
   );
 }
 
+/// Watches a query; resolves `waiting` entries by the id at the top of each snapshot.
+function watchTop(q: ReturnType<typeof query>, waiting: Map<string, () => void>) {
+  let first: (() => void) | null = null;
+  const ready = new Promise<void>((resolve) => (first = resolve));
+  const subscription = onSnapshot(q).listen(
+    (snapshot: QuerySnapshot) => {
+      first?.();
+      first = null;
+      const top = snapshot.docs[0]?.id;
+      if (top && waiting.has(top)) {
+        waiting.get(top)!();
+        waiting.delete(top);
+      }
+    },
+    (error) => console.error("live query failed:", error),
+  );
+  return { ready, subscription };
+}
+
 const server = await startTestServer();
 const identities: Record<string, Identity> = {
   writer: { uid: "writer", email: "w@bench", emailVerified: true, providers: ["password"] },
@@ -91,19 +110,9 @@ console.log(`Keystead document store benchmark (loopback, ${process.version})\n`
   const ready: Promise<void>[] = [];
   for (let room = 0; room < LIVE_QUERIES; room++) {
     const q = query(collection(watcher, `rooms/r${room}/messages`), orderBy("dateTime", "desc"), limit(20));
-    let first: (() => void) | null = null;
-    ready.push(new Promise((resolve) => (first = resolve)));
-    subscriptions.push(
-      onSnapshot(q).listen((snapshot: QuerySnapshot) => {
-        first?.();
-        first = null;
-        const top = snapshot.docs[0]?.id;
-        if (top && waiting.has(top)) {
-          waiting.get(top)!();
-          waiting.delete(top);
-        }
-      }),
-    );
+    const watched = watchTop(q, waiting);
+    ready.push(watched.ready);
+    subscriptions.push(watched.subscription);
   }
   await Promise.all(ready);
   const samples: number[] = [];
@@ -230,22 +239,9 @@ console.log(`Keystead document store benchmark (loopback, ${process.version})\n`
         orderBy("dateTime", "desc"),
         limit(20),
       );
-      let first: (() => void) | null = null;
-      ready.push(new Promise((resolve) => (first = resolve)));
-      subscriptions.push(
-        onSnapshot(q).listen(
-          (snapshot: QuerySnapshot) => {
-            first?.();
-            first = null;
-            const top = snapshot.docs[0]?.id;
-            if (top && waiting.has(top)) {
-              waiting.get(top)!();
-              waiting.delete(top);
-            }
-          },
-          (error) => console.error("live query failed:", error),
-        ),
-      );
+      const watched = watchTop(q, waiting);
+      ready.push(watched.ready);
+      subscriptions.push(watched.subscription);
     }
     await Promise.all(ready);
   };
@@ -277,8 +273,19 @@ console.log(`Keystead document store benchmark (loopback, ${process.version})\n`
   }
   console.log(`    p50 at ${LIVE_LEVELS.at(-1)} / p50 at ${LIVE_LEVELS[0]}: ${(p50s.at(-1)! / p50s[0]).toFixed(2)}x`);
 
-  // (5) The longest event-loop stall of a 100-document batch with every live query open.
+  // (5) The longest event-loop stall of a 100-document batch with every live query open,
+  // and how much of it is the commit itself (rules, writes) before the fan-out.
   const stalls: number[] = [];
+  const commits: number[] = [];
+  const commit = store.commit.bind(store);
+  store.commit = ((fn: Parameters<typeof commit>[0]) => {
+    const started = performance.now();
+    try {
+      return commit(fn);
+    } finally {
+      commits.push(performance.now() - started);
+    }
+  }) as typeof store.commit;
   for (let b = 0; b < STALL_BATCHES; b++) {
     const batch = writeBatch(authorDb);
     const seen: Promise<void>[] = [];
@@ -295,7 +302,9 @@ console.log(`Keystead document store benchmark (loopback, ${process.version})\n`
     stalls.push(histogram.max / 1e6);
   }
   console.log(`(5) longest event-loop stall of a ${BATCH_SIZE}-document batch, ${inspections} live queries open, ${STALL_BATCHES} batches`);
-  console.log(`    ${figures(stalls)}`);
+  console.log(`    stall:             ${figures(stalls)}`);
+  console.log(`    commit of a batch: ${figures(commits.slice(-STALL_BATCHES))}`);
+  store.commit = commit;
   for (const subscription of subscriptions) subscription.cancel();
 }
 
