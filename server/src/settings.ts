@@ -30,6 +30,15 @@ export interface Settings {
   /// A session ends after this long without use, and this long after its sign-in at most.
   sessionIdleMs: number;
   sessionLifetimeMs: number;
+  /// How often the checkpoint worker copies the WAL back into the database, and the
+  /// log size past which it waits for readers and writers to start the log over.
+  checkpointIntervalMs: number;
+  maxWalBytes: number;
+  /// Open live-query sockets per signed-in identity and per client address.
+  maxSocketsPerIdentity: number;
+  maxSocketsPerAddress: number;
+  /// Share links one user may create per hour.
+  shareLinksPerHour: number;
   /// Milliseconds since the epoch; tests replace it.
   now: () => number;
 }
@@ -61,6 +70,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     durability: env.KEYSTEAD_DURABILITY === "fast" ? "fast" : "full",
     sessionIdleMs: Number(env.KEYSTEAD_SESSION_IDLE_DAYS ?? 30) * day,
     sessionLifetimeMs: Number(env.KEYSTEAD_SESSION_LIFETIME_DAYS ?? 365) * day,
+    checkpointIntervalMs: Number(env.KEYSTEAD_CHECKPOINT_INTERVAL_MS ?? 250),
+    maxWalBytes: Number(env.KEYSTEAD_MAX_WAL_BYTES ?? 64 * 1024 * 1024),
+    // High: a household's phones and tabs, and many tenants behind one address.
+    maxSocketsPerIdentity: Number(env.KEYSTEAD_MAX_SOCKETS_PER_IDENTITY ?? 50),
+    maxSocketsPerAddress: Number(env.KEYSTEAD_MAX_SOCKETS_PER_ADDRESS ?? 2000),
+    shareLinksPerHour: Number(env.KEYSTEAD_SHARE_LINKS_PER_HOUR ?? 200),
     now: () => Date.now(),
     ...overrides,
   };

@@ -17,29 +17,55 @@ const MAX_FILTERS = 20;
 const MAX_ORDERS = 8;
 const OPS: readonly WhereOp[] = ["==", "in", "array-contains", ">="];
 
-/// Field combinations with an expression index (see the store's schema). Only these
-/// constant names are ever spliced into SQL text, which lets the planner match the
-/// index expressions; every other field path and every value is a bound parameter.
-export const INDEXED_FIELDS: ReadonlyArray<{ name: string; fields: string[] }> = [
+/// Fields whose sort keys the store keeps in a column of their own, filled when a
+/// document is written: queries and the lookups of the rules and functions seek them
+/// in plain indexes. Only these constant names are ever spliced into SQL text; every
+/// other field path and every value is a bound parameter.
+export const KEY_COLUMNS: ReadonlyArray<{ field: string; column: string }> = [
+  { field: "dateTime", column: "k_date_time" },
+  { field: "id", column: "k_id" },
+  { field: "uuid", column: "k_uuid" },
+  { field: "email", column: "k_email" },
+  { field: "inspectionStatus", column: "k_inspection_status" },
+  { field: "inspectionId", column: "k_inspection_id" },
+  { field: "replyTo", column: "k_reply_to" },
+  { field: "houseId", column: "k_house_id" },
+  { field: "user.id", column: "k_user_id" },
+  { field: "house.id", column: "k_house_ref" },
+];
+
+/// Indexes over the key columns, each leaving out the documents without its first field.
+export const KEY_INDEXES: ReadonlyArray<{ name: string; fields: string[] }> = [
   { name: "date_time", fields: ["dateTime"] },
   { name: "id", fields: ["id"] },
   { name: "uuid", fields: ["uuid"] },
   { name: "email", fields: ["email"] },
   { name: "status_date_time", fields: ["inspectionStatus", "dateTime"] },
   { name: "comment_thread", fields: ["inspectionId", "replyTo", "dateTime"] },
+  // The keys of one house held by one user (joins, the keys write rule).
+  { name: "house_keys", fields: ["houseId", "user.id"] },
+  // The keys one user holds (the users read rule).
+  { name: "key_holder", fields: ["user.id"] },
+  // The inspections of one house, its open one, and a house's list in date order.
+  { name: "house_inspections", fields: ["house.id", "inspectionStatus", "dateTime"] },
 ];
 
 /// List fields whose elements are indexed for "array-contains" (the participants of an
-/// inspection): without it a member's page would scan every inspection of that status.
-export const ARRAY_INDEXED_FIELDS: readonly string[] = ["participants"];
+/// inspection), each element row carrying the keys of the fields that the member's
+/// list filters on and orders by, so that a member's page is one index range.
+export const ARRAY_INDEXES: ReadonlyArray<{ field: string; with: [string, string] }> = [
+  { field: "participants", with: ["inspectionStatus", "dateTime"] },
+];
 
-const INDEXED = new Set(INDEXED_FIELDS.flatMap((index) => index.fields));
-for (const field of INDEXED) {
-  if (!/^[A-Za-z][A-Za-z0-9]*(\.[A-Za-z][A-Za-z0-9]*)*$/.test(field)) throw new Error(`Bad index field ${field}`);
+const COLUMN_OF = new Map(KEY_COLUMNS.map(({ field, column }) => [field, column]));
+const ARRAY_OF = new Map(ARRAY_INDEXES.map((index) => [index.field, index]));
+for (const { column } of KEY_COLUMNS) {
+  if (!/^k_[a-z_]+$/.test(column)) throw new Error(`Bad key column ${column}`);
 }
 
-export function keyExpressionLiteral(field: string, table = ""): string {
-  return `sort_key(${table}data, '${field}')`;
+/// The key column of a field, or null when the field has none.
+export function keyColumnOf(field: string): string | null {
+  return COLUMN_OF.get(field) ?? null;
 }
 
 function invalid(message: string): ApiError {
@@ -96,19 +122,29 @@ export interface SqlQuery {
 export function buildQuerySql(querySpec: QuerySpec, columns: string[], extraLimit = 0): SqlQuery {
   const params: unknown[] = [];
   const conditions: string[] = [];
-  // Driven by the element index when the query asks for a list member it covers.
-  const member = querySpec.where.find((w) => w.op === "array-contains" && ARRAY_INDEXED_FIELDS.includes(w.field));
-  const t = member ? "d." : "";
+  // Driven by the element index when the query asks for a list member it covers, unless an
+  // equality on another key column narrows it further (the member's inspections of one house).
+  const member = querySpec.where.find((w) => w.op === "array-contains" && ARRAY_OF.has(w.field));
+  const companions: readonly string[] = member ? ARRAY_OF.get(member.field)!.with : [];
+  const narrower = querySpec.where.some(
+    (w) => w !== member && (w.op === "==" || w.op === "in") && COLUMN_OF.has(w.field) && !companions.includes(w.field),
+  );
+  const driver = member && !narrower ? member : undefined;
+  const t = driver ? "d." : "";
   let from = "documents";
-  if (member) {
+  if (driver) {
     from = "documents_members AS m CROSS JOIN documents AS d ON d.path = m.path";
     conditions.push("m.collection = ?", "m.field = ?", "m.key = ?");
-    params.push(querySpec.collection, member.field, sortKey(member.value));
+    params.push(querySpec.collection, driver.field, sortKey(driver.value));
+  } else {
+    conditions.push("collection = ?");
+    params.push(querySpec.collection);
   }
-  conditions.push(`${t}collection = ?`);
-  params.push(querySpec.collection);
   const keyOf = (field: string): string => {
-    if (INDEXED.has(field)) return keyExpressionLiteral(field, t);
+    const companion = companions.indexOf(field);
+    if (driver && companion >= 0) return `m.c${companion + 1}`;
+    const column = COLUMN_OF.get(field);
+    if (column) return t + column;
     params.push(field);
     return `sort_key(${t}data, ?)`;
   };
@@ -125,7 +161,9 @@ export function buildQuerySql(querySpec: QuerySpec, columns: string[], extraLimi
         const values = value as unknown[];
         const expr = keyOf(field);
         for (const v of values) params.push(sortKey(v));
+        // Spelled out so that the partial index of the column qualifies.
         conditions.push(`${expr} IN (${values.map(() => "?").join(", ")})`);
+        if (COLUMN_OF.has(field)) conditions.push(`${expr} IS NOT NULL`);
         break;
       }
       case ">=": {
@@ -139,7 +177,7 @@ export function buildQuerySql(querySpec: QuerySpec, columns: string[], extraLimi
         break;
       }
       case "array-contains": {
-        if (filter === member) break;
+        if (filter === driver) break;
         params.push(field, sortKey(value));
         conditions.push(`contains_key(${t}data, ?, ?)`);
         break;
@@ -157,8 +195,8 @@ export function buildQuerySql(querySpec: QuerySpec, columns: string[], extraLimi
   // Without statistics the planner would walk the whole collection in path order rather
   // than look up an indexed equality and sort the few hits; "+path" steers it to the lookup.
   const lookup =
-    querySpec.orderBy.length === 0 && querySpec.where.some((w) => (w.op === "==" || w.op === "in") && INDEXED.has(w.field));
-  orders.push(`${lookup ? "+" : ""}${t}path ${last === "desc" ? "DESC" : "ASC"}`);
+    querySpec.orderBy.length === 0 && querySpec.where.some((w) => (w.op === "==" || w.op === "in") && COLUMN_OF.has(w.field));
+  orders.push(`${lookup ? "+" : ""}${driver ? "m." : ""}path ${last === "desc" ? "DESC" : "ASC"}`);
   const select = columns.map((column) => t + column).join(", ");
   let sql = `SELECT ${select} FROM ${from} WHERE ${conditions.join(" AND ")} ORDER BY ${orders.join(", ")}`;
   if (querySpec.limit !== null) {

@@ -4,7 +4,8 @@ import { ApiError, type Identity, type ServerContext, type ServerModule } from "
 import { DocumentService, parseReads, parseWrites } from "./document_service";
 import { isPlainObject } from "./document_values";
 import { LiveQueryHub } from "./live_queries";
-import { SOCKET_MAX_PAYLOAD, serveLiveSocket } from "./live_socket";
+import { CheckpointWorker } from "./checkpoint_worker";
+import { LiveSocketLimits, refuseSocket, SOCKET_MAX_PAYLOAD, serveLiveSocket } from "./live_socket";
 import { SqliteDocumentStore } from "./sqlite_document_store";
 
 const READ_BODY_LIMIT = 256 * 1024;
@@ -25,10 +26,12 @@ function body(req: FastifyRequest): Record<string, unknown> {
 }
 
 export const registerDocuments: ServerModule = async (app, ctx) => {
+  const checkpoints = new CheckpointWorker(ctx.db, ctx.settings);
   const store = new SqliteDocumentStore(ctx.db);
   ctx.store = store;
   const service = new DocumentService(ctx, store);
   const hub = new LiveQueryHub(store, ctx.rules);
+  const limits = new LiveSocketLimits(ctx.settings);
 
   app.post("/api/documents/get", { bodyLimit: READ_BODY_LIMIT }, async (req) => {
     return service.get(requestIdentity(ctx, req), body(req).path);
@@ -60,9 +63,18 @@ export const registerDocuments: ServerModule = async (app, ctx) => {
       this.websocketServer.close(() => done());
     },
   });
-  app.get("/api/documents/live", { websocket: true }, (socket) => {
-    serveLiveSocket(ctx, hub, socket);
+  app.get("/api/documents/live", { websocket: true }, (socket, req) => {
+    const address = req.ip;
+    if (!limits.open(address)) {
+      refuseSocket(socket, "Too many live connections from this address");
+      return;
+    }
+    socket.on("close", () => limits.close(address));
+    serveLiveSocket(ctx, hub, socket, limits);
   });
 
-  ctx.onClose.push(() => hub.clear());
+  ctx.onClose.push(async () => {
+    hub.clear();
+    await checkpoints.stop();
+  });
 };

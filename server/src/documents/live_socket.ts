@@ -10,6 +10,54 @@ const MAX_TOKEN_LENGTH = 4096;
 /// Larger frames get an error answer; the socket itself cuts off far larger ones.
 export const MAX_FRAME_BYTES = 1024 * 1024;
 export const SOCKET_MAX_PAYLOAD = 8 * MAX_FRAME_BYTES;
+/// Close code for a socket refused by a cap: the client must not reconnect on its own.
+export const LIMIT_CLOSE_CODE = 4429;
+
+/// Open sockets per client address and per signed-in identity, against the caps.
+export class LiveSocketLimits {
+  private readonly byAddress = new Map<string, number>();
+  private readonly byIdentity = new Map<string, number>();
+
+  constructor(private readonly caps: { maxSocketsPerIdentity: number; maxSocketsPerAddress: number }) {}
+
+  /// Counts a new socket of `address`; false when the address is at its cap.
+  open(address: string): boolean {
+    return take(this.byAddress, address, this.caps.maxSocketsPerAddress);
+  }
+
+  close(address: string): void {
+    release(this.byAddress, address);
+  }
+
+  /// Moves a socket from one identity to another; false (and nothing moved) when the new one is at its cap.
+  switchIdentity(from: string | null, to: string | null): boolean {
+    if (from === to) return true;
+    if (to !== null && !take(this.byIdentity, to, this.caps.maxSocketsPerIdentity)) return false;
+    if (from !== null) release(this.byIdentity, from);
+    return true;
+  }
+}
+
+function take(counts: Map<string, number>, key: string, cap: number): boolean {
+  const count = counts.get(key) ?? 0;
+  if (count >= cap) return false;
+  counts.set(key, count + 1);
+  return true;
+}
+
+function release(counts: Map<string, number>, key: string): void {
+  const count = (counts.get(key) ?? 1) - 1;
+  if (count <= 0) counts.delete(key);
+  else counts.set(key, count);
+}
+
+/// Refuses a socket over a cap: one error frame, then a close that tells the client to stay off.
+export function refuseSocket(socket: WebSocket, message: string): void {
+  if (socket.readyState === socket.OPEN) {
+    socket.send(JSON.stringify({ type: "error", error: { code: "resource-exhausted", message } }));
+  }
+  socket.close(LIMIT_CLOSE_CODE, message);
+}
 
 /// One client connection. Protocol (JSON text frames):
 ///   client: {type:"auth", token}            -> {type:"ready", uid}   (must come first; again on a token change)
@@ -18,8 +66,14 @@ export const SOCKET_MAX_PAYLOAD = 8 * MAX_FRAME_BYTES;
 ///   client: {type:"unsubscribe", id}
 ///   client: {type:"sync", id}                -> {type:"synced", id} once every earlier commit is delivered
 /// A bad frame gets {type:"error", id?, error} and the connection stays open.
-export function serveLiveSocket(ctx: ServerContext, hub: LiveQueryHub, socket: WebSocket): () => void {
+export function serveLiveSocket(
+  ctx: ServerContext,
+  hub: LiveQueryHub,
+  socket: WebSocket,
+  limits: LiveSocketLimits,
+): () => void {
   let authenticated = false;
+  let counted: string | null = null;
   let token: string | null = null;
   let auth: Identity | null = null;
   let tokenRejected = false;
@@ -34,12 +88,25 @@ export function serveLiveSocket(ctx: ServerContext, hub: LiveQueryHub, socket: W
     send(JSON.stringify({ type: "error", ...(id !== undefined ? { id } : {}), error: { code, message: error.message } }));
   };
 
+  /// Takes on an identity within its socket cap; over it the socket is refused.
+  const adopt = (identity: Identity | null): boolean => {
+    const uid = identity?.uid ?? null;
+    if (!limits.switchIdentity(counted, uid)) {
+      end();
+      refuseSocket(socket, "Too many live connections for this account; close the app elsewhere");
+      return false;
+    }
+    counted = uid;
+    auth = identity;
+    return true;
+  };
+
   const authenticate = (raw: unknown) => {
     if (raw !== null && (typeof raw !== "string" || raw.length === 0 || raw.length > MAX_TOKEN_LENGTH)) {
       throw new ApiError("invalid-argument", "`token` must be text or null");
     }
     token = raw;
-    auth = token === null ? null : ctx.identify(token);
+    if (!adopt(token === null ? null : ctx.identify(token))) return;
     tokenRejected = token !== null && auth === null;
     authenticated = true;
     send(
@@ -58,7 +125,7 @@ export function serveLiveSocket(ctx: ServerContext, hub: LiveQueryHub, socket: W
     if (!authenticated || token === null) return;
     const current = ctx.identify(token);
     if (authKeyOf(current) === authKeyOf(auth)) return;
-    auth = current;
+    if (!adopt(current)) return;
     tokenRejected = current === null;
     for (const subscription of [...subscriptions.values()]) subscription.reauthenticate(auth);
   };
@@ -100,8 +167,7 @@ export function serveLiveSocket(ctx: ServerContext, hub: LiveQueryHub, socket: W
         }
         return;
       case "sync":
-        hub.flush();
-        send(JSON.stringify({ type: "synced", id }));
+        void hub.settled().then(() => send(JSON.stringify({ type: "synced", id })));
         return;
       default:
         throw new ApiError("invalid-argument", `Unknown message type "${String(message.type).slice(0, 20)}"`);
@@ -155,11 +221,13 @@ export function serveLiveSocket(ctx: ServerContext, hub: LiveQueryHub, socket: W
   }, 30_000);
   heartbeat.unref();
 
-  const end = () => {
+  function end() {
     clearInterval(heartbeat);
     for (const subscription of subscriptions.values()) subscription.cancel();
     subscriptions.clear();
-  };
+    limits.switchIdentity(counted, null);
+    counted = null;
+  }
   socket.on("close", end);
   return end;
 }

@@ -116,37 +116,113 @@ describe("queries", () => {
     ]);
   });
 
-  it("uses an index for the app's paged queries", () => {
-    const plan = (querySpec: QuerySpec) => {
-      const { sql, params } = buildQuerySql(parseQuerySpec(querySpec), ["path"]);
-      return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>)
-        .map((r) => r.detail)
-        .join("; ");
-    };
-    const comments = plan({
-      collection: "comments",
-      where: [
-        { field: "inspectionId", op: "==", value: "i" },
-        { field: "replyTo", op: "==", value: null },
-      ],
-      orderBy: [{ field: "dateTime", direction: "desc" }],
-      limit: 20,
-    });
-    expect(comments).toContain("documents_by_comment_thread");
-    expect(comments).not.toContain("TEMP B-TREE");
-    const inspections = plan({
-      collection: "inspections",
-      where: [
-        { field: "inspectionStatus", op: "==", value: "closed" },
-        { field: "participants", op: "array-contains", value: "u" },
-      ],
-      orderBy: [{ field: "dateTime", direction: "desc" }],
-      limit: 20,
-    });
-    expect(inspections).toMatch(/SEARCH m USING PRIMARY KEY/);
-    const notes = plan({ collection: "i/x/notes", where: [], orderBy: [{ field: "dateTime", direction: "desc" }], limit: 20 });
-    expect(notes).toContain("documents_by_date_time");
-    expect(notes).not.toContain("TEMP B-TREE");
+  const eq = (field: string, value: unknown) => ({ field, op: "==" as const, value });
+  const byDate = [{ field: "dateTime", direction: "desc" as const }];
+  // The app's pages and the lookups that the rules and functions make: each one an
+  // index seek, and the ordered ones read in index order without a sort.
+  const shapes: Array<[name: string, querySpec: QuerySpec, index: string, sorted: boolean]> = [
+    [
+      "a thread's comments",
+      { collection: "comments", where: [eq("inspectionId", "i"), eq("replyTo", null)], orderBy: byDate, limit: 20 },
+      "documents_by_comment_thread",
+      true,
+    ],
+    [
+      "a member's inspections of one status",
+      {
+        collection: "inspections",
+        where: [eq("inspectionStatus", "closed"), { field: "participants", op: "array-contains", value: "u" }],
+        orderBy: byDate,
+        limit: 10,
+      },
+      "documents_members_by_key",
+      true,
+    ],
+    [
+      "a member's inspections of one house",
+      {
+        collection: "inspections",
+        where: [eq("inspectionStatus", "closed"), { field: "participants", op: "array-contains", value: "u" }, eq("house.id", "h")],
+        orderBy: byDate,
+        limit: 10,
+      },
+      "documents_by_house_inspections",
+      true,
+    ],
+    ["a note list", { collection: "i/x/notes", where: [], orderBy: byDate, limit: 20 }, "documents_by_date_time", true],
+    [
+      "the keys of a house held by a user",
+      { collection: "housesKeys", where: [eq("houseId", "h"), eq("user.id", "u")], orderBy: [], limit: null },
+      "documents_by_house_keys",
+      false,
+    ],
+    [
+      "the keys a user holds",
+      { collection: "housesKeys", where: [eq("user.id", "u")], orderBy: [], limit: null },
+      "documents_by_key_holder",
+      false,
+    ],
+    [
+      "the open inspection of a house",
+      { collection: "inspections", where: [eq("house.id", "h"), eq("inspectionStatus", "open")], orderBy: [], limit: null },
+      "documents_by_house_inspections",
+      false,
+    ],
+    [
+      "the inspections of a house",
+      { collection: "inspections", where: [eq("house.id", "h")], orderBy: [], limit: null },
+      "documents_by_house_inspections",
+      false,
+    ],
+    [
+      "keys by code",
+      { collection: "housesKeys", where: [{ field: "uuid", op: "in", value: ["a", "b"] }], orderBy: [], limit: null },
+      "documents_by_uuid",
+      false,
+    ],
+    [
+      "houses by id",
+      {
+        collection: "houses",
+        where: [eq("isArchived", false), { field: "id", op: "in", value: ["a", "b"] }],
+        orderBy: [{ field: "creationDate", direction: "desc" }],
+        limit: 20,
+      },
+      "documents_by_id",
+      false,
+    ],
+    ["a user by address", { collection: "users", where: [eq("email", "a@b")], orderBy: [], limit: null }, "documents_by_email", false],
+  ];
+  it.each(shapes)("seeks an index for %s", (_name, querySpec, index, sorted) => {
+    const { sql, params } = buildQuerySql(parseQuerySpec(querySpec), ["path"]);
+    const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>)
+      .map((r) => r.detail)
+      .join("; ");
+    expect(plan).toContain(`INDEX ${index} (`);
+    expect(plan).not.toMatch(/\bSCAN\b/);
+    if (sorted) expect(plan).not.toContain("TEMP B-TREE");
+  });
+
+  it("fills the key columns of documents stored before they existed", () => {
+    const old = new Database(path.join(dir, "old.sqlite"));
+    old.exec(`
+      CREATE TABLE documents (path TEXT NOT NULL UNIQUE, collection TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL);
+      CREATE TABLE documents_members (collection TEXT NOT NULL, field TEXT NOT NULL, key BLOB NOT NULL, path TEXT NOT NULL,
+        PRIMARY KEY (collection, field, key, path)) WITHOUT ROWID;
+      INSERT INTO documents VALUES ('inspections/a', 'inspections', '{"house":{"id":"h"},"inspectionStatus":"open","participants":["u"]}', 1);
+    `);
+    const reopened = new SqliteDocumentStore(old);
+    const found = (querySpec: QuerySpec) => reopened.query(querySpec).map((doc) => doc.path);
+    expect(found({ collection: "inspections", where: [eq("house.id", "h")], orderBy: [], limit: null })).toEqual(["inspections/a"]);
+    expect(
+      found({
+        collection: "inspections",
+        where: [eq("inspectionStatus", "open"), { field: "participants", op: "array-contains", value: "u" }],
+        orderBy: [],
+        limit: null,
+      }),
+    ).toEqual(["inspections/a"]);
+    old.close();
   });
 });
 

@@ -10,12 +10,13 @@ import {
 } from "../context";
 import { parseDocumentPath } from "./document_paths";
 import {
-  ARRAY_INDEXED_FIELDS,
+  ARRAY_INDEXES,
   buildQuerySql,
   compareForQuery,
-  INDEXED_FIELDS,
   isEmptyQuery,
-  keyExpressionLiteral,
+  KEY_COLUMNS,
+  KEY_INDEXES,
+  keyColumnOf,
   matchesQuery,
   parseQuerySpec,
 } from "./document_query";
@@ -64,7 +65,38 @@ function parsed(text: string): unknown {
   return lastParsed;
 }
 
-function installSchema(db: Database.Database): void {
+const KEY_COLUMN_LIST = KEY_COLUMNS.map(({ column }) => column);
+const KEY_SEGMENTS = KEY_COLUMNS.map(({ field }) => field.split("."));
+/// Changes whenever the key columns, their indexes or the element index change, so a
+/// store written by an older schema fills them in once.
+const KEY_SCHEMA = JSON.stringify([KEY_COLUMNS, KEY_INDEXES, ARRAY_INDEXES]);
+const STATEMENT_CACHE_SIZE = 500;
+
+function keysOf(data: unknown): Array<Buffer | null> {
+  return KEY_SEGMENTS.map((segments) => sortKey(getField(data, segments)));
+}
+
+function indexStatements(): Array<{ name: string; sql: string }> {
+  const indexes = KEY_INDEXES.map(({ name, fields }) => {
+    const columns = fields.map((field) => keyColumnOf(field)!);
+    return {
+      name: `documents_by_${name}`,
+      sql: `CREATE INDEX documents_by_${name} ON documents(collection, ${columns.join(", ")}, path) WHERE ${columns[0]} IS NOT NULL`,
+    };
+  });
+  indexes.push(
+    { name: "documents_by_collection", sql: "CREATE INDEX documents_by_collection ON documents(collection, path)" },
+    {
+      name: "documents_members_by_key",
+      sql: "CREATE INDEX documents_members_by_key ON documents_members(collection, field, key, c1, c2, path)",
+    },
+    { name: "documents_members_by_path", sql: "CREATE INDEX documents_members_by_path ON documents_members(path)" },
+  );
+  return indexes;
+}
+
+function installSchema(db: Database.Database): boolean {
+  // Fallbacks for fields without a key column; the indexes never call them.
   db.function("sort_key", { deterministic: true }, (text: unknown, field: unknown) => {
     if (typeof text !== "string" || typeof field !== "string") return null;
     return sortKey(getField(parsed(text), field.split(".")));
@@ -81,22 +113,36 @@ function installSchema(db: Database.Database): void {
       data TEXT NOT NULL,
       version INTEGER NOT NULL
     );
-    CREATE INDEX IF NOT EXISTS documents_by_collection ON documents(collection, path);
-    CREATE TABLE IF NOT EXISTS documents_members (
-      collection TEXT NOT NULL,
-      field TEXT NOT NULL,
-      key BLOB NOT NULL,
-      path TEXT NOT NULL,
-      PRIMARY KEY (collection, field, key, path)
-    ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS documents_members_by_path ON documents_members(path);
     CREATE TABLE IF NOT EXISTS documents_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);
     INSERT OR IGNORE INTO documents_meta(key, value) VALUES ('seq', 0);
   `);
-  for (const { name, fields } of INDEXED_FIELDS) {
-    const columns = fields.map((field) => keyExpressionLiteral(field)).join(", ");
-    db.exec(`CREATE INDEX IF NOT EXISTS documents_by_${name} ON documents(collection, ${columns}, path)`);
-  }
+  const current = db.prepare("SELECT 1 FROM documents_meta WHERE key = ?").get(`keys:${KEY_SCHEMA}`) !== undefined;
+  const have = new Set((db.pragma("table_info(documents)") as Array<{ name: string }>).map((column) => column.name));
+  const memberColumns = (db.pragma("table_info(documents_members)") as Array<{ name: string }>).map((c) => c.name);
+  db.transaction(() => {
+    for (const column of KEY_COLUMN_LIST) {
+      if (!have.has(column)) db.exec(`ALTER TABLE documents ADD COLUMN ${column} BLOB`);
+    }
+    if (memberColumns.length > 0 && !memberColumns.includes("c2")) db.exec("DROP TABLE documents_members");
+    db.exec(`CREATE TABLE IF NOT EXISTS documents_members (
+      collection TEXT NOT NULL,
+      field TEXT NOT NULL,
+      key BLOB NOT NULL,
+      c1 BLOB,
+      c2 BLOB,
+      path TEXT NOT NULL
+    )`);
+    const wanted = indexStatements();
+    const existing = db
+      .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'index' AND tbl_name IN ('documents', 'documents_members')")
+      .all() as Array<{ name: string; sql: string | null }>;
+    for (const index of existing) {
+      if (index.sql === null) continue;
+      const same = wanted.find((w) => w.name === index.name)?.sql === index.sql;
+      if (!same || !current) db.exec(`DROP INDEX ${index.name}`);
+    }
+  })();
+  return current;
 }
 
 function toStored(row: Row): StoredDoc {
@@ -113,22 +159,27 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly listeners: CommitListener[] = [];
   private readonly hooks: CommitHook[] = [];
 
+  private readonly cached = new Map<string, Database.Statement>();
+
   constructor(readonly db: Database.Database) {
-    installSchema(db);
+    const current = installSchema(db);
+    const keyParams = KEY_COLUMN_LIST.map(() => "?").join(", ");
+    const keyUpdates = KEY_COLUMN_LIST.map((column) => `${column} = excluded.${column}`).join(", ");
     this.statements = {
       get: db.prepare<[string], Row>("SELECT path, data, version FROM documents WHERE path = ?"),
       upsert: db.prepare(
-        `INSERT INTO documents(path, collection, data, version) VALUES (?, ?, ?, ?)
-         ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version`,
+        `INSERT INTO documents(path, collection, data, version, ${KEY_COLUMN_LIST.join(", ")}) VALUES (?, ?, ?, ?, ${keyParams})
+         ON CONFLICT(path) DO UPDATE SET data = excluded.data, version = excluded.version, ${keyUpdates}`,
       ),
       delete: db.prepare("DELETE FROM documents WHERE path = ?"),
       setSeq: db.prepare("UPDATE documents_meta SET value = ? WHERE key = 'seq'"),
       deleteMembers: db.prepare("DELETE FROM documents_members WHERE path = ?"),
       insertMember: db.prepare(
-        "INSERT OR IGNORE INTO documents_members(collection, field, key, path) VALUES (?, ?, ?, ?)",
+        "INSERT INTO documents_members(collection, field, key, c1, c2, path) VALUES (?, ?, ?, ?, ?, ?)",
       ),
     };
-    this.indexMembersOnce();
+    if (!current) this.fillKeys();
+    for (const index of indexStatements()) db.exec(index.sql.replace("CREATE INDEX", "CREATE INDEX IF NOT EXISTS"));
     this._seq = (db.prepare("SELECT value FROM documents_meta WHERE key = 'seq'").get() as { value: number }).value;
   }
 
@@ -167,7 +218,20 @@ export class SqliteDocumentStore implements DocumentStore {
   queryRows(querySpec: QuerySpec, extraLimit = 0): StoredDoc[] {
     if (isEmptyQuery(querySpec)) return [];
     const { sql, params } = buildQuerySql(querySpec, ["path", "data", "version"], extraLimit);
-    return (this.db.prepare(sql).all(...params) as Row[]).map(toStored);
+    return (this.prepared(sql).all(...params) as Row[]).map(toStored);
+  }
+
+  /// Query statements by their text, the most recently used kept.
+  private prepared(sql: string): Database.Statement {
+    let statement = this.cached.get(sql);
+    if (statement) {
+      this.cached.delete(sql);
+    } else {
+      statement = this.db.prepare(sql);
+      if (this.cached.size >= STATEMENT_CACHE_SIZE) this.cached.delete(this.cached.keys().next().value!);
+    }
+    this.cached.set(sql, statement);
+    return statement;
   }
 
   transaction<T>(fn: (tx: StoreTx) => T): T {
@@ -195,7 +259,9 @@ export class SqliteDocumentStore implements DocumentStore {
         this.active = null;
       }
     });
-    const outcome = run();
+    // Takes the write lock up front, waiting out a checkpoint that restarts the log,
+    // rather than failing when a read turns into a write on a snapshot it reset.
+    const outcome = run.immediate();
     if (outcome.changes.length > 0) {
       this._seq = outcome.seq;
       for (const listener of this.listeners) listener(outcome.changes, outcome.seq);
@@ -203,36 +269,53 @@ export class SqliteDocumentStore implements DocumentStore {
     return outcome;
   }
 
-  /// @internal Used by transactions.
-  writeRow(path: string, collection: string, text: string | null, version: number): void {
-    if (text === null) this.statements.delete.run(path);
-    else this.statements.upsert.run(path, collection, text, version);
+  /// @internal Used by transactions; `data` is the decoded form of `text`.
+  writeRow(path: string, collection: string, text: string | null, version: number, data: unknown = null): void {
     this.statements.deleteMembers.run(path);
-    if (text !== null) this.indexMembers(path, collection, text);
+    if (text === null) {
+      this.statements.delete.run(path);
+      return;
+    }
+    const decoded = data ?? parsed(text);
+    this.statements.upsert.run(path, collection, text, version, ...keysOf(decoded));
+    this.indexMembers(path, collection, decoded);
   }
 
-  private indexMembers(path: string, collection: string, text: string): void {
-    const data = parsed(text);
-    for (const field of ARRAY_INDEXED_FIELDS) {
+  private indexMembers(path: string, collection: string, data: unknown): void {
+    for (const { field, with: companions } of ARRAY_INDEXES) {
       const list = getField(data, field.split("."));
       if (!Array.isArray(list)) continue;
-      for (const element of list) this.statements.insertMember.run(collection, field, sortKey(element), path);
+      const c1 = sortKey(getField(data, companions[0].split(".")));
+      const c2 = sortKey(getField(data, companions[1].split(".")));
+      const seen = new Set<string>();
+      for (const element of list) {
+        const key = sortKey(element);
+        if (key === null || seen.has(key.toString("latin1"))) continue;
+        seen.add(key.toString("latin1"));
+        this.statements.insertMember.run(collection, field, key, c1, c2, path);
+      }
     }
   }
 
-  /// Indexes the list elements of documents stored before the element index existed.
-  private indexMembersOnce(): void {
-    const marker = `members:${ARRAY_INDEXED_FIELDS.join(",")}`;
-    if (this.db.prepare("SELECT 1 FROM documents_meta WHERE key = ?").get(marker)) return;
+  /// Fills the key columns and the element index of documents stored under an older schema.
+  private fillKeys(): void {
+    const setKeys = this.db.prepare(
+      `UPDATE documents SET ${KEY_COLUMN_LIST.map((column) => `${column} = ?`).join(", ")} WHERE path = ?`,
+    );
     this.db.transaction(() => {
       this.db.exec("DELETE FROM documents_members");
-      const rows = this.db.prepare("SELECT path, collection, data FROM documents").iterate() as Iterable<{
+      const rows = this.db.prepare("SELECT path, collection, data FROM documents").all() as Array<{
         path: string;
         collection: string;
         data: string;
       }>;
-      for (const row of rows) this.indexMembers(row.path, row.collection, row.data);
-      this.db.prepare("INSERT INTO documents_meta(key, value) VALUES (?, 1)").run(marker);
+      for (const row of rows) {
+        const data = JSON.parse(row.data);
+        setKeys.run(...keysOf(data), row.path);
+        this.indexMembers(row.path, row.collection, data);
+      }
+      this.db.exec("DELETE FROM documents_meta WHERE key LIKE 'keys:%' OR key LIKE 'members:%'");
+      this.db.prepare("INSERT INTO documents_meta(key, value) VALUES (?, 1)").run(`keys:${KEY_SCHEMA}`);
     })();
   }
 }
@@ -283,8 +366,8 @@ export class StoreTransaction implements StoreTx {
 
   set(path: string, data: DocData): void {
     const change = this.touch(path);
-    const text = encodeData(resolveSetData(normalizeData(data)));
-    this.store.writeRow(path, change.collection, text, this.seq);
+    const resolved = resolveSetData(normalizeData(data));
+    this.store.writeRow(path, change.collection, encodeData(resolved), this.seq, resolved);
   }
 
   update(path: string, fields: Record<string, unknown>): void {
@@ -299,8 +382,8 @@ export class StoreTransaction implements StoreTx {
       normalized[field] = normalizeValue(value, field, 1, true);
     }
     const change = this.touch(path);
-    const text = encodeData(applyUpdate(decodeData(current.data), normalized));
-    this.store.writeRow(path, change.collection, text, this.seq);
+    const updated = applyUpdate(decodeData(current.data), normalized);
+    this.store.writeRow(path, change.collection, encodeData(updated), this.seq, updated);
   }
 
   delete(path: string): void {

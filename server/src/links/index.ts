@@ -3,6 +3,8 @@ import { isActiveIdentity } from "../auth/active_identity";
 import { PERMISSION_DENIED_MESSAGE, type ServerModule } from "../context";
 import { deepLinkOfLongLink, ShareLinks } from "./share_links";
 
+const HOUR_MS = 60 * 60 * 1000;
+
 function notFoundPage(reply: FastifyReply, publicUrl: string): FastifyReply {
   const home = publicUrl.replace(/[&<>"']/g, "");
   return reply
@@ -40,7 +42,13 @@ export const registerLinks: ServerModule = (app, ctx) => {
         .code(400)
         .send({ error: { code: "invalid-argument", message: "Only the app's own join links can be shortened" } });
     }
-    const code = links.create(link, identity.uid, ctx.settings.now());
+    const now = ctx.settings.now();
+    if (links.createdSince(identity.uid, now - HOUR_MS) >= ctx.settings.shareLinksPerHour) {
+      return reply.code(429).send({
+        error: { code: "resource-exhausted", message: "Too many share links in the last hour; try again later" },
+      });
+    }
+    const code = links.create(link, identity.uid, now);
     return reply.send({ shortLink: `${publicUrl}/l/${code}` });
   });
 

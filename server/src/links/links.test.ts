@@ -97,3 +97,34 @@ describe("short links", () => {
     expect(await response.text()).toContain("Link not found");
   });
 });
+
+describe("the hourly cap per user", () => {
+  let capped: TestServer;
+
+  beforeAll(async () => {
+    capped = await startTestServer({ shareLinksPerHour: 2 });
+  });
+
+  afterAll(() => capped?.close());
+
+  it("answers links past the cap with a clear error until the hour has passed, for that user only", async () => {
+    const [first, second] = [await createVerifiedAccount(capped), await createVerifiedAccount(capped)];
+    const shorten = async (token: string) => {
+      const response = await fetch(`${capped.url}/api/links`, {
+        method: "POST",
+        headers: { "content-type": "application/json", authorization: `Bearer ${token}` },
+        body: JSON.stringify({ longLink: `${capped.url}/join-house/?key=abc` }),
+      });
+      return { status: response.status, json: (await response.json()) as any };
+    };
+    expect((await shorten(first.token)).status).toBe(200);
+    expect((await shorten(first.token)).status).toBe(200);
+    expect(await shorten(first.token)).toMatchObject({
+      status: 429,
+      json: { error: { code: "resource-exhausted", message: "Too many share links in the last hour; try again later" } },
+    });
+    expect((await shorten(second.token)).status).toBe(200);
+    capped.advanceClock(60 * 60 * 1000 + 1);
+    expect((await shorten(first.token)).status).toBe(200);
+  });
+});

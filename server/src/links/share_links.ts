@@ -51,7 +51,16 @@ export class ShareLinks {
       link TEXT NOT NULL,
       creator TEXT NOT NULL,
       created_at INTEGER NOT NULL
-    )`);
+    );
+    CREATE INDEX IF NOT EXISTS share_links_by_creator ON share_links(creator, created_at)`);
+  }
+
+  /// Links that `creator` made since `since` (milliseconds).
+  createdSince(creator: string, since: number): number {
+    const row = this.db
+      .prepare("SELECT COUNT(*) AS n FROM share_links WHERE creator = ? AND created_at > ?")
+      .get(creator, since) as { n: number };
+    return row.n;
   }
 
   create(link: string, creator: string, now: number): string {

@@ -14,6 +14,8 @@ interface Subscription {
 const OPEN = 1;
 const MIN_BACKOFF_MS = 250;
 const MAX_BACKOFF_MS = 10_000;
+/// The server's close code for a socket over one of its caps.
+const LIMIT_CLOSE_CODE = 4429;
 
 /// The one WebSocket of an app: opened with the first subscription, closed with the
 /// last, re-opened with back-off after a drop, every subscription renewed on it.
@@ -102,10 +104,17 @@ export class LiveConnection {
       }
     };
     socket.onmessage = (event) => this.receive(typeof event.data === "string" ? event.data : String(event.data));
-    socket.onclose = () => {
+    socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
       this.releaseSyncs();
+      // Over a cap a reconnect would only be refused again: the subscriptions end with
+      // the server's reason, and the next subscription tries afresh.
+      if (event?.code === LIMIT_CLOSE_CODE) {
+        this.attempts = 0;
+        this.failAll(new CloudError("resource-exhausted", event.reason || "Too many live connections"));
+        return;
+      }
       if (this.subscriptions.size > 0) this.scheduleReconnect();
     };
     socket.onerror = () => {};
