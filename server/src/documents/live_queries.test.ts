@@ -13,7 +13,7 @@ let dir: string;
 let db: Database.Database;
 let store: SqliteDocumentStore;
 
-const open: CollectionRules = { read: () => true, write: () => true };
+const open: CollectionRules = { read: () => true, write: () => true, query: () => true };
 const alice: Identity = { uid: "alice", email: "a@x", emailVerified: true, providers: ["password"] };
 
 beforeEach(() => {
@@ -147,6 +147,7 @@ describe("matching changes to live queries through the index", () => {
         return grants.length > 0 ? true : { redacted: { project: data.project } };
       },
       write: () => true,
+      query: () => true,
     };
     const hub = new LiveQueryHub(store, new Map([["tasks/{id}", tasks], ["grants/{id}", open]]));
     store.transaction((tx) => tx.set("tasks/t1", { project: "p", text: "secret" }));

@@ -13,10 +13,10 @@ import {
 } from "./async_store_transaction";
 import { parseDocumentPath } from "./document_paths";
 import {
-  ARRAY_INDEXED_FIELDS,
+  ARRAY_INDEXES,
   compareForQuery,
-  INDEXED_FIELDS,
   isEmptyQuery,
+  KEY_INDEXES,
   matchesQuery,
   parseQuerySpec,
 } from "./document_query";
@@ -30,6 +30,8 @@ const LOG_PAGE = 500;
 // PostgreSQL cannot run the sort-key code, so each indexed field's key is kept in a
 // column of its own, written with the document. Paths and keys compare as bytes
 // (COLLATE "C", bytea), the order the SQLite store uses, never a locale's.
+const INDEXED_FIELDS = KEY_INDEXES;
+const ARRAY_INDEXED_FIELDS = ARRAY_INDEXES.map((index) => index.field);
 const KEY_FIELDS = [...new Set(INDEXED_FIELDS.flatMap((index) => index.fields))];
 const keyColumn = (field: string): string => `"k_${field}"`;
 
