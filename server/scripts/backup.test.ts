@@ -22,7 +22,7 @@ describe("the backup command", () => {
   });
 
   it("copies the database and the files while the server keeps committing", async () => {
-    const write = (id: string) => server.ctx.store.transaction((tx) => tx.set(`items/${id}`, { id }));
+    const write = async (id: string) => await server.ctx.store.transaction((tx) => tx.set(`items/${id}`, { id }));
     for (let i = 0; i < 200; i++) write(`before-${i}`);
     const photo = path.join(server.dataDir, "files", "houses", "h1", "photo");
     fs.mkdirSync(path.dirname(photo), { recursive: true });

@@ -6,6 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
+import { SqliteSqlEngine } from "../src/sql/sqlite_sql_engine";
 import { SqliteDocumentStore } from "../src/documents/sqlite_document_store";
 import { loadSettings } from "../src/settings";
 
@@ -28,14 +29,14 @@ export async function backupDataFolder(dataDir: string, target: string): Promise
   } finally {
     db.close();
   }
-  const copy = new Database(path.join(target, databaseFile), { fileMustExist: true });
+  const copy = new SqliteSqlEngine(path.join(target, databaseFile));
   try {
     // The document indexes are computed by the store's functions, which the check needs.
     new SqliteDocumentStore(copy);
-    const check = copy.pragma("integrity_check", { simple: true });
+    const check = copy.database.pragma("integrity_check", { simple: true });
     if (check !== "ok") throw new Error(`The copy of the database failed its integrity check: ${check}`);
   } finally {
-    copy.close();
+    await copy.close();
   }
 
   // Files after the database: every file that the copied documents name was

@@ -1,9 +1,11 @@
 import fs from "node:fs";
 import path from "node:path";
-import Database from "better-sqlite3";
 import Fastify, { type FastifyInstance } from "fastify";
 import { ApiError, PERMISSION_DENIED_MESSAGE, type ServerContext } from "./context";
 import type { Settings } from "./settings";
+import { PostgresSqlEngine } from "./sql/postgres_sql_engine";
+import type { SqlEngine } from "./sql/sql_engine";
+import { SqliteSqlEngine } from "./sql/sqlite_sql_engine";
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -16,16 +18,18 @@ export interface RunningServer {
 /// Builds the server with all modules; `listen` is left to the caller.
 export async function buildServer(settings: Settings): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const db = new Database(path.join(settings.dataDir, "keystead.sqlite"));
-  db.pragma("journal_mode = WAL");
+  const local = new SqliteSqlEngine(path.join(settings.dataDir, "keystead.sqlite"));
+  const db = local.database;
   // FULL syncs the log on every commit, so an acknowledged write survives a power cut.
   db.pragma(settings.durability === "fast" ? "synchronous = NORMAL" : "synchronous = FULL");
   db.pragma("foreign_keys = ON");
+  const sql: SqlEngine = settings.databaseUrl ? new PostgresSqlEngine(settings.databaseUrl) : local;
 
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: settings.maxUploadBytes + 1024 * 1024, trustProxy: settings.trustProxy });
   const ctx: ServerContext = {
     settings,
     db,
+    sql,
     store: undefined as never,
     rules: new Map(),
     functions: new Map(),
@@ -65,7 +69,8 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
 
   app.addHook("onClose", async () => {
     for (const fn of [...ctx.onClose].reverse()) await fn();
-    db.close();
+    if (sql !== local) await sql.close();
+    await local.close();
   });
   return { app, ctx };
 }

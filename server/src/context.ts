@@ -1,6 +1,8 @@
 import type Database from "better-sqlite3";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { AsyncDocumentStore, AsyncReadView, AsyncStoreTx } from "./documents/async_document_store";
 import type { Settings } from "./settings";
+import type { SqlEngine } from "./sql/sql_engine";
 
 /// Who is calling, as the auth module resolves it from a session token.
 export interface Identity {
@@ -32,23 +34,14 @@ export interface StoredDoc {
 }
 
 /// Read-only view of the store (the committed state, or the state a pending batch would leave).
-export interface ReadView {
-  get(path: string): DocData | null;
-  query(querySpec: QuerySpec): StoredDoc[];
-}
+/// Asynchronous for every engine; SQLite answers at once.
+export type ReadView = AsyncReadView;
 
-/// Synchronous transaction on the store: all of it commits or none of it.
+/// Transaction on the store: all of it commits or none of it.
 /// `update` takes dotted field paths and the sentinels of the documents module.
-export interface StoreTx extends ReadView {
-  set(path: string, data: DocData): void;
-  update(path: string, fields: Record<string, unknown>): void;
-  delete(path: string): void;
-}
+export type StoreTx = AsyncStoreTx;
 
-export interface DocumentStore extends ReadView {
-  /// Runs `fn` in one SQLite transaction, then notifies live queries of what changed.
-  transaction<T>(fn: (tx: StoreTx) => T): T;
-}
+export type DocumentStore = AsyncDocumentStore;
 
 export type ReadDecision = boolean | { redacted: DocData };
 
@@ -95,10 +88,10 @@ export interface WriteRequest {
 }
 
 export interface CollectionRules {
-  read(req: ReadRequest): ReadDecision;
-  write(req: WriteRequest): boolean;
+  read(req: ReadRequest): ReadDecision | Promise<ReadDecision>;
+  write(req: WriteRequest): boolean | Promise<boolean>;
   /// Whether a client may run this query; without it the collection takes no queries.
-  query?(req: QueryRequest): boolean;
+  query?(req: QueryRequest): boolean | Promise<boolean>;
 }
 
 export interface CallableRequest {
@@ -111,7 +104,10 @@ export type CallableHandler = (req: CallableRequest) => unknown | Promise<unknow
 /// Everything the server's modules share. Modules fill the hooks they own.
 export interface ServerContext {
   settings: Settings;
+  /// The SQLite database of the data folder, for the tables not yet on `sql`.
   db: Database.Database;
+  /// The chosen engine: PostgreSQL with a database URL, else SQLite in the data folder.
+  sql: SqlEngine;
   store: DocumentStore;
   /// Rules by path pattern, e.g. "users/{uid}", "inspections/{inspectionId}/notes/{noteId}".
   rules: Map<string, CollectionRules>;

@@ -187,7 +187,7 @@ describe("a server killed and started again on its data folder", () => {
     leftOpen = seedHouse(world, { landlordSigned: true, tenantSigned: true }).path;
     for (let round = 0; round < SIGNING_ROUNDS; round++) {
       const seeded = seedHouse(world);
-      seeder.ctx.store.transaction((tx) => tx.update(seeded.path, filledAreas(world, seeded)));
+      await seeder.ctx.store.transaction((tx) => tx.update(seeded.path, filledAreas(world, seeded)));
       signingRounds.push(seeded.path);
     }
     // Closed without removing its folder, which the child serves next.

@@ -6,6 +6,9 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /// "postgres://…" keeps everything in PostgreSQL, shared by every server process on
+  /// it; null keeps it in SQLite in the data folder, for one process.
+  databaseUrl: string | null;
   /// The address users open; links in e-mails and share links start with it.
   publicUrl: string;
   flavor: Flavor;
@@ -52,10 +55,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   const flavor: Flavor = env.KEYSTEAD_FLAVOR === "production" ? "production" : "development";
   const host = env.HOST ?? "0.0.0.0";
   const dataDir = path.resolve(env.KEYSTEAD_DATA_DIR ?? "./data");
+  const databaseUrl = env.KEYSTEAD_DATABASE_URL || null;
+  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error("KEYSTEAD_DATABASE_URL must be a postgres:// address");
+  }
   return {
     host,
     port,
     dataDir,
+    databaseUrl,
     publicUrl: (env.KEYSTEAD_PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ""),
     flavor,
     smtpUrl: env.KEYSTEAD_SMTP_URL ?? null,

@@ -91,7 +91,7 @@ describe("e-mail sign-up, verification and log-in", () => {
     const auth = getAuth();
     const account = await createVerifiedAccount(fixture.server, { email: "pw@example.test", password: "password-1" });
     const stored = new UserModel({ uid: account.uid, email: account.email, firstName: "Ann", lastName: "Lee", userType: "tenant" });
-    fixture.server.ctx.store.transaction((tx) => tx.set(`users/${account.uid}`, stored.toJson()));
+    await fixture.server.ctx.store.transaction((tx) => tx.set(`users/${account.uid}`, stored.toJson()));
     await signInWithEmailAndPassword(auth, "pw@example.test", "password-1");
 
     const wrong = await rejection(authService.updatePassword({ newPassword: "password-2", currentPassword: "nope-nope" }));

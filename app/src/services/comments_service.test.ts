@@ -15,7 +15,7 @@ let stranger: Party;
 /// Open inspections of the test house; each test takes its own, so the comment
 /// lists stay apart.
 function seedInspection(id: string, status = "open"): void {
-  server.ctx.store.transaction((tx) =>
+  await server.ctx.store.transaction((tx) =>
     tx.set(`inspections/${id}`, {
       id,
       house: { id: "h1", address: "1 Main St" },
@@ -41,7 +41,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-const stored = (id: string): DocData | null => server.ctx.store.get(`comments/${id}`);
+const stored = (id: string): Promise<DocData | null> => server.ctx.store.get(`comments/${id}`);
 
 const newComment = (party: Party, inspectionId: string, text: string, replyTo: string | null = null) =>
   new party.models.Comment({ inspectionId, text, replyTo, edited: false });
@@ -92,7 +92,7 @@ describe("CommentsService", () => {
     expect(stored(parent.id!)!.replies).toHaveLength(2);
     const missingParent = tenant.comments.addComment(newComment(tenant, "i2", "Orphan", "missing"));
     expect((await rejection(missingParent)).code).toBe("not-found");
-    const orphans = server.ctx.store.query({
+    const orphans = await server.ctx.store.query({
       collection: "comments",
       where: [{ field: "text", op: "==", value: "Orphan" }],
       orderBy: [],
@@ -129,7 +129,7 @@ describe("CommentsService", () => {
   it("pages the top-level comments per inspection, newest first", async () => {
     seedInspection("i6");
     seedInspection("i7");
-    server.ctx.store.transaction((tx) => {
+    await server.ctx.store.transaction((tx) => {
       for (let i = 0; i < 45; i++) {
         const id = `p${String(i).padStart(2, "0")}`;
         tx.set(`comments/${id}`, {

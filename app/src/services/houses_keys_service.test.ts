@@ -21,7 +21,7 @@ let tenantAccount: TestAccount;
 let otherTenantAccount: TestAccount;
 let landlord: HouseParty;
 
-const stored = (path: string) => server.ctx.store.get(path);
+const stored = async (path: string) => await server.ctx.store.get(path);
 
 function inspectionDoc(id: string, houseId: string, participants: string[]): DocData {
   return {
@@ -128,7 +128,7 @@ describe("house keys service", () => {
     // A holder without a user document stops the whole batch.
     const ghost = await newAccount(server, "ghost");
     seed(server, { "housesKeys/kGhost": keyDoc("kGhost", "h", "tenant", holder(ghost, "tenant")) });
-    server.ctx.store.transaction((tx) => tx.update("houses/h", { tenantKeys: ["kT2", "kGhost"] }));
+    await server.ctx.store.transaction((tx) => tx.update("houses/h", { tenantKeys: ["kT2", "kGhost"] }));
     const ghostKey = (await keys.getHouseKey("kGhost"))!;
     const kT2 = (await keys.getHouseKey("kT2"))!;
     await expect(keys.deleteKeys([kT2, ghostKey], [])).rejects.toBeTruthy();

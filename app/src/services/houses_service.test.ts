@@ -25,7 +25,7 @@ let landlordAccount: TestAccount;
 let tenantAccount: TestAccount;
 let landlord: HouseParty;
 
-const stored = (path: string) => server.ctx.store.get(path);
+const stored = async (path: string) => await server.ctx.store.get(path);
 
 /// A house of the landlord ("<id>-L") and the tenant ("<id>-T"), optionally
 /// with an open inspection "<id>-i" in which both take part.
@@ -181,7 +181,7 @@ describe("houses lists", () => {
     expect(ids(await nextList(stream, (list) => list.length > 0))).toEqual(newestFirst);
 
     const live = nextList(stream, (list) => list[0]?.address === "Renamed");
-    server.ctx.store.transaction((tx) => tx.update("houses/cur24", { address: "Renamed" }));
+    await server.ctx.store.transaction((tx) => tx.update("houses/cur24", { address: "Renamed" }));
     expect((await live).length).toBe(25);
   });
 
@@ -190,7 +190,7 @@ describe("houses lists", () => {
     const stream = landlord.houses.getHouseStream("one");
     expect((await nextList(stream, (house) => house !== null))?.address).toBe("1 Main St");
     const gone = nextList(stream, (house) => house === null);
-    server.ctx.store.transaction((tx) => tx.delete("houses/one"));
+    await server.ctx.store.transaction((tx) => tx.delete("houses/one"));
     expect(await gone).toBeNull();
     await expect(landlord.houses.getHouse("one")).rejects.toMatchObject({ code: "not-found" });
   });
@@ -339,7 +339,7 @@ describe("archiving a house", () => {
       [`users/${coAccount.uid}`]: userDoc(coAccount, "landlord", [shortKey("held-L2", "held", "landlord")]),
       "housesKeys/held-L2": keyDoc("held-L2", "held", "landlord", holder(coAccount, "landlord")),
     });
-    server.ctx.store.transaction((tx) => tx.update("houses/held", { landlordKeys: ["held-L", "held-L2"] }));
+    await server.ctx.store.transaction((tx) => tx.update("houses/held", { landlordKeys: ["held-L", "held-L2"] }));
     const coLandlord = await openHouseParty(server, coAccount);
     await expect(coLandlord.houses.changeHouseArchiveState({ houseId: "held", isArchived: true })).rejects.toMatchObject({
       code: "permission-denied",

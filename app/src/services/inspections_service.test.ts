@@ -20,7 +20,7 @@ beforeEach(async () => {
 });
 afterEach(() => server.close());
 
-const stored = (path: string): DocData | null => server.ctx.store.get(path);
+const stored = (path: string): Promise<DocData | null> => server.ctx.store.get(path);
 const photoCount = () => stored("houses/h1")?.lastOpenInspectionPhotosCount;
 
 /// The landlord adds an inspection of the house as the house screen does, and
@@ -255,7 +255,7 @@ describe("InspectionsService", () => {
   });
 
   it("pages the closed inspections per house and lists every open one", async () => {
-    server.ctx.store.transaction((tx) => {
+    await server.ctx.store.transaction((tx) => {
       for (let i = 0; i < 25; i++) {
         const house = i < 5 ? { id: "h2", address: "2 Elm St" } : { id: "h1", address: "1 Main St" };
         tx.set(`inspections/c${String(i).padStart(2, "0")}`, {

@@ -77,7 +77,7 @@ async function partyOf(name: string, userType: string, housesKeys: unknown[] | n
   return openHouseParty(server, account);
 }
 
-const stored = (path: string) => server.ctx.store.get(path);
+const stored = async (path: string) => await server.ctx.store.get(path);
 
 describe("joining a house with a key", () => {
   it("refuses in the order of the checks, before anything is written", async () => {

@@ -24,7 +24,7 @@ afterAll(() => fixture.close());
 
 function storeUser(uid: string, email: string | null, lastName = "Lee"): UserModel {
   const user = new UserModel({ uid, email, firstName: "Ann", lastName, housesKeys: [], userType: UserType.tenant });
-  fixture.server.ctx.store.transaction((tx) => tx.set(`users/${uid}`, user.toJson()));
+  await fixture.server.ctx.store.transaction((tx) => tx.set(`users/${uid}`, user.toJson()));
   return user;
 }
 

@@ -216,8 +216,8 @@ export class AccountService {
     }
   }
 
-  private hasUserDocument(uid: string): boolean {
-    return this.ctx.store.get(`users/${uid}`) !== null;
+  private async hasUserDocument(uid: string): Promise<boolean> {
+    return (await this.ctx.store.get(`users/${uid}`)) !== null;
   }
 
   // --- sessions -----------------------------------------------------------
@@ -315,10 +315,10 @@ export class AccountService {
 
   /// Deletes the signed-in account, but only one that never got a user
   /// document: an abandoned sign-up. Other accounts are kept.
-  deleteAccount(token: string | null): void {
+  async deleteAccount(token: string | null): Promise<void> {
     const session = this.requireSession(token);
     this.requireRecentLogin(session);
-    if (this.hasUserDocument(session.uid)) {
+    if (await this.hasUserDocument(session.uid)) {
       throw new AuthError("failed-precondition", "Only an account without a user profile can be deleted");
     }
     this.db.prepare("DELETE FROM auth_accounts WHERE uid = ?").run(session.uid);
@@ -337,11 +337,11 @@ export class AccountService {
     return account ? this.providersOf(account) : [];
   }
 
-  checkEmail(emailInput: unknown, ip: string): { registered: boolean; hasUserDocument: boolean } {
+  async checkEmail(emailInput: unknown, ip: string): Promise<{ registered: boolean; hasUserDocument: boolean }> {
     const email = checkEmail(emailInput);
     this.questionLimit(ip);
     const account = this.accountByEmail(email);
-    return { registered: !!account, hasUserDocument: !!account && this.hasUserDocument(account.uid) };
+    return { registered: !!account, hasUserDocument: !!account && (await this.hasUserDocument(account.uid)) };
   }
 
   // --- e-mail codes -------------------------------------------------------
@@ -405,7 +405,7 @@ export class AccountService {
     const account = this.accountByEmail(email);
     if (!account) throw new AuthError("user-not-found", "There is no account with this e-mail address");
     if (lastName !== undefined && lastName !== null) {
-      const user = this.ctx.store.get(`users/${account.uid}`);
+      const user = await this.ctx.store.get(`users/${account.uid}`);
       if (typeof lastName !== "string" || !user || user.lastName !== lastName) {
         throw new AuthError("last-name-mismatch", "The last name does not match");
       }

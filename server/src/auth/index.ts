@@ -164,7 +164,7 @@ export const registerAuth: ServerModule = async (app, ctx) => {
     });
     scope.get("/api/auth/account", async (req) => ({ user: accounts.currentAccount(bearer(req)) }));
     scope.delete("/api/auth/account", async (req) => {
-      accounts.deleteAccount(bearer(req));
+      await accounts.deleteAccount(bearer(req));
       return {};
     });
     scope.post("/api/auth/reauthenticate", async (req) => ({

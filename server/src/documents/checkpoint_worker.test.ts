@@ -18,7 +18,7 @@ describe("checkpoints", () => {
     expect(server.ctx.db.pragma("wal_autocheckpoint", { simple: true })).toBe(0);
     const sizeBefore = fs.statSync(file).size;
     for (let batch = 0; batch < 20; batch++) {
-      server.ctx.store.transaction((tx) => {
+      await server.ctx.store.transaction((tx) => {
         for (let i = 0; i < 50; i++) tx.set(`things/t${batch}-${i}`, { text: "x".repeat(1000), n: i });
       });
     }

@@ -1,9 +1,8 @@
-import { ApiError, type DocData, type Identity, type QuerySpec, type ServerContext } from "../context";
-import { authorizeQuery, checkGet, checkWrites, readQueryResults } from "../rules/rules_engine";
+import { ApiError, type DocData, type DocumentStore, type Identity, type QuerySpec, type ServerContext } from "../context";
+import { authorizeQuery, cachedView, checkGet, checkWrites, readQueryResults } from "../rules/rules_engine";
 import { parseDocumentPath } from "./document_paths";
 import { parseQuerySpec } from "./document_query";
 import { isPlainObject, normalizeData, normalizeValue, parseFieldPath } from "./document_values";
-import type { SqliteDocumentStore } from "./sqlite_document_store";
 
 export const MAX_WRITES = 500;
 
@@ -62,38 +61,39 @@ export function parseReads(raw: unknown): ReadVersion[] {
 export class DocumentService {
   constructor(
     private readonly ctx: ServerContext,
-    private readonly store: SqliteDocumentStore,
+    private readonly store: DocumentStore,
   ) {}
 
-  get(auth: Identity | null, rawPath: unknown): { data: DocData | null; version: number } {
+  async get(auth: Identity | null, rawPath: unknown): Promise<{ data: DocData | null; version: number }> {
     const { path } = parseDocumentPath(rawPath);
-    const doc = this.store.getStored(path);
-    const data = checkGet(this.ctx.rules, auth, path, doc, this.store, true);
+    const doc = await this.store.getStored(path);
+    const data = await checkGet(this.ctx.rules, auth, path, doc, cachedView(this.store), true);
     return { data, version: doc?.version ?? 0 };
   }
 
-  query(auth: Identity | null, rawSpec: unknown): Array<{ path: string; data: DocData }> {
+  async query(auth: Identity | null, rawSpec: unknown): Promise<Array<{ path: string; data: DocData }>> {
     const querySpec: QuerySpec = parseQuerySpec(rawSpec);
+    const view = cachedView(this.store);
     // Decided before a single row is read.
-    authorizeQuery(this.ctx.rules, auth, querySpec, this.store);
-    return readQueryResults(this.ctx.rules, auth, querySpec, this.store.queryRows(querySpec), this.store);
+    await authorizeQuery(this.ctx.rules, auth, querySpec, view);
+    return readQueryResults(this.ctx.rules, auth, querySpec, await this.store.queryRows(querySpec), view);
   }
 
   /// Applies the writes atomically; with `reads`, only if none of those documents
   /// changed since the caller read them. Returns the commit's number.
-  commit(auth: Identity | null, writes: ClientWrite[], reads: ReadVersion[] = []): number {
-    const { seq } = this.store.commit((tx) => {
+  async commit(auth: Identity | null, writes: ClientWrite[], reads: ReadVersion[] = []): Promise<number> {
+    const { seq } = await this.store.commit(async (tx) => {
       for (const read of reads) {
-        if (tx.version(read.path) !== read.version) {
+        if ((await tx.version(read.path)) !== read.version) {
           throw new ApiError("aborted", `"${read.path}" changed since it was read`);
         }
       }
       for (const write of writes) {
-        if (write.op === "set") tx.set(write.path, write.data);
-        else if (write.op === "update") tx.update(write.path, write.fields);
-        else tx.delete(write.path);
+        if (write.op === "set") await tx.set(write.path, write.data);
+        else if (write.op === "update") await tx.update(write.path, write.fields);
+        else await tx.delete(write.path);
       }
-      checkWrites(this.ctx.rules, auth, tx.written(), tx.beforeView(), tx.afterView());
+      await checkWrites(this.ctx.rules, auth, await tx.written(), tx.beforeView(), tx.afterView());
     });
     return seq;
   }

@@ -139,7 +139,7 @@ describe("bad input over the socket", () => {
   });
 
   it("sees a change of the session behind the same token", async () => {
-    server.ctx.store.transaction((tx) => tx.set("verified/a", { v: 1 }));
+    await server.ctx.store.transaction((tx) => tx.set("verified/a", { v: 1 }));
     const client = await openSocket();
     client.send({ type: "auth", token: "changing" });
     await client.next();

@@ -6,16 +6,21 @@ import { isPlainObject } from "./document_values";
 import { LiveQueryHub } from "./live_queries";
 import { CheckpointWorker } from "./checkpoint_worker";
 import { LiveSocketLimits, refuseSocket, SOCKET_MAX_PAYLOAD, serveLiveSocket } from "./live_socket";
+import { PgDocumentStore } from "./pg_document_store";
 import { SqliteDocumentStore } from "./sqlite_document_store";
+import { PostgresSqlEngine } from "../sql/postgres_sql_engine";
+import type { SqliteSqlEngine } from "../sql/sqlite_sql_engine";
 
 const READ_BODY_LIMIT = 256 * 1024;
 const WRITE_BODY_LIMIT = 4 * 1024 * 1024;
+/// How often the commit log is cut back (a process that fell further behind re-reads).
+const LOG_PRUNE_MS = 60_000;
 
 /// The caller of a request: none without a bearer token; a token that names no
 /// session is refused rather than read as anonymous.
-export function requestIdentity(ctx: ServerContext, req: FastifyRequest): Identity | null {
+export async function requestIdentity(ctx: ServerContext, req: FastifyRequest): Promise<Identity | null> {
   if (!req.headers.authorization) return null;
-  const identity = ctx.identifyRequest(req);
+  const identity = await ctx.identifyRequest(req);
   if (!identity) throw new ApiError("unauthenticated", "The session is not valid; sign in again");
   return identity;
 }
@@ -27,30 +32,33 @@ function body(req: FastifyRequest): Record<string, unknown> {
 
 export const registerDocuments: ServerModule = async (app, ctx) => {
   const checkpoints = new CheckpointWorker(ctx.db, ctx.settings);
-  const store = new SqliteDocumentStore(ctx.db);
+  const store =
+    ctx.sql instanceof PostgresSqlEngine
+      ? await PgDocumentStore.open(ctx.sql, { pruneEveryMs: LOG_PRUNE_MS })
+      : new SqliteDocumentStore(ctx.sql as SqliteSqlEngine);
   ctx.store = store;
   const service = new DocumentService(ctx, store);
   const hub = new LiveQueryHub(store, ctx.rules);
   const limits = new LiveSocketLimits(ctx.settings);
 
   app.post("/api/documents/get", { bodyLimit: READ_BODY_LIMIT }, async (req) => {
-    return service.get(requestIdentity(ctx, req), body(req).path);
+    return service.get(await requestIdentity(ctx, req), body(req).path);
   });
 
   app.post("/api/documents/query", { bodyLimit: READ_BODY_LIMIT }, async (req) => {
-    return { docs: service.query(requestIdentity(ctx, req), body(req).query) };
+    return { docs: await service.query(await requestIdentity(ctx, req), body(req).query) };
   });
 
   app.post("/api/documents/commit", { bodyLimit: WRITE_BODY_LIMIT }, async (req) => {
-    const auth = requestIdentity(ctx, req);
-    const seq = service.commit(auth, parseWrites(body(req).writes));
+    const auth = await requestIdentity(ctx, req);
+    const seq = await service.commit(auth, parseWrites(body(req).writes));
     return { seq };
   });
 
   app.post("/api/documents/transaction", { bodyLimit: WRITE_BODY_LIMIT }, async (req) => {
-    const auth = requestIdentity(ctx, req);
+    const auth = await requestIdentity(ctx, req);
     const payload = body(req);
-    const seq = service.commit(auth, parseWrites(payload.writes), parseReads(payload.reads));
+    const seq = await service.commit(auth, parseWrites(payload.writes), parseReads(payload.reads));
     return { seq };
   });
 
@@ -75,6 +83,7 @@ export const registerDocuments: ServerModule = async (app, ctx) => {
 
   ctx.onClose.push(async () => {
     hub.clear();
+    await store.close();
     await checkpoints.stop();
   });
 };

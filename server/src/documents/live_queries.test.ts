@@ -73,9 +73,9 @@ describe("matching changes to live queries through the index", () => {
     { collection: "inspections/i1/notes", where: [], orderBy: [desc("dateTime")] },
   ];
 
-  function write(next: () => number, step: number): void {
+  async function write(next: () => number, step: number): Promise<void> {
     const pick = <T>(list: T[]) => list[Math.floor(next() * list.length)];
-    store.transaction((tx) => {
+    await store.transaction((tx) => {
       for (let i = 0; i < 1 + Math.floor(next() * 4); i++) {
         const roll = next();
         const id = `c${Math.floor(next() * 10)}`;
@@ -129,7 +129,7 @@ describe("matching changes to live queries through the index", () => {
     expect(watched.every(({ delivered }) => delivered.length > 3)).toBe(true);
   });
 
-  it("decides again when what the rule read changes, and only then", () => {
+  it("decides again when what the rule read changes, and only then", async () => {
     let reads = 0;
     // A task's full text only for holders of a grant to its project; a copy without it to the rest.
     const tasks: CollectionRules = {
@@ -150,34 +150,34 @@ describe("matching changes to live queries through the index", () => {
       query: () => true,
     };
     const hub = new LiveQueryHub(store, new Map([["tasks/{id}", tasks], ["grants/{id}", open]]));
-    store.transaction((tx) => tx.set("tasks/t1", { project: "p", text: "secret" }));
+    await store.transaction((tx) => tx.set("tasks/t1", { project: "p", text: "secret" }));
     const delivered: string[] = [];
     const querySpec = parseQuerySpec({ collection: "tasks", where: [{ field: "project", op: "==", value: "p" }] });
     hub.subscribe({ kind: "query", querySpec }, alice, { deliver: (json) => delivered.push(json), fail: () => {} });
     expect(JSON.parse(delivered.at(-1)!).docs[0].data).toEqual({ project: "p" });
 
     const readsBefore = reads;
-    store.transaction((tx) => tx.set("grants/other", { user: { id: "bob" }, project: "p" }));
+    await store.transaction((tx) => tx.set("grants/other", { user: { id: "bob" }, project: "p" }));
     hub.flush();
     expect(reads).toBe(readsBefore);
 
-    store.transaction((tx) => tx.set("grants/mine", { user: { id: "alice" }, project: "p" }));
+    await store.transaction((tx) => tx.set("grants/mine", { user: { id: "alice" }, project: "p" }));
     hub.flush();
     expect(JSON.parse(delivered.at(-1)!).docs[0].data).toEqual({ project: "p", text: "secret" });
 
     // A new result is decided alone; the one already decided keeps its decision.
     const readsThen = reads;
-    store.transaction((tx) => tx.set("tasks/t2", { project: "p", text: "more" }));
+    await store.transaction((tx) => tx.set("tasks/t2", { project: "p", text: "more" }));
     hub.flush();
     expect(reads).toBe(readsThen + 1);
     expect(JSON.parse(delivered.at(-1)!).docs.map((doc: { path: string }) => doc.path)).toEqual(["tasks/t1", "tasks/t2"]);
   });
 
-  it("brings a shared entry up to date for a new watcher before the fan-out reaches it", () => {
+  it("brings a shared entry up to date for a new watcher before the fan-out reaches it", async () => {
     const hub = new LiveQueryHub(store, new Map([["notes/{id}", open]]));
     const querySpec = parseQuerySpec({ collection: "notes" });
     hub.subscribe({ kind: "query", querySpec }, alice, { deliver: () => {}, fail: () => {} });
-    store.transaction((tx) => tx.set("notes/n1", { text: "new" }));
+    await store.transaction((tx) => tx.set("notes/n1", { text: "new" }));
     const seen: string[] = [];
     hub.subscribe({ kind: "query", querySpec }, alice, { deliver: (json) => seen.push(json), fail: () => {} });
     expect(JSON.parse(seen[0]).docs).toHaveLength(1);
@@ -193,7 +193,7 @@ describe("matching changes to live queries through the index", () => {
         fail: () => {},
       });
     }
-    store.transaction((tx) => {
+    await store.transaction((tx) => {
       for (let i = 0; i < 200; i++) tx.set(`notes/n${i}`, { n: i });
     });
     await hub.settled();

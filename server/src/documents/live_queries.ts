@@ -1,9 +1,10 @@
-import type { ReadView } from "../context";
+import type { DocData, DocumentStore, ReadView } from "../context";
 import { ApiError, type CollectionRules, type Identity, type QuerySpec, type StoredDoc } from "../context";
 import { checkGet, checkQuery } from "../rules/rules_engine";
+import { AsyncLock } from "../sql/async_lock";
+import type { DocumentChange } from "./async_document_store";
 import { matchesQuery, parseQuerySpec, queryKey } from "./document_query";
 import { LiveQueryIndex } from "./live_query_index";
-import type { DocumentChange, SqliteDocumentStore } from "./sqlite_document_store";
 
 export type LiveTarget = { kind: "doc"; path: string } | { kind: "query"; querySpec: QuerySpec };
 
@@ -16,6 +17,9 @@ export interface LiveListener {
 
 /// The fan-out after a commit gives other work a turn this often.
 const SLICE_MS = 5;
+/// Entries or groups read at once: an engine that answers over the network works on
+/// several while waiting; SQLite answers each at once.
+const CHUNK = 16;
 
 type Outcome = { json: string; error?: undefined } | { error: ApiError; json?: undefined };
 
@@ -60,17 +64,20 @@ class RuleGroup {
 export class LiveSubscription {
   lastJson: string | null = null;
   group: RuleGroup | null = null;
+  cancelled = false;
 
   constructor(
     private readonly hub: LiveQueryHub,
+    readonly target: LiveTarget,
     readonly listener: LiveListener,
   ) {}
 
   get active(): boolean {
-    return this.group !== null;
+    return !this.cancelled;
   }
 
   cancel(): void {
+    this.cancelled = true;
     this.hub.detach(this);
   }
 
@@ -94,26 +101,11 @@ function asApiError(error: unknown): ApiError {
   return new ApiError("internal", "The query could not be evaluated", 500);
 }
 
-/// Records what the rules read, so that a group decides again only when that changes.
-function trackingView(store: SqliteDocumentStore, deps: RuleDependencies, group: RuleGroup): ReadView {
-  return {
-    get(path) {
-      deps.paths.add(path);
-      return store.get(path);
-    },
-    query(raw) {
-      const querySpec = parseQuerySpec(raw);
-      const key = queryKey(querySpec);
-      if (!deps.queries.has(key)) deps.queries.set(key, { group, querySpec });
-      return store.queryRows(querySpec);
-    },
-  };
-}
-
 /// Live documents and queries. After each commit the changed documents reach the open
 /// entries through an index of their filters; only affected entries re-read the store,
 /// only rule groups whose inputs changed decide again, and a group whose rows changed
-/// decides only on the new rows. The fan-out runs in slices so that other work goes on.
+/// decides only on the new rows. The fan-out runs in slices so that other work goes on;
+/// the work on entries and groups takes turns, since reads await.
 export class LiveQueryHub {
   private readonly entries = new Map<string, LiveEntry>();
   private readonly docEntries = new Map<string, LiveEntry>();
@@ -126,13 +118,27 @@ export class LiveQueryHub {
   private readonly dirtyGroups = new Map<RuleGroup, "all" | "rows">();
   private scheduled = false;
   private idle: Array<() => void> = [];
+  private readonly work = new AsyncLock();
+  /// What the rules read since the last commit, shared by every group that decides meanwhile.
+  private readDocs = new Map<string, Promise<DocData | null>>();
+  private readQueries = new Map<string, Promise<StoredDoc[]>>();
 
   constructor(
-    private readonly store: SqliteDocumentStore,
+    private readonly store: DocumentStore,
     private readonly rules: Map<string, CollectionRules>,
   ) {
     store.onCommit((changes) => {
+      this.forgetReads();
       this.pending.push(...changes);
+      this.schedule();
+    });
+    // Commits that cannot be replayed: every entry reads the store again.
+    store.onResync(() => {
+      this.forgetReads();
+      for (const entry of this.entries.values()) {
+        this.dirtyEntries.add(entry);
+        for (const group of entry.groups.values()) this.dirtyGroups.set(group, "all");
+      }
       this.schedule();
     });
   }
@@ -145,21 +151,31 @@ export class LiveQueryHub {
     return { entries: this.entries.size, subscriptions };
   }
 
-  subscribe(target: LiveTarget, auth: Identity | null, listener: LiveListener): LiveSubscription {
-    const subscription = new LiveSubscription(this, listener);
-    this.attach(subscription, target, auth);
+  /// Starts a subscription; its first result (or error) follows. With `afterSeq`, not
+  /// before this process has applied that commit.
+  subscribe(target: LiveTarget, auth: Identity | null, listener: LiveListener, afterSeq = 0): LiveSubscription {
+    const subscription = new LiveSubscription(this, target, listener);
+    const attach = () => this.work.run(() => this.attach(subscription, auth));
+    const started = afterSeq > this.store.seq ? this.store.waitApplied(afterSeq).then(attach) : attach();
+    started.catch((error) => {
+      if (subscription.cancelled) return;
+      subscription.cancelled = true;
+      listener.fail(asApiError(error));
+    });
     return subscription;
   }
 
-  /// Delivers what earlier commits changed, now, in one go.
-  flush(): void {
-    this.run(Number.POSITIVE_INFINITY);
+  /// Delivers what earlier commits changed, in one go.
+  flush(): Promise<void> {
+    return this.work.run(() => this.run(Number.POSITIVE_INFINITY));
   }
 
-  /// Resolves once everything that earlier commits changed has been delivered.
-  settled(): Promise<void> {
-    if (!this.busy()) return Promise.resolve();
-    return new Promise((resolve) => {
+  /// Resolves once everything that earlier commits changed, and every subscription
+  /// started before, has been delivered.
+  async settled(): Promise<void> {
+    await this.work.run(async () => {});
+    if (!this.busy()) return;
+    await new Promise<void>((resolve) => {
       this.idle.push(resolve);
       this.schedule();
     });
@@ -169,36 +185,42 @@ export class LiveQueryHub {
     return this.pending.length > 0 || this.dirtyEntries.size > 0 || this.dirtyGroups.size > 0;
   }
 
+  private forgetReads(): void {
+    if (this.readDocs.size > 0) this.readDocs = new Map();
+    if (this.readQueries.size > 0) this.readQueries = new Map();
+  }
+
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
     // Commits that land together are matched together.
     setImmediate(() => {
       this.scheduled = false;
-      this.run(SLICE_MS);
+      this.work.run(() => this.run(SLICE_MS)).catch((error) => console.error("Live query fan-out failed:", error));
     });
   }
 
   /// Works through the affected entries and groups until done or out of time.
-  private run(budgetMs: number): void {
+  private async run(budgetMs: number): Promise<void> {
     const started = performance.now();
     this.match();
     for (;;) {
-      const entry = first(this.dirtyEntries);
-      if (entry) {
-        this.dirtyEntries.delete(entry);
-        this.reload(entry);
+      const entries = take(this.dirtyEntries, CHUNK);
+      if (entries.length > 0) {
+        for (const entry of entries) this.dirtyEntries.delete(entry);
+        await Promise.all(entries.map((entry) => this.reload(entry)));
       } else {
-        const next = first(this.dirtyGroups.entries());
-        if (!next) break;
-        const [group, scope] = next;
-        this.dirtyGroups.delete(group);
-        if (group.subscribers.size > 0) this.decide(group, scope);
+        const groups = take(this.dirtyGroups.entries(), CHUNK);
+        if (groups.length === 0) break;
+        for (const [group] of groups) this.dirtyGroups.delete(group);
+        await Promise.all(groups.map(([group, scope]) => (group.subscribers.size > 0 ? this.decide(group, scope) : null)));
       }
       if (performance.now() - started >= budgetMs) {
         this.schedule();
         return;
       }
+      // Commits applied while this slice read the store.
+      this.match();
     }
     const waiting = this.idle;
     this.idle = [];
@@ -230,20 +252,22 @@ export class LiveQueryHub {
     }
   }
 
-  private reload(entry: LiveEntry): void {
+  private async reload(entry: LiveEntry): Promise<void> {
     if (this.entries.get(entry.key) !== entry) return;
-    this.load(entry);
+    await this.load(entry);
     for (const group of entry.groups.values()) {
       if (!this.dirtyGroups.has(group)) this.dirtyGroups.set(group, "rows");
     }
   }
 
-  private decide(group: RuleGroup, scope: "all" | "rows"): void {
-    this.evaluate(group, scope);
+  private async decide(group: RuleGroup, scope: "all" | "rows"): Promise<void> {
+    await this.evaluate(group, scope);
     for (const subscription of [...group.subscribers]) this.deliver(subscription);
   }
 
-  private attach(subscription: LiveSubscription, target: LiveTarget, auth: Identity | null): void {
+  private async attach(subscription: LiveSubscription, auth: Identity | null): Promise<void> {
+    if (subscription.cancelled) return;
+    const target = subscription.target;
     // A new watcher must not see a state older than a commit that has already resolved:
     // what it joins is brought up to date first.
     this.match();
@@ -254,26 +278,27 @@ export class LiveQueryHub {
       this.entries.set(key, entry);
       if (target.kind === "doc") this.docEntries.set(target.path, entry);
       else this.queryEntries.add(target.querySpec, entry);
-      this.load(entry);
+      await this.load(entry);
     } else if (this.dirtyEntries.delete(entry)) {
-      this.reload(entry);
+      await this.reload(entry);
     }
     const authKey = authKeyOf(auth);
     let group = entry.groups.get(authKey);
     if (!group) {
       group = new RuleGroup(entry, authKey, auth);
       entry.groups.set(authKey, group);
-      this.evaluate(group, "all");
+      await this.evaluate(group, "all");
     } else {
       const scope = this.dirtyGroups.get(group);
       if (scope) {
         this.dirtyGroups.delete(group);
-        this.decide(group, scope);
+        await this.decide(group, scope);
       }
     }
     group.subscribers.add(subscription);
     subscription.group = group;
-    this.deliver(subscription);
+    if (subscription.cancelled) this.detach(subscription);
+    else this.deliver(subscription);
   }
 
   /// @internal
@@ -296,17 +321,23 @@ export class LiveQueryHub {
 
   /// @internal
   reattach(subscription: LiveSubscription, auth: Identity | null): void {
-    const group = subscription.group;
-    if (!group) return;
-    const target = group.entry.target;
-    this.detach(subscription);
-    this.attach(subscription, target, auth);
+    this.work
+      .run(async () => {
+        if (subscription.cancelled) return;
+        this.detach(subscription);
+        await this.attach(subscription, auth);
+      })
+      .catch((error) => {
+        if (subscription.cancelled) return;
+        subscription.cancel();
+        subscription.listener.fail(asApiError(error));
+      });
   }
 
-  private load(entry: LiveEntry): void {
+  private async load(entry: LiveEntry): Promise<void> {
     try {
-      if (entry.target.kind === "doc") entry.doc = this.store.getStored(entry.target.path);
-      else entry.rows = this.store.queryRows(entry.target.querySpec);
+      if (entry.target.kind === "doc") entry.doc = await this.store.getStored(entry.target.path);
+      else entry.rows = await this.store.queryRows(entry.target.querySpec);
     } catch (error) {
       asApiError(error);
       entry.doc = null;
@@ -314,34 +345,61 @@ export class LiveQueryHub {
     }
   }
 
+  /// Records what the rules read, so that a group decides again only when that changes.
+  private trackingView(deps: RuleDependencies, group: RuleGroup): ReadView {
+    return {
+      get: (path) => {
+        deps.paths.add(path);
+        let doc = this.readDocs.get(path);
+        if (!doc) {
+          doc = this.store.get(path);
+          this.readDocs.set(path, doc);
+        }
+        return doc;
+      },
+      query: (raw) => {
+        const querySpec = parseQuerySpec(raw);
+        const key = queryKey(querySpec);
+        if (!deps.queries.has(key)) deps.queries.set(key, { group, querySpec });
+        let rows = this.readQueries.get(key);
+        if (!rows) {
+          rows = this.store.queryRows(querySpec);
+          this.readQueries.set(key, rows);
+        }
+        return rows;
+      },
+    };
+  }
+
   /// Decides for the group. With scope "rows" only what the rules read is unchanged, so
   /// results decided before on the same version stand and only new ones are decided.
-  private evaluate(group: RuleGroup, scope: "all" | "rows"): void {
+  private async evaluate(group: RuleGroup, scope: "all" | "rows"): Promise<void> {
     const entry = group.entry;
     const fresh = scope === "all" || group.outcome.error !== undefined;
     const deps: RuleDependencies = fresh ? { paths: new Set(), queries: new Map() } : group.deps;
     if (fresh) group.decided.clear();
     this.index(group, false);
-    const view = trackingView(this.store, deps, group);
+    const view = this.trackingView(deps, group);
     try {
       if (entry.target.kind === "doc") {
-        const data = checkGet(this.rules, group.auth, entry.target.path, entry.doc, view);
+        const data = await checkGet(this.rules, group.auth, entry.target.path, entry.doc, view);
         group.outcome = { json: JSON.stringify({ data }) };
       } else {
-        const undecided = entry.rows.filter((row) => group.decided.get(row.path)?.version !== row.version);
+        const rows = entry.rows;
+        const undecided = rows.filter((row) => group.decided.get(row.path)?.version !== row.version);
         if (fresh || undecided.length > 0) {
-          const docs = checkQuery(this.rules, group.auth, entry.target.querySpec, undecided, view);
+          const docs = await checkQuery(this.rules, group.auth, entry.target.querySpec, undecided, view);
           const copies = new Map(docs.map((doc) => [doc.path, doc]));
           for (const row of undecided) {
             const copy = copies.get(row.path);
             group.decided.set(row.path, { version: row.version, json: copy ? JSON.stringify(copy) : null });
           }
         }
-        if (group.decided.size > entry.rows.length) {
-          const kept = new Set(entry.rows.map((row) => row.path));
+        if (group.decided.size > rows.length) {
+          const kept = new Set(rows.map((row) => row.path));
           for (const path of group.decided.keys()) if (!kept.has(path)) group.decided.delete(path);
         }
-        const parts = entry.rows.flatMap((row) => group.decided.get(row.path)?.json ?? []);
+        const parts = rows.flatMap((row) => group.decided.get(row.path)?.json ?? []);
         group.outcome = { json: `{"docs":[${parts.join(",")}]}` };
       }
     } catch (error) {
@@ -349,7 +407,8 @@ export class LiveQueryHub {
       group.outcome = { error: asApiError(error) };
     }
     group.deps = deps;
-    this.index(group, true);
+    // A group whose last watcher left meanwhile stays out of the index.
+    if (entry.groups.get(group.authKey) === group) this.index(group, true);
   }
 
   private index(group: RuleGroup, add: boolean): void {
@@ -371,12 +430,13 @@ export class LiveQueryHub {
       else this.depQueries.delete(ruleQuery);
     }
   }
+
   private deliver(subscription: LiveSubscription): void {
     const group = subscription.group;
-    if (!group) return;
+    if (!group || subscription.cancelled) return;
     const { outcome } = group;
     if (outcome.error) {
-      this.detach(subscription);
+      subscription.cancel();
       subscription.listener.fail(outcome.error);
       return;
     }
@@ -389,15 +449,19 @@ export class LiveQueryHub {
   clear(): void {
     for (const entry of [...this.entries.values()]) {
       for (const group of [...entry.groups.values()]) {
-        for (const subscription of [...group.subscribers]) this.detach(subscription);
+        for (const subscription of [...group.subscribers]) subscription.cancel();
       }
     }
   }
 }
 
-function first<T>(items: Iterable<T>): T | undefined {
-  for (const item of items) return item;
-  return undefined;
+function take<T>(items: Iterable<T>, count: number): T[] {
+  const taken: T[] = [];
+  for (const item of items) {
+    if (taken.length >= count) break;
+    taken.push(item);
+  }
+  return taken;
 }
 
 function affects(querySpec: QuerySpec, change: DocumentChange): boolean {

@@ -4,8 +4,11 @@ import { parseDocumentPath } from "./document_paths";
 import { parseQuerySpec } from "./document_query";
 import { isPlainObject } from "./document_values";
 import { authKeyOf, type LiveQueryHub, type LiveSubscription, type LiveTarget } from "./live_queries";
+import { AsyncLock } from "../sql/async_lock";
 
 const MAX_SUBSCRIPTIONS = 1000;
+/// "sync" requests of one socket that may wait at once.
+const MAX_PENDING_SYNCS = 100;
 const MAX_TOKEN_LENGTH = 4096;
 /// Larger frames get an error answer; the socket itself cuts off far larger ones.
 export const MAX_FRAME_BYTES = 1024 * 1024;
@@ -61,10 +64,12 @@ export function refuseSocket(socket: WebSocket, message: string): void {
 
 /// One client connection. Protocol (JSON text frames):
 ///   client: {type:"auth", token}            -> {type:"ready", uid}   (must come first; again on a token change)
-///   client: {type:"subscribe", id, doc|query} -> {type:"snapshot", id, result} whenever the result changes,
+///   client: {type:"subscribe", id, doc|query, seq?} -> {type:"snapshot", id, result} whenever the result changes,
 ///                                              or {type:"error", id, error} which ends it
 ///   client: {type:"unsubscribe", id}
-///   client: {type:"sync", id}                -> {type:"synced", id} once every earlier commit is delivered
+///   client: {type:"sync", id, seq?}          -> {type:"synced", id} once every earlier commit is delivered
+/// `seq` is the number of the client's latest acknowledged write, which may have been
+/// made through another server process: nothing older than it is delivered after it.
 /// A bad frame gets {type:"error", id?, error} and the connection stays open.
 export function serveLiveSocket(
   ctx: ServerContext,
@@ -78,6 +83,10 @@ export function serveLiveSocket(
   let auth: Identity | null = null;
   let tokenRejected = false;
   const subscriptions = new Map<string, LiveSubscription>();
+  // Messages are handled in the order they came, though handling one may await.
+  const turns = new AsyncLock();
+  let pendingSyncs = 0;
+  let ended = false;
 
   const send = (text: string) => {
     if (socket.readyState === socket.OPEN) socket.send(text);
@@ -101,12 +110,12 @@ export function serveLiveSocket(
     return true;
   };
 
-  const authenticate = (raw: unknown) => {
+  const authenticate = async (raw: unknown) => {
     if (raw !== null && (typeof raw !== "string" || raw.length === 0 || raw.length > MAX_TOKEN_LENGTH)) {
       throw new ApiError("invalid-argument", "`token` must be text or null");
     }
     token = raw;
-    if (!adopt(token === null ? null : ctx.identify(token))) return;
+    if (!adopt(token === null ? null : await ctx.identify(token))) return;
     tokenRejected = token !== null && auth === null;
     authenticated = true;
     send(
@@ -121,16 +130,16 @@ export function serveLiveSocket(
 
   /// The session behind the same token changes too (a verified e-mail, a revoked
   /// session): look again before each new subscription and now and then.
-  const refreshIdentity = () => {
+  const refreshIdentity = async () => {
     if (!authenticated || token === null) return;
-    const current = ctx.identify(token);
+    const current = await ctx.identify(token);
     if (authKeyOf(current) === authKeyOf(auth)) return;
     if (!adopt(current)) return;
     tokenRejected = current === null;
     for (const subscription of [...subscriptions.values()]) subscription.reauthenticate(auth);
   };
 
-  const subscribe = (id: string, message: Record<string, unknown>) => {
+  const subscribe = (id: string, message: Record<string, unknown>, seq: number) => {
     if (subscriptions.has(id)) throw new ApiError("invalid-argument", `Subscription "${id}" is already open`);
     if (subscriptions.size >= MAX_SUBSCRIPTIONS) throw new ApiError("invalid-argument", "Too many subscriptions");
     let target: LiveTarget;
@@ -141,34 +150,47 @@ export function serveLiveSocket(
     const subscription = hub.subscribe(target, auth, {
       deliver: (json) => send(`{"type":"snapshot","id":${idJson},"result":${json}}`),
       fail: (error) => {
-        subscriptions.delete(id);
+        if (subscriptions.get(id) === subscription) subscriptions.delete(id);
         sendError(id, error);
       },
-    });
+    }, seq);
     if (subscription.active) subscriptions.set(id, subscription);
   };
 
-  const handle = (message: Record<string, unknown>) => {
+  const handle = async (message: Record<string, unknown>) => {
     const id = message.id;
     if (id !== undefined && (typeof id !== "string" || id.length === 0 || id.length > 64)) {
       throw new ApiError("invalid-argument", "`id` must be short text");
     }
+    const seq = message.seq ?? 0;
+    if (!Number.isSafeInteger(seq) || (seq as number) < 0) throw new ApiError("invalid-argument", "`seq` must be a commit number");
     if (message.type === "auth") return authenticate(message.token ?? null);
     if (!authenticated) throw new ApiError("unauthenticated", "The first message must be an auth message");
     switch (message.type) {
       case "subscribe":
         if (id === undefined) throw new ApiError("invalid-argument", "A subscription needs an `id`");
-        refreshIdentity();
-        return subscribe(id, message);
+        await refreshIdentity();
+        return subscribe(id, message, seq as number);
       case "unsubscribe":
         if (typeof id === "string") {
           subscriptions.get(id)?.cancel();
           subscriptions.delete(id);
         }
         return;
-      case "sync":
-        void hub.settled().then(() => send(JSON.stringify({ type: "synced", id })));
+      case "sync": {
+        if (pendingSyncs >= MAX_PENDING_SYNCS) throw new ApiError("invalid-argument", "Too many syncs at once");
+        pendingSyncs++;
+        // Not in turn: later messages need not wait for the commit to arrive.
+        void ctx.store
+          .waitApplied(seq as number)
+          .then(() => hub.settled())
+          .then(
+            () => send(JSON.stringify({ type: "synced", id })),
+            () => {},
+          )
+          .finally(() => pendingSyncs--);
         return;
+      }
       default:
         throw new ApiError("invalid-argument", `Unknown message type "${String(message.type).slice(0, 20)}"`);
     }
@@ -190,16 +212,20 @@ export function serveLiveSocket(
       sendError(undefined, new ApiError("invalid-argument", "Frames must be JSON objects"));
       return;
     }
-    try {
-      handle(message);
-    } catch (error) {
-      const id = typeof message.id === "string" ? message.id.slice(0, 64) : undefined;
-      if (error instanceof ApiError) sendError(id, error);
-      else {
-        console.error("Live socket message failed:", error);
-        sendError(id, new ApiError("internal", "The message could not be handled", 500));
+    const frame = message;
+    void turns.run(async () => {
+      if (ended) return;
+      try {
+        await handle(frame);
+      } catch (error) {
+        const id = typeof frame.id === "string" ? frame.id.slice(0, 64) : undefined;
+        if (error instanceof ApiError) sendError(id, error);
+        else {
+          console.error("Live socket message failed:", error);
+          sendError(id, new ApiError("internal", "The message could not be handled", 500));
+        }
       }
-    }
+    });
   });
 
   let alive = true;
@@ -213,15 +239,14 @@ export function serveLiveSocket(
     }
     alive = false;
     socket.ping();
-    try {
-      refreshIdentity();
-    } catch (error) {
-      console.error("Live socket identity check failed:", error);
-    }
+    void turns.run(() =>
+      refreshIdentity().catch((error) => console.error("Live socket identity check failed:", error)),
+    );
   }, 30_000);
   heartbeat.unref();
 
   function end() {
+    ended = true;
     clearInterval(heartbeat);
     for (const subscription of subscriptions.values()) subscription.cancel();
     subscriptions.clear();

@@ -1,31 +1,21 @@
-import { AsyncLocalStorage } from "node:async_hooks";
-import type { DocData, QuerySpec, StoredDoc } from "../context";
+import type { QuerySpec, StoredDoc } from "../context";
 import type { Listener, PostgresSqlEngine } from "../sql/postgres_sql_engine";
 import type { Migration, SqlExecutor, SqlParam } from "../sql/sql_engine";
-import type { AsyncDocumentStore, AsyncStoreTx, CommitOutcome, ResyncListener } from "./async_document_store";
-import {
-  AsyncStoreTransaction,
-  decodeChange,
+import { decodeChange,
   type RowChange,
   type StoredRow,
   type StoreRows,
   toStored,
 } from "./async_store_transaction";
-import { parseDocumentPath } from "./document_paths";
-import {
-  ARRAY_INDEXES,
-  compareForQuery,
-  isEmptyQuery,
-  KEY_INDEXES,
-  matchesQuery,
-  parseQuerySpec,
-} from "./document_query";
+import { BaseDocumentStore } from "./base_document_store";
+import { ARRAY_INDEXES, compareForQuery, isEmptyQuery, KEY_INDEXES, matchesQuery } from "./document_query";
 import { getField, kindUpperBound, sortKey } from "./document_values";
-import type { CommitListener, DocumentChange } from "./sqlite_document_store";
 
 /// Channel whose payload is the number of a commit that has just been made.
 export const COMMIT_CHANNEL = "keystead_commits";
 const LOG_PAGE = 500;
+/// Log entries kept behind the newest when pruning.
+const LOG_KEPT = 10_000;
 
 // PostgreSQL cannot run the sort-key code, so each indexed field's key is kept in a
 // column of its own, written with the document. Paths and keys compare as bytes
@@ -210,10 +200,6 @@ class PgStoreRows implements StoreRows {
 
   constructor(private readonly tx: SqlExecutor) {}
 
-  get taken(): Promise<number> | null {
-    return this.seq;
-  }
-
   getRow(path: string): Promise<StoredRow | null> {
     return getRow(this.tx, path);
   }
@@ -239,6 +225,14 @@ class PgStoreRows implements StoreRows {
     if (text !== null) await writeMembers(this.tx, path, collection, text);
   }
 
+  log(seq: number, changes: string): Promise<unknown> {
+    return this.tx.query(
+      `WITH logged AS (INSERT INTO documents_log(seq, changes) VALUES (?, ?) RETURNING seq)
+       SELECT pg_notify(?, seq::text) FROM logged`,
+      [seq, changes, COMMIT_CHANNEL],
+    );
+  }
+
   /// The counter row stays locked until commit, so numbers follow commit order (and a
   /// writer that got past the table lock without it would fail and start over).
   commitNumber(): Promise<number> {
@@ -249,35 +243,27 @@ class PgStoreRows implements StoreRows {
   }
 }
 
-/// Thrown to roll back a transaction that took a commit number but changed nothing.
-class NothingWritten<T> {
-  constructor(readonly result: T) {}
-}
-
 /// Documents in PostgreSQL, shared by every server process on one database. Commits are
 /// logged by number and announced with NOTIFY; each store follows the log from the
 /// number it has applied, so its listeners see every commit of every process in order.
-export class PgDocumentStore implements AsyncDocumentStore {
-  private readonly active = new AsyncLocalStorage<AsyncStoreTransaction>();
-  private readonly listeners: CommitListener[] = [];
-  private readonly resyncListeners: ResyncListener[] = [];
-  private readonly waiters: Array<{ seq: number; resolve: () => void; reject: (error: Error) => void }> = [];
-  private applied: number;
+export class PgDocumentStore extends BaseDocumentStore {
   private pumping: Promise<void> | null = null;
   private pumpAgain = false;
   private retry: NodeJS.Timeout | null = null;
+  private pruning: NodeJS.Timeout | null = null;
   private listener: Listener | null = null;
-  private closed = false;
 
   private constructor(
     private readonly engine: PostgresSqlEngine,
     seq: number,
   ) {
-    this.applied = seq;
+    super(seq);
   }
 
   /// Sets up or brings the schema up to date and starts following the commit log.
-  static async open(engine: PostgresSqlEngine): Promise<PgDocumentStore> {
+  /// With `pruneEveryMs`, log entries far behind this process's number are dropped
+  /// that often (a process further behind than that re-reads its live queries).
+  static async open(engine: PostgresSqlEngine, options: { pruneEveryMs?: number } = {}): Promise<PgDocumentStore> {
     await engine.migrate([BASE_SCHEMA, keySchema()]);
     const [{ seq }] = await engine.query<{ seq: number }>("SELECT seq FROM documents_counter WHERE id = 1");
     const store = new PgDocumentStore(engine, seq);
@@ -289,83 +275,40 @@ export class PgDocumentStore implements AsyncDocumentStore {
       // After a (re)connection notifications may have been missed: read the log.
       () => store.pump(),
     );
+    if (options.pruneEveryMs) {
+      store.pruning = setInterval(() => {
+        store.pruneLog(store.applied - LOG_KEPT).catch(() => {});
+      }, options.pruneEveryMs);
+      store.pruning.unref();
+    }
     return store;
   }
 
-  get seq(): number {
-    return this.applied;
+  protected getRow(path: string): Promise<StoredRow | null> {
+    return getRow(this.engine, path);
   }
 
-  onCommit(listener: CommitListener): void {
-    this.listeners.push(listener);
+  queryRows(querySpec: QuerySpec, extraLimit = 0): Promise<StoredDoc[]> {
+    return queryRows(this.engine, querySpec, extraLimit);
   }
 
-  onResync(listener: ResyncListener): void {
-    this.resyncListeners.push(listener);
+  // Every writer updates the counter, so under SERIALIZABLE concurrent commits would
+  // all but one fail and run again; queueing them at the start costs less.
+  protected inTransaction<T>(body: (rows: StoreRows) => Promise<T>): Promise<T> {
+    return this.engine.transaction((sql) => body(new PgStoreRows(sql)), { lockTable: "documents_counter" });
   }
 
-  async getStored(path: string): Promise<StoredDoc | null> {
-    parseDocumentPath(path);
-    const row = await getRow(this.engine, path);
-    return row ? toStored(row) : null;
+  protected async record(rows: StoreRows, seq: number, changes: RowChange[]): Promise<void> {
+    await (rows as PgStoreRows).log(seq, JSON.stringify(changes));
   }
 
-  async get(path: string): Promise<DocData | null> {
-    return (await this.getStored(path))?.data ?? null;
-  }
-
-  query(querySpec: QuerySpec): Promise<StoredDoc[]> {
-    return queryRows(this.engine, parseQuerySpec(querySpec));
-  }
-
-  async transaction<T>(fn: (tx: AsyncStoreTx) => Promise<T>): Promise<T> {
-    return (await this.commit(fn)).result;
-  }
-
-  async commit<T>(fn: (tx: AsyncStoreTransaction) => Promise<T>): Promise<CommitOutcome<T>> {
-    // Server code that nests a transaction joins the outer one.
-    const outer = this.active.getStore();
-    if (outer) return { result: await fn(outer), seq: this.applied, changes: [] };
-    let outcome: { result: T; seq: number; rows: RowChange[] };
-    // Every writer updates the counter, so under SERIALIZABLE concurrent commits would
-    // all but one fail and run again; queueing them at the start costs less.
-    try {
-      outcome = await this.engine.transaction(async (sql) => {
-        const rows = new PgStoreRows(sql);
-        const tx = new AsyncStoreTransaction(rows);
-        const result = await this.active.run(tx, () => fn(tx));
-        const changed = (await tx.writtenRows()).filter((c) => c.before !== null || c.after !== null);
-        const seq = rows.taken ? await rows.taken : null;
-        if (seq === null) return { result, seq: this.applied, rows: [] };
-        if (changed.length === 0) throw new NothingWritten(result);
-        await sql.query(
-          `WITH logged AS (INSERT INTO documents_log(seq, changes) VALUES (?, ?) RETURNING seq)
-           SELECT pg_notify(?, seq::text) FROM logged`,
-          [seq, JSON.stringify(changed), COMMIT_CHANNEL],
-        );
-        return { result, seq, rows: changed };
-      }, { lockTable: "documents_counter" });
-    } catch (error) {
-      if (error instanceof NothingWritten) return { result: error.result as T, seq: this.applied, changes: [] };
-      throw error;
-    }
-    const changes = outcome.rows.map(decodeChange);
-    // Straight to the listeners when every earlier commit is applied; else after them, from the log.
-    if (changes.length > 0 && outcome.seq === this.applied + 1) this.apply(outcome.seq, changes);
-    else if (changes.length > 0) await this.waitApplied(outcome.seq);
-    return { result: outcome.result, seq: outcome.seq, changes };
-  }
-
-  waitApplied(seq: number): Promise<void> {
-    if (seq <= this.applied) return Promise.resolve();
-    if (this.closed) return Promise.reject(new Error("The document store is closed"));
-    const applied = new Promise<void>((resolve, reject) => this.waiters.push({ seq, resolve, reject }));
+  protected catchUp(): void {
     this.pump();
-    return applied;
   }
 
   /// Drops log entries up to `seq`; a store that had not applied them yet starts over.
   async pruneLog(seq: number): Promise<void> {
+    if (seq <= 0) return;
     await this.engine.run("DELETE FROM documents_log WHERE seq <= ?", [seq]);
   }
 
@@ -413,6 +356,7 @@ export class PgDocumentStore implements AsyncDocumentStore {
           this.later(50);
           return;
         }
+        if (entry.seq <= this.applied) continue;
         this.apply(entry.seq, (JSON.parse(entry.changes) as RowChange[]).map(decodeChange));
       }
       if (entries.length < LOG_PAGE) return;
@@ -423,41 +367,15 @@ export class PgDocumentStore implements AsyncDocumentStore {
   private async skipPruned(next: number): Promise<boolean> {
     const [{ first }] = await this.engine.query<{ first: number | null }>("SELECT min(seq) AS first FROM documents_log");
     if (first === null || first <= this.applied + 1) return false;
-    this.applied = next - 1;
-    for (const listener of this.resyncListeners) this.report(() => listener(next - 1));
-    this.settleWaiters();
+    this.resync(next - 1);
     return true;
   }
 
-  private apply(seq: number, changes: DocumentChange[]): void {
-    this.applied = seq;
-    for (const listener of this.listeners) this.report(() => listener(changes, seq));
-    this.settleWaiters();
-  }
-
-  private report(call: () => void): void {
-    try {
-      call();
-    } catch (error) {
-      // One faulty listener must not keep the others, or later commits, from being heard.
-      console.error("A commit listener failed", error);
-    }
-  }
-
-  private settleWaiters(): void {
-    for (let i = this.waiters.length - 1; i >= 0; i--) {
-      if (this.waiters[i].seq <= this.applied) {
-        this.waiters[i].resolve();
-        this.waiters.splice(i, 1);
-      }
-    }
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
+  override async close(): Promise<void> {
+    await super.close();
     if (this.retry) clearTimeout(this.retry);
+    if (this.pruning) clearInterval(this.pruning);
     await this.listener?.close();
     await this.pumping;
-    for (const waiter of this.waiters.splice(0)) waiter.reject(new Error("The document store is closed"));
   }
 }

@@ -80,11 +80,11 @@ const cases: Case[] = [
   ],
 ];
 
-beforeAll(() => {
+beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "keystead-store-"));
   db = new Database(path.join(dir, "db.sqlite"));
   store = new SqliteDocumentStore(db);
-  store.transaction((tx) => {
+  await store.transaction((tx) => {
     for (const [id, data] of Object.entries(rows)) tx.set(`things/${id}`, data);
     tx.set("things/a/sub/z", { v: 1 });
     tx.set("others/a", { v: 1 });
@@ -227,9 +227,9 @@ describe("queries", () => {
 });
 
 describe("writes", () => {
-  it("applies dotted updates and transforms, and fails on a missing document", () => {
-    store.transaction((tx) => tx.set("w/1", { house: { address: "old", id: "h" }, list: [{ a: 1 }], n: 1 }));
-    store.transaction((tx) =>
+  it("applies dotted updates and transforms, and fails on a missing document", async () => {
+    await store.transaction((tx) => tx.set("w/1", { house: { address: "old", id: "h" }, list: [{ a: 1 }], n: 1 }));
+    await store.transaction((tx) =>
       tx.update("w/1", {
         "house.address": "new",
         "deep.er.field": true,
@@ -238,7 +238,7 @@ describe("writes", () => {
         m: increment(1),
       }),
     );
-    store.transaction((tx) => tx.update("w/1", { list: arrayRemove({ a: 1 }) }));
+    await store.transaction((tx) => tx.update("w/1", { list: arrayRemove({ a: 1 }) }));
     expect(store.get("w/1")).toEqual({
       house: { address: "new", id: "h" },
       list: [{ a: 2 }],
@@ -246,20 +246,20 @@ describe("writes", () => {
       m: 1,
       deep: { er: { field: true } },
     });
-    expect(() => store.transaction((tx) => tx.update("w/none", { n: 1 }))).toThrow(
+    expect(async () => await store.transaction((tx) => tx.update("w/none", { n: 1 }))).toThrow(
       expect.objectContaining({ code: "not-found" }),
     );
   });
 
-  it("resolves transforms in a whole-document write", () => {
-    store.transaction((tx) => tx.set("w/2", { list: arrayUnion("a", "a"), gone: arrayRemove("x"), n: increment(4) }));
+  it("resolves transforms in a whole-document write", async () => {
+    await store.transaction((tx) => tx.set("w/2", { list: arrayUnion("a", "a"), gone: arrayRemove("x"), n: increment(4) }));
     expect(store.get("w/2")).toEqual({ list: ["a"], gone: [], n: 4 });
   });
 
   it("leaves nothing when the transaction throws", () => {
     const seq = store.seq;
-    expect(() =>
-      store.transaction((tx) => {
+    expect(async () =>
+      await store.transaction((tx) => {
         tx.set("w/3", { n: 1 });
         tx.delete("things/a");
         throw new Error("stop");
@@ -270,21 +270,21 @@ describe("writes", () => {
     expect(store.seq).toBe(seq);
   });
 
-  it("gives each commit a new version that survives a restart", () => {
-    store.transaction((tx) => tx.set("w/4", { n: 1 }));
-    const first = store.getStored("w/4")!.version;
-    store.transaction((tx) => tx.delete("w/4"));
-    store.transaction((tx) => tx.set("w/4", { n: 1 }));
-    const second = store.getStored("w/4")!.version;
+  it("gives each commit a new version that survives a restart", async () => {
+    await store.transaction((tx) => tx.set("w/4", { n: 1 }));
+    const first = (await store.getStored("w/4"))!.version;
+    await store.transaction((tx) => tx.delete("w/4"));
+    await store.transaction((tx) => tx.set("w/4", { n: 1 }));
+    const second = (await store.getStored("w/4"))!.version;
     expect(second).toBeGreaterThan(first);
     const reopened = new SqliteDocumentStore(db);
     expect(reopened.seq).toBe(store.seq);
     expect(reopened.get("w/4")).toEqual({ n: 1 });
   });
 
-  it("keeps timestamps apart from numbers", () => {
-    store.transaction((tx) => tx.set("w/5", { at: ts(1234), n: 1234000, when: new Date(5) }));
-    const data = store.get("w/5")!;
+  it("keeps timestamps apart from numbers", async () => {
+    await store.transaction((tx) => tx.set("w/5", { at: ts(1234), n: 1234000, when: new Date(5) }));
+    const data = (await store.get("w/5"))!;
     expect(data.at).toBeInstanceOf(Timestamp);
     expect((data.at as Timestamp).micros).toBe(1234000);
     expect(data.n).toBe(1234000);

@@ -16,21 +16,21 @@ function stringList(value: unknown): string[] {
 }
 
 /// The types of the keys of house `houseId` that `uid` holds and that the house lists.
-function heldKeyTypes(store: ReadView, houseId: string, uid: string): string[] {
-  const house = store.get(`houses/${houseId}`);
+async function heldKeyTypes(store: ReadView, houseId: string, uid: string): Promise<string[]> {
+  const house = await store.get(`houses/${houseId}`);
   if (!house) return [];
   const types: string[] = [];
   for (const uuid of [...stringList(house.landlordKeys), ...stringList(house.tenantKeys)]) {
     if (!ID.test(uuid)) continue;
-    const key = store.get(`housesKeys/${uuid}`);
+    const key = await store.get(`housesKeys/${uuid}`);
     if (!key || key.houseId !== houseId || asObject(key.user)?.id !== uid) continue;
     if (typeof key.userType === "string") types.push(key.userType);
   }
   return types;
 }
 
-function userTypeOf(store: ReadView, uid: string): unknown {
-  return store.get(`users/${uid}`)?.userType ?? null;
+async function userTypeOf(store: ReadView, uid: string): Promise<unknown> {
+  return (await store.get(`users/${uid}`))?.userType ?? null;
 }
 
 /// Who takes an inspection's photos: the tenant in a remote one, the landlord on site.
@@ -40,42 +40,46 @@ function photographerType(inspection: DocData): string | null {
   return null;
 }
 
-function isPhotographer(store: ReadView, uid: string, file: Extract<FilePath, { kind: "inspection" }>): boolean {
-  const inspection = store.get(`inspections/${file.inspectionId}`);
+async function isPhotographer(
+  store: ReadView,
+  uid: string,
+  file: Extract<FilePath, { kind: "inspection" }>,
+): Promise<boolean> {
+  const inspection = await store.get(`inspections/${file.inspectionId}`);
   if (inspection?.inspectionStatus !== "open") return false;
   if (asObject(inspection.house)?.id !== file.houseId) return false;
   if (!stringList(inspection.participants).includes(uid)) return false;
   const type = photographerType(inspection);
-  return type !== null && userTypeOf(store, uid) === type && heldKeyTypes(store, file.houseId, uid).length > 0;
+  return type !== null && (await userTypeOf(store, uid)) === type && (await heldKeyTypes(store, file.houseId, uid)).length > 0;
 }
 
 /// Whether the caller may do `action` on `file`. `uploader` is the uid that stored
 /// the file, or null when it is not stored. Reads themselves need only the token.
-export function mayAccessFile(
+export async function mayAccessFile(
   store: ReadView,
   auth: Identity | null,
   file: FilePath,
   action: FileAction,
   uploader: string | null,
-): boolean {
+): Promise<boolean> {
   if (!isActiveIdentity(auth)) return false;
   const uid = auth.uid;
   if (action === "address") {
-    return uploader === uid || heldKeyTypes(store, file.houseId, uid).length > 0;
+    return uploader === uid || (await heldKeyTypes(store, file.houseId, uid)).length > 0;
   }
   if (file.kind === "inspection") return isPhotographer(store, uid, file);
-  const houseExists = store.get(`houses/${file.houseId}`) !== null;
-  if (houseExists) return heldKeyTypes(store, file.houseId, uid).includes("landlord");
+  const houseExists = (await store.get(`houses/${file.houseId}`)) !== null;
+  if (houseExists) return (await heldKeyTypes(store, file.houseId, uid)).includes("landlord");
   // A house being added has no document yet: its landlord uploads the photos first.
-  if (action === "upload") return userTypeOf(store, uid) === "landlord";
+  if (action === "upload") return (await userTypeOf(store, uid)) === "landlord";
   return uploader === uid;
 }
 
 /// Whether an inspection still shows this template photo among the areas it copied
 /// from the house; such a photo stays, or the inspection's record would lose it.
-export function isTemplateInUse(store: ReadView, file: FilePath): boolean {
+export async function isTemplateInUse(store: ReadView, file: FilePath): Promise<boolean> {
   if (file.kind !== "template") return false;
-  const inspections = store.query({
+  const inspections = await store.query({
     collection: "inspections",
     where: [{ field: "house.id", op: "==", value: file.houseId }],
     orderBy: [],

@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { type Identity, PERMISSION_DENIED_MESSAGE, type ServerModule } from "../context";
 import { type FilePath, parseFilePath } from "./file_paths";
 import { type FileAction, isTemplateInUse, mayAccessFile } from "./file_rules";
+import { cachedView } from "../rules/rules_engine";
 import { FileStore } from "./file_store";
 import { imageTypeOf } from "./image_type";
 
@@ -36,15 +37,20 @@ export const registerFiles: ServerModule = async (app, ctx) => {
   const store = new FileStore(ctx.db, path.join(ctx.settings.dataDir, "files"));
   const maxBytes = ctx.settings.maxUploadBytes;
 
-  function caller(req: FastifyRequest): Identity {
-    const identity = ctx.identifyRequest(req);
+  async function caller(req: FastifyRequest): Promise<Identity> {
+    const identity = await ctx.identifyRequest(req);
     if (!identity) throw new FileHttpError(401, "unauthenticated", "Sign in first");
     return identity;
   }
 
-  function authorise(req: FastifyRequest, file: FilePath, action: FileAction, uploader: string | null): Identity {
-    const identity = caller(req);
-    if (!mayAccessFile(ctx.store, identity, file, action, uploader)) {
+  async function authorise(
+    req: FastifyRequest,
+    file: FilePath,
+    action: FileAction,
+    uploader: string | null,
+  ): Promise<Identity> {
+    const identity = await caller(req);
+    if (!(await mayAccessFile(cachedView(ctx.store), identity, file, action, uploader))) {
       throw new FileHttpError(403, "permission-denied", PERMISSION_DENIED_MESSAGE);
     }
     return identity;
@@ -70,11 +76,11 @@ export const registerFiles: ServerModule = async (app, ctx) => {
       bodyLimit: maxBytes,
       // Checked before the body is read, so a refused upload costs nothing.
       onRequest: async (req) => {
-        authorise(req, pathParam(req), "upload", null);
+        await authorise(req, pathParam(req), "upload", null);
       },
       handler: async (req, reply) => {
         const file = pathParam(req);
-        const identity = authorise(req, file, "upload", null);
+        const identity = await authorise(req, file, "upload", null);
         const bytes = Buffer.isBuffer(req.body) ? req.body : null;
         if (!bytes || bytes.length === 0) throw new FileHttpError(400, "invalid-argument", "The upload is empty");
         const contentType = imageTypeOf(bytes);
@@ -118,7 +124,7 @@ export const registerFiles: ServerModule = async (app, ctx) => {
     scope.get("/api/file-tokens/*", async (req, reply) => {
       const file = pathParam(req);
       const stored = store.find(file.fullPath);
-      authorise(req, file, "address", stored?.uploader ?? null);
+      await authorise(req, file, "address", stored?.uploader ?? null);
       if (!stored) throw new FileHttpError(404, "not-found", "No such file");
       return reply.send({ token: stored.token });
     });
@@ -126,9 +132,9 @@ export const registerFiles: ServerModule = async (app, ctx) => {
     scope.delete("/api/files/*", async (req, reply) => {
       const file = pathParam(req);
       const stored = store.find(file.fullPath);
-      authorise(req, file, "delete", stored?.uploader ?? null);
+      await authorise(req, file, "delete", stored?.uploader ?? null);
       if (!stored) throw new FileHttpError(404, "not-found", "No such file");
-      if (isTemplateInUse(ctx.store, file)) {
+      if (await isTemplateInUse(ctx.store, file)) {
         throw new FileHttpError(409, "failed-precondition", "An inspection still shows this photo");
       }
       await store.remove(file);

@@ -17,11 +17,11 @@ const { landlord, tenant, stranger } = world;
 const close = (token: string | null, data: unknown) =>
   api(world, token, "/api/functions/inspections_functions-closeInspection", { data });
 
-const stored = (s: SeededHouse) => world.server.ctx.store.get(s.path)!;
+const stored = (s: SeededHouse) => (await world.server.ctx.store.get(s.path))!;
 
 function seedFilled(inspection: DocData = {}): SeededHouse {
   const seeded = seedHouse(world, inspection);
-  world.server.ctx.store.transaction((tx) =>
+  await world.server.ctx.store.transaction((tx) =>
     tx.update(seeded.path, {
       inspectedAreas: [
         { name: "Kitchen", photos: [photoUrl(world, seeded), photoUrl(world, seeded)], additionalPhotos: [] },

@@ -6,9 +6,9 @@ import {
   type ServerContext,
   type StoreTx,
 } from "../context";
+import type { DocumentChange } from "../documents/async_document_store";
 import { isValidId } from "../documents/document_paths";
 import { isPlainObject } from "../documents/document_values";
-import type { DocumentChange, SqliteDocumentStore } from "../documents/sqlite_document_store";
 import { isLandlordOf, isMemberOf, userTypeOf } from "../rules/house_access";
 import { allSlotsFilled, isOpen, isParticipant } from "../rules/inspections_rules";
 
@@ -40,31 +40,34 @@ function houseIdOf(inspection: DocData): string | null {
 /// party: the other party's signature must be stored and every photo slot
 /// filled. Anything else is refused, so a close that did not happen never
 /// reads as done.
-export function closeInspection(ctx: ServerContext, { identity, data }: CallableRequest): Record<string, never> {
+export async function closeInspection(
+  ctx: ServerContext,
+  { identity, data }: CallableRequest,
+): Promise<Record<string, never>> {
   const { inspectionId, withoutSignOff } = parseRequest(data);
   const uid = identity.uid;
   const path = `inspections/${inspectionId}`;
-  return ctx.store.transaction((tx) => {
-    const inspection = tx.get(path);
+  return ctx.store.transaction(async (tx) => {
+    const inspection = await tx.get(path);
     if (!inspection) throw new ApiError("not-found", "The inspection does not exist");
     const houseId = houseIdOf(inspection);
-    if (!isParticipant(inspection, uid) || !houseId || !isMemberOf(tx, houseId, uid)) {
+    if (!isParticipant(inspection, uid) || !houseId || !(await isMemberOf(tx, houseId, uid))) {
       throw new ApiError("permission-denied", "Only the inspection's parties may close it");
     }
     if (!isOpen(inspection)) throw refused("The inspection is already closed");
     if (withoutSignOff) {
-      if (!isLandlordOf(tx, houseId, uid))
+      if (!(await isLandlordOf(tx, houseId, uid)))
         throw new ApiError("permission-denied", "Only a landlord may close without sign-off");
-      tx.update(path, { inspectionStatus: "closed" });
+      await tx.update(path, { inspectionStatus: "closed" });
       return {};
     }
-    const type = userTypeOf(tx, uid);
+    const type = await userTypeOf(tx, uid);
     if (type === null) throw new ApiError("permission-denied", "The caller has no user type");
     const own = type === "landlord" ? "landlordSigned" : "tenantSigned";
     const other = type === "landlord" ? "tenantSigned" : "landlordSigned";
     if (inspection[other] !== true) throw refused("The other party has not signed");
     if (!allSlotsFilled(inspection)) throw refused("Every photo slot must be filled first");
-    tx.update(path, { [own]: true, inspectionStatus: "closed" });
+    await tx.update(path, { [own]: true, inspectionStatus: "closed" });
     return {};
   });
 }
@@ -82,28 +85,27 @@ function isSignedOff(inspection: DocData | null): boolean {
 /// Two parties who sign at the same moment each see the other unsigned and
 /// each write only their own signature; the commit that leaves the inspection
 /// signed by both closes it too, so no stored state is signed off and open.
-function closeSignedOff(tx: StoreTx, changes: DocumentChange[]): boolean {
+async function closeSignedOff(tx: StoreTx, changes: DocumentChange[]): Promise<boolean> {
   const signedOff = changes.filter((change) => change.collection === "inspections" && isSignedOff(change.after));
-  for (const change of signedOff) tx.update(change.path, { inspectionStatus: "closed" });
+  for (const change of signedOff) await tx.update(change.path, { inspectionStatus: "closed" });
   return signedOff.length > 0;
 }
 
 /// Closes what an older version, which closed in a second commit, may have left open.
-function closeLeftOpen(store: DocumentStore): void {
-  store.transaction((tx) => {
-    const open = tx.query({
+function closeLeftOpen(store: DocumentStore): Promise<void> {
+  return store.transaction(async (tx) => {
+    const open = await tx.query({
       collection: "inspections",
       where: [{ field: "inspectionStatus", op: "==", value: "open" }],
       orderBy: [],
       limit: null,
     });
-    for (const doc of open) if (isSignedOff(doc.data)) tx.update(doc.path, { inspectionStatus: "closed" });
+    for (const doc of open) if (isSignedOff(doc.data)) await tx.update(doc.path, { inspectionStatus: "closed" });
   });
 }
 
-export function registerCloseInspection(ctx: ServerContext): void {
+export async function registerCloseInspection(ctx: ServerContext): Promise<void> {
   ctx.functions.set(closeInspectionFunction, (req) => closeInspection(ctx, req));
-  const store = ctx.store as Partial<Pick<SqliteDocumentStore, "beforeCommit">>;
-  store.beforeCommit?.(closeSignedOff);
-  closeLeftOpen(ctx.store);
+  ctx.store.beforeCommit(closeSignedOff);
+  await closeLeftOpen(ctx.store);
 }

@@ -12,12 +12,12 @@ function fail(reply: FastifyReply, status: number, code: string, message: string
 
 /// Callable functions: POST /api/functions/<name> with `{ data }`, answered with
 /// `{ data }`. Only signed-in users who may use the app can call them.
-export const registerFunctions: ServerModule = (app, ctx) => {
+export const registerFunctions: ServerModule = async (app, ctx) => {
   registerUpdateUser(ctx);
-  registerCloseInspection(ctx);
+  await registerCloseInspection(ctx);
 
   app.post<{ Params: { name: string } }>("/api/functions/:name", async (req, reply) => {
-    const identity = ctx.identifyRequest(req);
+    const identity = await ctx.identifyRequest(req);
     if (!identity) return fail(reply, 401, "unauthenticated", "Sign in first");
     if (!isActiveIdentity(identity)) return fail(reply, 403, "permission-denied", PERMISSION_DENIED_MESSAGE);
     const handler = ctx.functions.get(req.params.name);
@@ -26,7 +26,9 @@ export const registerFunctions: ServerModule = (app, ctx) => {
       const payload = req.body && typeof req.body === "object" ? (req.body as { data?: unknown }).data : undefined;
       const data = normalizeValue(payload ?? null, "data", 0, false);
       const result = await handler({ identity, data });
-      return { data: result ?? null };
+      // What the function wrote is applied here by now: the caller waits for this
+      // number before trusting snapshots that reach it through another process.
+      return { data: result ?? null, seq: ctx.store.seq };
     } catch (error: any) {
       if (typeof error?.code === "string" && typeof error?.status === "number" && error.status < 500) {
         return fail(reply, error.status, error.code, error.message);

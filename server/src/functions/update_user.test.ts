@@ -12,11 +12,11 @@ let joiner: TestAccount;
 let unverifiedToken: string;
 
 const short = (uuid: string, houseId: string, userType: string) => ({ uuid, houseId, userType });
-const get = (path: string) => server.ctx.store.get(path);
+const get = async (path: string) => await server.ctx.store.get(path);
 const userDoc = (account: TestAccount) => get(`users/${account.uid}`) as unknown as UserDoc;
 
-function write(docs: Record<string, DocData>) {
-  server.ctx.store.transaction((tx) => {
+async function write(docs: Record<string, DocData>) {
+  await server.ctx.store.transaction((tx) => {
     for (const [path, data] of Object.entries(docs)) tx.set(path, data);
   });
 }

@@ -55,15 +55,15 @@ function checkName(value: unknown, field: string): string {
 /// house's own key, a repeated request) or be free and pass the join checks; in
 /// one transaction free keys are claimed, the user is written and joins the
 /// house's open inspection.
-export function updateUser(ctx: ServerContext, { identity, data }: CallableRequest): Record<string, never> {
+export async function updateUser(ctx: ServerContext, { identity, data }: CallableRequest): Promise<Record<string, never>> {
   const request = userMap(data, "data");
   const oldUser = userMap(request.oldUser, "oldUser");
   const newUser = userMap(request.newUser, "newUser");
   const uid = identity.uid;
   if (oldUser.uid !== uid || newUser.uid !== uid) throw new ApiError("permission-denied");
 
-  return ctx.store.transaction((tx) => {
-    const stored = tx.get(`users/${uid}`);
+  return ctx.store.transaction(async (tx) => {
+    const stored = await tx.get(`users/${uid}`);
     if (!stored) throw new ApiError("not-found", "The user document does not exist");
     if (newUser.email !== stored.email) throw invalid("The e-mail address cannot be changed");
     if (lower(newUser.userType) !== lower(stored.userType)) throw invalid("The user type cannot be changed");
@@ -85,7 +85,7 @@ export function updateUser(ctx: ServerContext, { identity, data }: CallableReque
     for (const key of requested) {
       if (oldIds.has(key.uuid)) continue;
       if (held.some((it) => it.uuid === key.uuid) || added.some((it) => it.uuid === key.uuid)) continue;
-      if (checkAddedKey(tx, uid, stored, key, [...held, ...added])) claims.push(key.uuid);
+      if (await checkAddedKey(tx, uid, stored, key, [...held, ...added])) claims.push(key.uuid);
       added.push(key);
     }
     if (added.length) next.housesKeys = [...storedKeys, ...added];
@@ -97,13 +97,13 @@ export function updateUser(ctx: ServerContext, { identity, data }: CallableReque
       fullName: `${next.firstName} ${next.lastName}`,
       userType: lower(stored.userType),
     };
-    for (const uuid of claims) tx.update(`housesKeys/${uuid}`, { user: holder });
-    tx.set(`users/${uid}`, next);
+    for (const uuid of claims) await tx.update(`housesKeys/${uuid}`, { user: holder });
+    await tx.set(`users/${uid}`, next);
     for (const houseId of new Set(added.map((key) => key.houseId))) {
-      for (const inspection of openInspectionsOf(tx, houseId)) {
+      for (const inspection of await openInspectionsOf(tx, houseId)) {
         const participants = inspection.data.participants;
         if (!Array.isArray(participants) || !participants.includes(uid)) {
-          tx.update(inspection.path, { participants: arrayUnion(uid) });
+          await tx.update(inspection.path, { participants: arrayUnion(uid) });
         }
       }
     }
@@ -112,8 +112,8 @@ export function updateUser(ctx: ServerContext, { identity, data }: CallableReque
 }
 
 /// Checks one key that the request adds; true when it is free and must be claimed.
-function checkAddedKey(tx: StoreTx, uid: string, user: DocData, key: ShortKey, holding: ShortKey[]): boolean {
-  const stored = tx.get(`housesKeys/${key.uuid}`);
+async function checkAddedKey(tx: StoreTx, uid: string, user: DocData, key: ShortKey, holding: ShortKey[]): Promise<boolean> {
+  const stored = await tx.get(`housesKeys/${key.uuid}`);
   if (!stored) throw new ApiError("not-found", "The key does not exist");
   if (stored.houseId !== key.houseId || lower(stored.userType) !== key.userType) {
     throw invalid("The key does not match its stored form");
@@ -122,13 +122,13 @@ function checkAddedKey(tx: StoreTx, uid: string, user: DocData, key: ShortKey, h
   if (holderId === uid) return false;
   if (holderId !== null && holderId !== undefined) throw refused("The key is in use");
   if (lower(stored.userType) !== lower(user.userType)) throw refused("The key is for another user type");
-  const house = tx.get(`houses/${key.houseId}`);
+  const house = await tx.get(`houses/${key.houseId}`);
   if (!house) throw new ApiError("not-found", "The house does not exist");
   if (house.isArchived === true) throw refused("The house is archived");
   const otherKeyHeld =
     holding.some((it) => it.houseId === key.houseId) ||
-    tx
-      .query({
+    (
+      await tx.query({
         collection: "housesKeys",
         where: [
           { field: "houseId", op: "==", value: key.houseId },
@@ -137,7 +137,7 @@ function checkAddedKey(tx: StoreTx, uid: string, user: DocData, key: ShortKey, h
         orderBy: [],
         limit: null,
       })
-      .some((doc) => doc.id !== key.uuid);
+    ).some((doc) => doc.id !== key.uuid);
   if (otherKeyHeld) throw refused("You already hold a key of this house");
   return true;
 }

@@ -39,7 +39,7 @@ function comment(s: SeededHouse, id: string, user: DocData, changes: DocData = {
 function seedWithComments(inspection: DocData = {}): SeededHouse {
   const seeded = seedHouse(world, inspection);
   const { top, reply } = ids(seeded);
-  world.server.ctx.store.transaction((tx) => {
+  await world.server.ctx.store.transaction((tx) => {
     tx.set(`comments/${top}`, {
       ...comment(seeded, top, shortUser(landlord, "landlord"), { replies: [reply] }),
       dateTime: new Date(),

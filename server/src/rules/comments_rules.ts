@@ -5,7 +5,7 @@ import { isActiveIdentity } from "../auth/active_identity";
 import type { CollectionRules, DocData, Identity, ReadView, WriteRequest } from "../context";
 import { isValidId } from "../documents/document_paths";
 import { isPlainObject } from "../documents/document_values";
-import { isStringList, stringList } from "./house_access";
+import { everyOf, isStringList, stringList } from "./house_access";
 import { inspectionAt, isOpen, isOwnShortForm, isParticipant } from "./inspections_rules";
 import { everyListedAllowed, newestFirst, valuesOfShape } from "./query_shape";
 
@@ -15,36 +15,36 @@ function authorOf(comment: DocData | null): unknown {
   return isPlainObject(comment?.user) ? comment.user.id : null;
 }
 
-function commentAt(store: ReadView, id: unknown): DocData | null {
+function commentAt(store: ReadView, id: unknown): Promise<DocData | null> | null {
   return isValidId(id) ? store.get(`comments/${id}`) : null;
 }
 
 /// A new comment of the caller, or a reply to a top-level comment of the same
 /// inspection; it starts unedited and without replies.
-function isCreate(req: WriteRequest, auth: Identity): boolean {
+async function isCreate(req: WriteRequest, auth: Identity): Promise<boolean> {
   const comment = req.after!;
   if (!Object.keys(comment).every((field) => commentFields.includes(field)) || comment.id !== req.id) return false;
   if (typeof comment.text !== "string" || !(comment.dateTime instanceof Timestamp) || comment.edited !== false) {
     return false;
   }
-  if (!isOwnShortForm(req.storeBefore, auth.uid, comment.user)) return false;
+  if (!(await isOwnShortForm(req.storeBefore, auth.uid, comment.user))) return false;
   const replies = comment.replies ?? null;
   if (replies !== null && !(Array.isArray(replies) && replies.length === 0)) return false;
   const replyTo = comment.replyTo ?? null;
   if (replyTo === null) return true;
-  const parent = commentAt(req.storeAfter, replyTo);
+  const parent = await commentAt(req.storeAfter, replyTo);
   return parent !== null && (parent.replyTo ?? null) === null && parent.inspectionId === comment.inspectionId;
 }
 
 /// Ids added after the stored replies, each naming a reply to this comment.
-function appendsReplies(req: WriteRequest): boolean {
+async function appendsReplies(req: WriteRequest): Promise<boolean> {
   const before = stringList(req.before!.replies);
   const after = req.after!.replies;
   if (!isStringList(after) || after.length <= before.length || before.some((id, i) => after[i] !== id)) return false;
-  return after.slice(before.length).every((id) => commentAt(req.storeAfter, id)?.replyTo === req.id);
+  return everyOf(after.slice(before.length), async (id) => (await commentAt(req.storeAfter, id))?.replyTo === req.id);
 }
 
-function isUpdate(req: WriteRequest, auth: Identity): boolean {
+function isUpdate(req: WriteRequest, auth: Identity): boolean | Promise<boolean> {
   const changed = req.changedFields;
   if (changed.length === 0) return true;
   if (changed.every((field) => field === "replies")) return appendsReplies(req);
@@ -56,33 +56,33 @@ function isUpdate(req: WriteRequest, auth: Identity): boolean {
 
 /// The author deletes a comment; the replies of others go with their parent,
 /// in the batch that deletes it and by the parent's author.
-function isDelete(req: WriteRequest, auth: Identity): boolean {
+async function isDelete(req: WriteRequest, auth: Identity): Promise<boolean> {
   if (authorOf(req.before) === auth.uid) return true;
   const parentId = req.before!.replyTo;
   if (!isValidId(parentId)) return false;
-  const parent = commentAt(req.storeBefore, parentId);
-  return parent !== null && authorOf(parent) === auth.uid && commentAt(req.storeAfter, parentId) === null;
+  const parent = await commentAt(req.storeBefore, parentId);
+  return parent !== null && authorOf(parent) === auth.uid && (await commentAt(req.storeAfter, parentId)) === null;
 }
 
 /// "comments/{commentId}": read by the participants of the comment's
 /// inspection, who add their own comments and append replies; authors edit and
 /// delete theirs; nothing changes once the inspection is closed.
 export const commentsRules: CollectionRules = {
-  read(req) {
+  async read(req) {
     if (!isActiveIdentity(req.auth)) return false;
-    return isParticipant(inspectionAt(req.store, req.data.inspectionId), req.auth.uid);
+    return isParticipant(await inspectionAt(req.store, req.data.inspectionId), req.auth.uid);
   },
 
   /// The top-level comments of an inspection the caller takes part in, or
   /// comments by their ids (replies), each of such an inspection; ids of
   /// deleted comments are simply absent.
-  query(req) {
+  async query(req) {
     const auth = req.auth;
     if (!isActiveIdentity(auth)) return false;
     const order = { orders: [newestFirst("dateTime")], limit: true };
     const thread = valuesOfShape(req.query, { required: { inspectionId: "==", replyTo: "==" }, ...order });
     if (thread) {
-      return thread.get("replyTo") === null && isParticipant(inspectionAt(req.store, thread.get("inspectionId")), auth.uid);
+      return thread.get("replyTo") === null && isParticipant(await inspectionAt(req.store, thread.get("inspectionId")), auth.uid);
     }
     const byIds = valuesOfShape(req.query, { required: { id: "in" }, optional: { replyTo: "==" }, ...order });
     if (!byIds || (byIds.has("replyTo") && byIds.get("replyTo") !== null)) return false;
@@ -91,16 +91,16 @@ export const commentsRules: CollectionRules = {
       "comments",
       byIds.get("id"),
       (comment) => comment.inspectionId,
-      (inspectionId) => isParticipant(inspectionAt(req.store, inspectionId), auth.uid),
+      async (inspectionId) => isParticipant(await inspectionAt(req.store, inspectionId), auth.uid),
     );
   },
 
-  write(req) {
+  async write(req) {
     const auth = req.auth;
     if (!isActiveIdentity(auth)) return false;
     const inspectionId = (req.before ?? req.after)!.inspectionId;
     if (req.kind === "update" && req.after!.inspectionId !== inspectionId) return false;
-    const inspection = inspectionAt(req.storeBefore, inspectionId);
+    const inspection = await inspectionAt(req.storeBefore, inspectionId);
     if (!isOpen(inspection) || !isParticipant(inspection, auth.uid)) return false;
     if (req.kind === "create") return isCreate(req, auth);
     if (req.kind === "update") return isUpdate(req, auth);

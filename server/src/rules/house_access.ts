@@ -4,6 +4,18 @@ import { isPlainObject } from "../documents/document_values";
 
 export type KeyType = "landlord" | "tenant";
 
+/// Whether every item passes `test`, asked one by one and only until one fails.
+export async function everyOf<T>(items: Iterable<T>, test: (item: T) => boolean | Promise<boolean>): Promise<boolean> {
+  for (const item of items) if (!(await test(item))) return false;
+  return true;
+}
+
+/// Whether some item passes `test`, asked one by one and only until one passes.
+export async function someOf<T>(items: Iterable<T>, test: (item: T) => boolean | Promise<boolean>): Promise<boolean> {
+  for (const item of items) if (await test(item)) return true;
+  return false;
+}
+
 export function lower(value: unknown): string | null {
   return typeof value === "string" ? value.toLowerCase() : null;
 }
@@ -27,16 +39,20 @@ export function holderIdOf(key: DocData | null): string | null {
 }
 
 /// The user type stored in the user's own document.
-export function userTypeOf(store: ReadView, uid: string): KeyType | null {
-  return keyTypeOf(store.get(`users/${uid}`)?.userType);
+export async function userTypeOf(store: ReadView, uid: string): Promise<KeyType | null> {
+  return keyTypeOf((await store.get(`users/${uid}`))?.userType);
 }
 
 /// The keys of the house that `uid` holds. A key counts only while the house
 /// lists it under its own type and the key document names the house: a key
 /// taken off the house's lists no longer opens it.
-export function heldKeys(store: ReadView, houseId: unknown, uid: string): Array<{ uuid: string; type: KeyType }> {
+export async function heldKeys(
+  store: ReadView,
+  houseId: unknown,
+  uid: string,
+): Promise<Array<{ uuid: string; type: KeyType }>> {
   if (!isValidId(houseId)) return [];
-  const house = store.get(`houses/${houseId}`);
+  const house = await store.get(`houses/${houseId}`);
   if (!house) return [];
   const held: Array<{ uuid: string; type: KeyType }> = [];
   const lists: Array<[KeyType, unknown]> = [
@@ -46,7 +62,7 @@ export function heldKeys(store: ReadView, houseId: unknown, uid: string): Array<
   for (const [type, list] of lists) {
     for (const uuid of stringList(list)) {
       if (!isValidId(uuid)) continue;
-      const key = store.get(`housesKeys/${uuid}`);
+      const key = await store.get(`housesKeys/${uuid}`);
       if (!key || key.houseId !== houseId || keyTypeOf(key.userType) !== type) continue;
       if (holderIdOf(key) === uid) held.push({ uuid, type });
     }
@@ -54,16 +70,16 @@ export function heldKeys(store: ReadView, houseId: unknown, uid: string): Array<
   return held;
 }
 
-export function isMemberOf(store: ReadView, houseId: unknown, uid: string): boolean {
-  return heldKeys(store, houseId, uid).length > 0;
+export async function isMemberOf(store: ReadView, houseId: unknown, uid: string): Promise<boolean> {
+  return (await heldKeys(store, houseId, uid)).length > 0;
 }
 
-export function isLandlordOf(store: ReadView, houseId: unknown, uid: string): boolean {
-  return heldKeys(store, houseId, uid).some((key) => key.type === "landlord");
+export async function isLandlordOf(store: ReadView, houseId: unknown, uid: string): Promise<boolean> {
+  return (await heldKeys(store, houseId, uid)).some((key) => key.type === "landlord");
 }
 
 /// Key documents of the house held by `uid`, listed by the house or not.
-export function keyDocsHeldIn(store: ReadView, houseId: string, uid: string): StoredDoc[] {
+export function keyDocsHeldIn(store: ReadView, houseId: string, uid: string): Promise<StoredDoc[]> {
   return store.query({
     collection: "housesKeys",
     where: [
@@ -75,7 +91,7 @@ export function keyDocsHeldIn(store: ReadView, houseId: string, uid: string): St
   });
 }
 
-export function openInspectionsOf(store: ReadView, houseId: string): StoredDoc[] {
+export function openInspectionsOf(store: ReadView, houseId: string): Promise<StoredDoc[]> {
   return store.query({
     collection: "inspections",
     where: [
@@ -116,13 +132,13 @@ export class KeyReadGrants {
     keys.set(uuid, now + GRANT_MILLIS);
   }
 
-  has(store: ReadView, uid: string, houseId: string): boolean {
+  async has(store: ReadView, uid: string, houseId: string): Promise<boolean> {
     const keys = this.#grants.get(`${uid}/${houseId}`);
     if (!keys) return false;
     const now = this.now();
     for (const [uuid, expiry] of keys) {
       if (expiry <= now) continue;
-      const key = store.get(`housesKeys/${uuid}`);
+      const key = await store.get(`housesKeys/${uuid}`);
       const holder = holderIdOf(key);
       if (key?.houseId === houseId && (holder === null || holder === uid)) return true;
     }

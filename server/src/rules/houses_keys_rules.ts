@@ -31,41 +31,40 @@ function isOwnShortRecord(value: unknown, auth: Identity, type: string): boolean
 
 /// A new key of a house the caller is a landlord of, or of a house being added.
 /// Only the creator's own landlord key of a new house comes with its holder.
-function isCreate(req: WriteRequest, auth: Identity): boolean {
+async function isCreate(req: WriteRequest, auth: Identity): Promise<boolean> {
   const key = req.after!;
   if (!Object.keys(key).every((field) => keyFields.includes(field))) return false;
   const type = keyTypeOf(key.userType);
   if (key.uuid !== req.id || type === null || !isValidId(key.houseId)) return false;
-  const houseExists = req.storeBefore.get(`houses/${key.houseId}`) !== null;
-  if (houseExists) return isLandlordOf(req.storeBefore, key.houseId, auth.uid) && (key.user ?? null) === null;
-  if (userTypeOf(req.storeBefore, auth.uid) !== "landlord") return false;
+  const houseExists = (await req.storeBefore.get(`houses/${key.houseId}`)) !== null;
+  if (houseExists) return (key.user ?? null) === null && isLandlordOf(req.storeBefore, key.houseId, auth.uid);
+  if ((await userTypeOf(req.storeBefore, auth.uid)) !== "landlord") return false;
   return (key.user ?? null) === null || (type === "landlord" && isOwnShortRecord(key.user, auth, "landlord"));
 }
 
 /// A free key taken by the caller as a join takes it: the caller's own type, a
 /// house that lists it and is not archived, and no other key of that house held.
-function isClaim(req: WriteRequest, auth: Identity, before: DocData, after: DocData): boolean {
+async function isClaim(req: WriteRequest, auth: Identity, before: DocData, after: DocData): Promise<boolean> {
   if (!req.changedFields.every((field) => field === "user") || holderIdOf(before) !== null) return false;
   const type = keyTypeOf(before.userType);
-  if (type === null || userTypeOf(req.storeBefore, auth.uid) !== type || !isOwnShortRecord(after.user, auth, type)) {
-    return false;
-  }
+  if (type === null || !isOwnShortRecord(after.user, auth, type)) return false;
+  if ((await userTypeOf(req.storeBefore, auth.uid)) !== type) return false;
   const houseId = before.houseId;
   if (!isValidId(houseId)) return false;
-  const house = req.storeBefore.get(`houses/${houseId}`);
+  const house = await req.storeBefore.get(`houses/${houseId}`);
   if (!house || house.isArchived === true) return false;
   if (!stringList(type === "landlord" ? house.landlordKeys : house.tenantKeys).includes(req.id)) return false;
-  return keyDocsHeldIn(req.storeBefore, houseId, auth.uid).every((doc) => doc.id === req.id);
+  return (await keyDocsHeldIn(req.storeBefore, houseId, auth.uid)).every((doc) => doc.id === req.id);
 }
 
 /// "housesKeys/{uuid}". A key's code is its invitation: whoever knows it may
 /// read it, and reading it opens the way to check its house before joining.
 export function housesKeysRules(grants: KeyReadGrants): CollectionRules {
   return {
-    read(req) {
+    async read(req) {
       if (!isActiveIdentity(req.auth)) return false;
       if (req.query === null) {
-        if (req.oneShot) grants.grant(req.auth.uid, req.data);
+        if (req.oneShot) await grants.grant(req.auth.uid, req.data);
         return true;
       }
       return isLandlordOf(req.store, req.data.houseId, req.auth.uid);

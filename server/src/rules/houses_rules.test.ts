@@ -142,12 +142,12 @@ describe("houses rules", () => {
     live.close();
 
     // Someone else claims the key: the copy ends at once.
-    store.transaction((tx) => tx.update("housesKeys/g1-Tf", { user: holder(outsider, "tenant") }));
+    await store.transaction((tx) => tx.update("housesKeys/g1-Tf", { user: holder(outsider, "tenant") }));
     expect(await checkHouse()).toBe(false);
-    store.transaction((tx) => tx.update("housesKeys/g1-Tf", { user: null }));
+    await store.transaction((tx) => tx.update("housesKeys/g1-Tf", { user: null }));
     expect(await checkHouse()).toBe(true);
     // The key is deleted: the copy ends too.
-    store.transaction((tx) => tx.delete("housesKeys/g1-Tf"));
+    await store.transaction((tx) => tx.delete("housesKeys/g1-Tf"));
     expect(await checkHouse()).toBe(false);
   });
 

@@ -6,6 +6,8 @@ import type { CollectionRules, DocData, Identity, ReadView, WriteRequest } from 
 import { isValidId } from "../documents/document_paths";
 import { isPlainObject } from "../documents/document_values";
 import {
+  everyOf,
+  someOf,
   heldKeys,
   holderIdOf,
   isMemberOf,
@@ -62,7 +64,7 @@ function isPhotoCount(value: unknown): boolean {
 
 /// Every listed code is a key document of this house, of the list's type, and
 /// no code is listed twice.
-function listsOwnKeys(store: ReadView, houseId: string, data: DocData, only?: Set<string>): boolean {
+async function listsOwnKeys(store: ReadView, houseId: string, data: DocData, only?: Set<string>): Promise<boolean> {
   if (!isStringList(data.landlordKeys) || !isStringList(data.tenantKeys)) return false;
   const all = [...data.landlordKeys, ...data.tenantKeys];
   if (new Set(all).size !== all.length) return false;
@@ -70,35 +72,35 @@ function listsOwnKeys(store: ReadView, houseId: string, data: DocData, only?: Se
     ["landlord", data.landlordKeys],
     ["tenant", data.tenantKeys],
   ];
-  return lists.every(([type, uuids]) =>
-    uuids.every((uuid) => {
+  return everyOf(lists, ([type, uuids]) =>
+    everyOf(uuids, async (uuid) => {
       if (only && !only.has(uuid)) return true;
       if (!isValidId(uuid)) return false;
-      const key = store.get(`housesKeys/${uuid}`);
+      const key = await store.get(`housesKeys/${uuid}`);
       return key !== null && key.houseId === houseId && keyTypeOf(key.userType) === type;
     }),
   );
 }
 
-function isCreate(req: WriteRequest, auth: Identity): boolean {
+async function isCreate(req: WriteRequest, auth: Identity): Promise<boolean> {
   const house = req.after!;
   if (!Object.keys(house).every((field) => houseFields.includes(field))) return false;
-  if (house.id !== req.id || userTypeOf(req.storeBefore, auth.uid) !== "landlord") return false;
+  if (house.id !== req.id || (await userTypeOf(req.storeBefore, auth.uid)) !== "landlord") return false;
   if (typeof house.address !== "string" || !(house.creationDate instanceof Timestamp)) return false;
   if (house.isArchived !== false || (house.closedAt ?? null) !== null) return false;
   if ((house.lastOpenInspectionPhotosCount ?? null) !== null || (house.notificationText ?? null) !== null) return false;
-  if (!isAreaList(house.areas) || !listsOwnKeys(req.storeAfter, req.id, house)) return false;
+  if (!isAreaList(house.areas) || !(await listsOwnKeys(req.storeAfter, req.id, house))) return false;
   // The creator holds one of the landlord keys.
   const landlordKeys = house.landlordKeys as string[];
-  return landlordKeys.some((uuid) => holderIdOf(req.storeAfter.get(`housesKeys/${uuid}`)) === auth.uid);
+  return someOf(landlordKeys, async (uuid) => holderIdOf(await req.storeAfter.get(`housesKeys/${uuid}`)) === auth.uid);
 }
 
 /// Areas and the archive state follow the open inspection, so they stay while
 /// one is open, whatever device sends the change.
-function isUpdate(req: WriteRequest, auth: Identity): boolean {
+async function isUpdate(req: WriteRequest, auth: Identity): Promise<boolean> {
   const before = req.before!;
   const after = req.after!;
-  const types = heldKeys(req.storeBefore, req.id, auth.uid).map((key) => key.type);
+  const types = (await heldKeys(req.storeBefore, req.id, auth.uid)).map((key) => key.type);
   if (types.length === 0) return false;
   const allowed = types.includes("landlord") ? landlordFields : tenantFields;
   if (!req.changedFields.every((field) => allowed.includes(field))) return false;
@@ -109,7 +111,7 @@ function isUpdate(req: WriteRequest, auth: Identity): boolean {
     const previous = new Set([...stringList(before.landlordKeys), ...stringList(before.tenantKeys)]);
     const listed = [...stringList(after.landlordKeys), ...stringList(after.tenantKeys)];
     const added = new Set(listed.filter((uuid) => !previous.has(uuid)));
-    if (!listsOwnKeys(req.storeAfter, req.id, after, added)) return false;
+    if (!(await listsOwnKeys(req.storeAfter, req.id, after, added))) return false;
   }
   if (changed.has("areas") && !isAreaList(after.areas)) return false;
   if (changed.has("isArchived") || changed.has("closedAt")) {
@@ -117,25 +119,25 @@ function isUpdate(req: WriteRequest, auth: Identity): boolean {
     if (after.isArchived ? !(after.closedAt instanceof Timestamp) : after.closedAt !== null) return false;
   }
   const followsInspection = ["areas", "isArchived", "closedAt"].some((field) => changed.has(field));
-  return !followsInspection || openInspectionsOf(req.storeBefore, req.id).length === 0;
+  return !followsInspection || (await openInspectionsOf(req.storeBefore, req.id)).length === 0;
 }
 
 /// "houses/{houseId}". Members read their houses; tenants without the landlord
 /// key codes, which would let a landlord account of theirs join as landlord.
 export function housesRules(grants: KeyReadGrants): CollectionRules {
   return {
-    read(req) {
+    async read(req) {
       if (!isActiveIdentity(req.auth)) return false;
-      const types = heldKeys(req.store, req.id, req.auth.uid).map((key) => key.type);
+      const types = (await heldKeys(req.store, req.id, req.auth.uid)).map((key) => key.type);
       if (types.includes("landlord")) return true;
       if (types.length > 0) return { redacted: { ...req.data, landlordKeys: [] } };
-      if (req.oneShot && grants.has(req.store, req.auth.uid, req.id)) return { redacted: joinerCopy(req.data) };
+      if (req.oneShot && (await grants.has(req.store, req.auth.uid, req.id))) return { redacted: joinerCopy(req.data) };
       return false;
     },
 
     /// The caller's houses by their ids, archived or not, newest first. A listed
     /// id that names no house yet (one being added) is simply absent.
-    query(req) {
+    async query(req) {
       const auth = req.auth;
       if (!isActiveIdentity(auth)) return false;
       const values = valuesOfShape(req.query, {

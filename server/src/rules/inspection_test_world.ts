@@ -37,7 +37,7 @@ export async function startInspectionWorld(): Promise<InspectionWorld> {
     housesKeys: [],
     userType,
   });
-  server.ctx.store.transaction((tx) => {
+  await server.ctx.store.transaction((tx) => {
     tx.set(`users/${landlord.uid}`, user(landlord, "Lana", "landlord"));
     tx.set(`users/${tenant.uid}`, user(tenant, "Tom", "tenant"));
     tx.set(`users/${stranger.uid}`, user(stranger, "Sid", "landlord"));
@@ -88,7 +88,7 @@ export function seedHouse(world: InspectionWorld, inspection: DocData = {}): See
   const tenantKey = `kt${n}`;
   const area = { name: "Kitchen", photos: ["https://x.test/a", "https://x.test/b"], additionalPhotos: [] };
   const key = (uuid: string, userType: string, user: DocData | null) => ({ uuid, user, houseId, userType });
-  world.server.ctx.store.transaction((tx) => {
+  await world.server.ctx.store.transaction((tx) => {
     tx.set(`houses/${houseId}`, {
       id: houseId,
       address: "1 Main St",

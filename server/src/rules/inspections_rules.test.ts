@@ -23,7 +23,7 @@ const filled = (seeded: SeededHouse) => ({
 });
 
 function fillSlots(seeded: SeededHouse): void {
-  world.server.ctx.store.transaction((tx) => tx.update(seeded.path, filled(seeded)));
+  await world.server.ctx.store.transaction((tx) => tx.update(seeded.path, filled(seeded)));
 }
 
 const update = (seeded: SeededHouse, fields: DocData) => ({ op: "update", path: seeded.path, fields });
@@ -178,8 +178,8 @@ describe("inspections rules", () => {
       { inspectionType: "onSite" },
     );
     // A stored photo stays as it is while the slot beside it is cleared.
-    const keepFirst = (s: SeededHouse) => {
-      const [area] = world.server.ctx.store.get(s.path)!.inspectedAreas as Array<{ photos: string[] }>;
+    const keepFirst = async (s: SeededHouse) => {
+      const [area] = (await world.server.ctx.store.get(s.path))!.inspectedAreas as Array<{ photos: string[] }>;
       return [update(s, { inspectedAreas: [{ ...area, photos: [area.photos[0], null] }] })];
     };
     await runCases([["keeping a stored photo", tenant, keepFirst, true]], fillSlots);

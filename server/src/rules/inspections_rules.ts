@@ -8,6 +8,8 @@ import { isValidId } from "../documents/document_paths";
 import { canonicalJson, isPlainObject } from "../documents/document_values";
 import { filePathOfUrl, parseFilePath } from "../files/file_paths";
 import {
+  everyOf,
+  someOf,
   isLandlordOf,
   isMemberOf,
   isStringList,
@@ -25,7 +27,7 @@ const inspectionTypes = ["remote", "onSite"];
 // ---- Shared with the rules of what belongs to an inspection
 
 /// The inspection document, or null for a malformed id or a missing document.
-export function inspectionAt(store: ReadView, inspectionId: unknown): DocData | null {
+export async function inspectionAt(store: ReadView, inspectionId: unknown): Promise<DocData | null> {
   return isValidId(inspectionId) ? store.get(`inspections/${inspectionId}`) : null;
 }
 
@@ -39,16 +41,16 @@ export function isOpen(inspection: DocData | null): boolean {
 
 /// The author record that notes and comments carry: the caller's id, name and
 /// type as the caller's user document holds them.
-export function isOwnShortForm(store: ReadView, uid: string, value: unknown): boolean {
+export async function isOwnShortForm(store: ReadView, uid: string, value: unknown): Promise<boolean> {
   if (!isPlainObject(value) || !Object.keys(value).every((field) => ["id", "fullName", "userType"].includes(field))) {
     return false;
   }
-  const user = store.get(`users/${uid}`);
+  const user = await store.get(`users/${uid}`);
   if (!user) return false;
   return (
     value.id === uid &&
     value.fullName === `${user.firstName ?? null} ${user.lastName ?? null}` &&
-    value.userType === userTypeOf(store, uid)
+    value.userType === (await userTypeOf(store, uid))
   );
 }
 
@@ -109,12 +111,12 @@ function copiesHouseAreas(inspection: DocData, house: DocData): boolean {
 
 /// A landlord of the house adds it open and unsigned, for holders of the
 /// house's keys including the landlord, with the house's areas and empty slots.
-function isCreate(req: WriteRequest, auth: Identity): boolean {
+async function isCreate(req: WriteRequest, auth: Identity): Promise<boolean> {
   const after = req.after!;
   if (!Object.keys(after).every((field) => inspectionFields.includes(field)) || after.id !== req.id) return false;
   const houseId = houseIdOf(after);
-  const house = isValidId(houseId) ? req.storeBefore.get(`houses/${houseId}`) : null;
-  if (!houseId || !house || house.isArchived === true || !isLandlordOf(req.storeBefore, houseId, auth.uid))
+  const house = isValidId(houseId) ? await req.storeBefore.get(`houses/${houseId}`) : null;
+  if (!houseId || !house || house.isArchived === true || !(await isLandlordOf(req.storeBefore, houseId, auth.uid)))
     return false;
   const short = after.house as DocData;
   if (!Object.keys(short).every((field) => ["id", "address"].includes(field)) || short.address !== house.address) {
@@ -124,17 +126,17 @@ function isCreate(req: WriteRequest, auth: Identity): boolean {
   if (after.inspectionStatus !== "open" || after.landlordSigned !== false || after.tenantSigned !== false) return false;
   const participants = after.participants;
   if (!isStringList(participants) || new Set(participants).size !== participants.length) return false;
-  if (!participants.includes(auth.uid) || !participants.every((uid) => isMemberOf(req.storeBefore, houseId, uid))) {
+  if (!participants.includes(auth.uid) || !(await everyOf(participants, (uid) => isMemberOf(req.storeBefore, houseId, uid)))) {
     return false;
   }
   if (!copiesHouseAreas(after, house)) return false;
   // One open inspection per house, whichever device or batch adds it.
-  return openInspectionsOf(req.storeAfter, houseId).length === 1;
+  return (await openInspectionsOf(req.storeAfter, houseId)).length === 1;
 }
 
 /// One kind of client update of an open inspection; an update passes when one
 /// of them allows it.
-type UpdateCase = (req: WriteRequest, auth: Identity) => boolean;
+type UpdateCase = (req: WriteRequest, auth: Identity) => boolean | Promise<boolean>;
 
 function changesOnly(req: WriteRequest, fields: string[]): boolean {
   return req.changedFields.every((field) => fields.includes(field));
@@ -143,17 +145,17 @@ function changesOnly(req: WriteRequest, fields: string[]): boolean {
 /// Deleting keys of a house takes their holders off its open inspection in the
 /// same batch: the house's landlord may remove participants who hold no key of
 /// the house once the batch has run, and change nothing else.
-const removesFormerHolders: UpdateCase = (req, auth) => {
+const removesFormerHolders: UpdateCase = async (req, auth) => {
   if (!req.changedFields.every((field) => field === "participants")) return false;
   const houseId = houseIdOf(req.before);
-  if (houseId === null || !isLandlordOf(req.storeBefore, houseId, auth.uid)) return false;
+  if (houseId === null || !(await isLandlordOf(req.storeBefore, houseId, auth.uid))) return false;
   const before = stringList(req.before!.participants);
   const after = req.after!.participants;
   if (!Array.isArray(after)) return false;
   const removed = new Set(before.filter((uid) => !after.includes(uid)));
   const kept = before.filter((uid) => !removed.has(uid));
   if (kept.length !== after.length || kept.some((uid, i) => after[i] !== uid)) return false;
-  return [...removed].every((uid) => !isMemberOf(req.storeAfter, houseId, uid));
+  return everyOf(removed, async (uid) => !(await isMemberOf(req.storeAfter, houseId, uid)));
 };
 
 /// A new house address is copied into the house's open inspections.
@@ -179,11 +181,11 @@ const editsDateAndType: UpdateCase = (req, auth) => {
 
 /// Each party sets or withdraws only its own signature, and signs only once
 /// every photo slot is filled.
-const signsForItself: UpdateCase = (req, auth) => {
-  const type = userTypeOf(req.storeBefore, auth.uid);
+const signsForItself: UpdateCase = async (req, auth) => {
+  const type = await userTypeOf(req.storeBefore, auth.uid);
   const field = type === "landlord" ? "landlordSigned" : type === "tenant" ? "tenantSigned" : null;
   if (field === null || !changesOnly(req, [field]) || !isParticipant(req.before, auth.uid)) return false;
-  if (!isMemberOf(req.storeBefore, houseIdOf(req.before), auth.uid)) return false;
+  if (!(await isMemberOf(req.storeBefore, houseIdOf(req.before), auth.uid))) return false;
   const signed = req.after![field];
   return signed === false || (signed === true && allSlotsFilled(req.after!));
 };
@@ -197,14 +199,14 @@ function isInspectionPhoto(url: unknown, houseId: string, inspectionId: string, 
 
 /// The photographer changes the photos of the areas: the same areas with the
 /// same names and slot counts.
-const takesPhotos: UpdateCase = (req, auth) => {
+const takesPhotos: UpdateCase = async (req, auth) => {
   if (!changesOnly(req, ["inspectedAreas"])) return false;
   const before = req.before!;
   const houseId = houseIdOf(before);
-  if (houseId === null || !isParticipant(before, auth.uid) || !isMemberOf(req.storeBefore, houseId, auth.uid)) {
+  if (houseId === null || !isParticipant(before, auth.uid) || !(await isMemberOf(req.storeBefore, houseId, auth.uid))) {
     return false;
   }
-  if (userTypeOf(req.storeBefore, auth.uid) !== photographerType(before)) return false;
+  if ((await userTypeOf(req.storeBefore, auth.uid)) !== photographerType(before)) return false;
   const old = before.inspectedAreas;
   const next = req.after!.inspectedAreas;
   if (!Array.isArray(old) || !Array.isArray(next) || old.length !== next.length) return false;
@@ -265,6 +267,6 @@ export const inspectionsRules: CollectionRules = {
     if (req.kind === "delete") return isLandlordOf(req.storeBefore, houseIdOf(req.before), auth.uid);
     if (req.after!.inspectionStatus !== "open") return false;
     if (!Object.keys(req.after!).every((field) => inspectionFields.includes(field))) return false;
-    return updateCases.some((allows) => allows(req, auth));
+    return someOf(updateCases, (allows) => allows(req, auth));
   },
 };

@@ -24,7 +24,7 @@ function note(id: string, user: DocData): DocData {
 /// A house whose inspection holds one note of the tenant.
 function seedWithNote(inspection: DocData = {}): SeededHouse {
   const seeded = seedHouse(world, inspection);
-  world.server.ctx.store.transaction((tx) => {
+  await world.server.ctx.store.transaction((tx) => {
     tx.set(notePath(seeded), { ...note("n1", shortUser(tenant, "tenant")), dateTime: new Date() });
   });
   return seeded;

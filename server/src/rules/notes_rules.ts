@@ -17,31 +17,31 @@ function authorOf(note: Record<string, unknown> | null): unknown {
 /// read its notes and add their own; authors change the text of their notes and
 /// delete them; nothing changes once the inspection is closed.
 export const notesRules: CollectionRules = {
-  read(req) {
+  async read(req) {
     if (!isActiveIdentity(req.auth)) return false;
-    return isParticipant(inspectionAt(req.store, req.params.inspectionId), req.auth.uid);
+    return isParticipant(await inspectionAt(req.store, req.params.inspectionId), req.auth.uid);
   },
 
-  query(req) {
+  async query(req) {
     if (!isActiveIdentity(req.auth)) return false;
     if (!valuesOfShape(req.query, { required: {}, orders: [newestFirst("dateTime")], limit: true })) return false;
-    return isParticipant(inspectionAt(req.store, req.params.inspectionId), req.auth.uid);
+    return isParticipant(await inspectionAt(req.store, req.params.inspectionId), req.auth.uid);
   },
 
-  write(req) {
+  async write(req) {
     const auth = req.auth;
     if (!isActiveIdentity(auth)) return false;
-    const inspection = inspectionAt(req.storeBefore, req.params.inspectionId);
+    const inspection = await inspectionAt(req.storeBefore, req.params.inspectionId);
     if (!isOpen(inspection) || !isParticipant(inspection, auth.uid)) return false;
     if (req.kind === "create") {
       const note = req.after!;
       return (
         Object.keys(note).every((field) => noteFields.includes(field)) &&
         note.id === req.id &&
-        isOwnShortForm(req.storeBefore, auth.uid, note.user) &&
         typeof note.text === "string" &&
         typeof note.areaName === "string" &&
-        note.dateTime instanceof Timestamp
+        note.dateTime instanceof Timestamp &&
+        (await isOwnShortForm(req.storeBefore, auth.uid, note.user))
       );
     }
     if (authorOf(req.before) !== auth.uid) return false;

@@ -44,7 +44,7 @@ function resolve(value: unknown): unknown {
 const run = (who: Who, query: unknown) => callApi(server, tokenOf(who), "/api/documents/query", { query: resolve(query) });
 
 /// What the store itself holds for the query, past the rules.
-const matching = (query: unknown) => server.ctx.store.query(parseQuerySpec(resolve(query)) as QuerySpec).length;
+const matching = async (query: unknown) => (await server.ctx.store.query(parseQuerySpec(resolve(query)) as QuerySpec)).length;
 
 const ts = (millis: number) => Timestamp.fromMillis(millis);
 const key = (uuid: string, houseId: string, userType: string, user: DocData | null = null) => ({ uuid, houseId, userType, user });
@@ -207,9 +207,9 @@ describe("refused queries", () => {
     member.subscribe("houses", { query: houses(false, ["h"]) });
     expect((await member.settle("houses"))[0].result.docs).toHaveLength(1);
     // The tenant loses the key: the decision read it, so the query is decided again.
-    server.ctx.store.transaction((tx) => tx.update("housesKeys/h-T", { user: null }));
+    await server.ctx.store.transaction((tx) => tx.update("housesKeys/h-T", { user: null }));
     expect(await member.settle("houses")).toEqual([{ error: { code: "permission-denied", message: "Missing or insufficient permissions." } }]);
-    server.ctx.store.transaction((tx) => tx.update("housesKeys/h-T", { user: holderOf(tenant, "tenant") }));
+    await server.ctx.store.transaction((tx) => tx.update("housesKeys/h-T", { user: holderOf(tenant, "tenant") }));
     member.close();
   });
 });

@@ -42,22 +42,23 @@ export function valuesOfShape(query: QuerySpec, shape: QueryShape): Map<string, 
 /// asked once per what `groupOf` gives (the house or inspection it belongs to).
 /// A listed id that names nothing is simply absent from the results, which
 /// tells no more than a get by that id.
-export function everyListedAllowed(
+export async function everyListedAllowed(
   store: ReadView,
   collection: string,
   list: unknown,
   groupOf: (doc: DocData, id: string) => unknown,
-  allows: (group: unknown) => boolean,
-): boolean {
+  allows: (group: unknown) => Promise<boolean>,
+): Promise<boolean> {
   if (!Array.isArray(list) || !list.every((item) => item === null || typeof item === "string")) return false;
   const decided = new Map<unknown, boolean>();
-  return list.every((id) => {
-    const doc = isValidId(id) ? store.get(`${collection}/${id}`) : null;
-    if (doc === null) return true;
+  for (const id of list) {
+    const doc = isValidId(id) ? await store.get(`${collection}/${id}`) : null;
+    if (doc === null) continue;
     const group = groupOf(doc, id);
-    if (!decided.has(group)) decided.set(group, allows(group));
-    return decided.get(group) === true;
-  });
+    if (!decided.has(group)) decided.set(group, await allows(group));
+    if (decided.get(group) !== true) return false;
+  }
+  return true;
 }
 
 export const newestFirst = (field: string): Order[] => [{ field, direction: "desc" }];

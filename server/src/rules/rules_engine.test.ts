@@ -34,12 +34,12 @@ const projectRules: CollectionRules = {
 };
 
 const taskRules: CollectionRules = {
-  query: ({ auth, params, store }) => {
-    const project = store.get(`projects/${params.projectId}`);
+  query: async ({ auth, params, store }) => {
+    const project = await store.get(`projects/${params.projectId}`);
     return !!auth && !!project && (project.members as string[]).includes(auth.uid);
   },
-  read: ({ auth, params, store }) => {
-    const project = store.get(`projects/${params.projectId}`);
+  read: async ({ auth, params, store }) => {
+    const project = await store.get(`projects/${params.projectId}`);
     return !!auth && !!project && (project.members as string[]).includes(auth.uid);
   },
   write: ({ auth, params, kind, changedFields, storeAfter, storeBefore }) => {
@@ -70,8 +70,8 @@ const update = (path: string, fields: unknown) => ({ op: "update", path, fields 
 const del = (path: string) => ({ op: "delete", path });
 const all = (collection: string, extra: object = {}) => ({ collection, where: [], orderBy: [], limit: null, ...extra });
 
-function reset() {
-  server.ctx.store.transaction((tx) => {
+async function reset() {
+  await server.ctx.store.transaction((tx) => {
     for (const collection of ["projects", "projects/p1/tasks", "projects/p2/tasks"]) {
       for (const doc of tx.query(all(collection))) tx.delete(doc.path);
     }
@@ -164,7 +164,7 @@ describe("access rules", () => {
     const probe = { query: all("projects", { where: [{ field: "members", op: "array-contains", value: "owner" }] }) };
     expect(await raw("get", { path: "projects/p2" })).toEqual(refusal);
     expect(await raw("query", probe)).toEqual(refusal);
-    server.ctx.store.transaction((tx) => {
+    await server.ctx.store.transaction((tx) => {
       for (const doc of tx.query(all("projects"))) tx.delete(doc.path);
     });
     expect(await raw("query", probe)).toEqual(refusal);
@@ -215,9 +215,9 @@ describe("access rules on live results", () => {
     reset();
     const bob = await watch("bob", { doc: "projects/p1" });
     expect((await bob.settle())[0].result.data).not.toHaveProperty("budget");
-    server.ctx.store.transaction((tx) => tx.update("projects/p1", { budget: 200 }));
+    await server.ctx.store.transaction((tx) => tx.update("projects/p1", { budget: 200 }));
     expect(await bob.settle()).toEqual([]);
-    server.ctx.store.transaction((tx) => tx.update("projects/p1", { name: "Renamed" }));
+    await server.ctx.store.transaction((tx) => tx.update("projects/p1", { name: "Renamed" }));
     expect((await bob.settle())[0].result.data.name).toBe("Renamed");
     bob.socket.close();
   });
@@ -226,10 +226,10 @@ describe("access rules on live results", () => {
     reset();
     const bob = await watch("bob", { query: all("projects/p1/tasks") });
     expect((await bob.settle())[0].result.docs).toHaveLength(1);
-    server.ctx.store.transaction((tx) => tx.update("projects/p1", { members: ["owner"] }));
+    await server.ctx.store.transaction((tx) => tx.update("projects/p1", { members: ["owner"] }));
     const [event] = await bob.settle();
     expect(event).toMatchObject({ type: "error", id: "s", error: { code: "permission-denied" } });
-    server.ctx.store.transaction((tx) => tx.update("projects/p1/tasks/t1", { done: true }));
+    await server.ctx.store.transaction((tx) => tx.update("projects/p1/tasks/t1", { done: true }));
     expect(await bob.settle()).toEqual([]);
     bob.socket.close();
   });
@@ -242,8 +242,8 @@ describe("access rules on live results", () => {
     await first.settle();
     await second.settle();
     const spy = vi.spyOn(server.ctx.store as SqliteDocumentStore, "queryRows");
-    server.ctx.store.transaction((tx) => tx.update("projects/p1", { name: "Shared" }));
-    server.ctx.store.transaction((tx) => tx.update("projects/p2", { name: "Not watched" }));
+    await server.ctx.store.transaction((tx) => tx.update("projects/p1", { name: "Shared" }));
+    await server.ctx.store.transaction((tx) => tx.update("projects/p2", { name: "Not watched" }));
     const [a, b] = [await first.settle(), await second.settle()];
     expect(a).toHaveLength(1);
     expect(b).toEqual(a);

@@ -7,6 +7,7 @@ import {
   type ReadView,
   type StoredDoc,
 } from "../context";
+import { queryKey } from "../documents/document_query";
 import { changedFields, getField, valuesEqual } from "../documents/document_values";
 
 export interface RuleMatch {
@@ -56,27 +57,34 @@ export function matchRules(registry: Map<string, CollectionRules>, path: string)
   return best;
 }
 
-/// What a rule read while deciding, so live queries know when to decide again.
-export interface RuleDependencies {
-  paths: Set<string>;
-  collections: Set<string>;
-}
-
-export function trackingView(base: ReadView, deps: RuleDependencies): ReadView {
-  return {
-    get(path) {
-      deps.paths.add(path);
-      return base.get(path);
-    },
-    query(querySpec) {
-      deps.collections.add(querySpec.collection);
-      return base.query(querySpec);
-    },
-  };
-}
-
 function readOnly(view: ReadView): ReadView {
   return { get: (path) => view.get(path), query: (querySpec) => view.query(querySpec) };
+}
+
+/// A read-only view that reads each document and query once: the rules of a batch ask
+/// for the same user, house and keys again and again, and the state they judge stands still.
+export function cachedView(view: ReadView): ReadView {
+  const docs = new Map<string, Promise<DocData | null>>();
+  const queries = new Map<string, Promise<StoredDoc[]>>();
+  return {
+    get(path) {
+      let doc = docs.get(path);
+      if (!doc) {
+        doc = view.get(path);
+        docs.set(path, doc);
+      }
+      return doc;
+    },
+    query(querySpec) {
+      const key = queryKey(querySpec);
+      let found = queries.get(key);
+      if (!found) {
+        found = view.query(querySpec);
+        queries.set(key, found);
+      }
+      return found;
+    },
+  };
 }
 
 /// Refusals name nothing: not the path, not what the rule read.
@@ -85,9 +93,9 @@ function denied(): ApiError {
 }
 
 /// Runs a rule: one that throws refuses, and says so, since it is a fault in the rule.
-function decide<T>(path: string, rule: () => T): T | false {
+async function decide<T>(path: string, rule: () => T | Promise<T>): Promise<T | false> {
   try {
-    return rule();
+    return await rule();
   } catch (error) {
     console.error(`Access rule for "${path}" threw:`, error);
     return false;
@@ -95,18 +103,18 @@ function decide<T>(path: string, rule: () => T): T | false {
 }
 
 /// Decides reads: the document as the caller may see it, or null when refused.
-export function readDocument(
+export async function readDocument(
   registry: Map<string, CollectionRules>,
   auth: Identity | null,
   doc: StoredDoc,
   store: ReadView,
   query: QuerySpec | null,
   oneShot = false,
-): DocData | null {
+): Promise<DocData | null> {
   if (!auth) return null;
   const match = matchRules(registry, doc.path);
   if (!match) return null;
-  const decision = decide(doc.path, () =>
+  const decision = await decide(doc.path, () =>
     match.rules.read({
       auth,
       path: doc.path,
@@ -126,54 +134,54 @@ export function readDocument(
 /// Checks a read of one path. Logged-out callers read nothing; for a signed-in
 /// caller a missing document reads as no data when the path has rules. `oneShot`
 /// marks a single answer to a get, as opposed to a live subscription.
-export function checkGet(
+export async function checkGet(
   registry: Map<string, CollectionRules>,
   auth: Identity | null,
   path: string,
   doc: StoredDoc | null,
   store: ReadView,
   oneShot = false,
-): DocData | null {
+): Promise<DocData | null> {
   if (!auth) throw denied();
   if (!doc) {
     if (!matchRules(registry, path)) throw denied();
     return null;
   }
-  const data = readDocument(registry, auth, doc, store, null, oneShot);
+  const data = await readDocument(registry, auth, doc, store, null, oneShot);
   if (data === null) throw denied();
   return data;
 }
 
 /// Decides a query by its own shape, the caller and what the rule reads by path,
 /// never by its results: the answer is the same whether or not anything matches.
-export function authorizeQuery(
+export async function authorizeQuery(
   registry: Map<string, CollectionRules>,
   auth: Identity | null,
   querySpec: QuerySpec,
   store: ReadView,
-): void {
+): Promise<void> {
   if (!auth) throw denied();
   const match = matchRules(registry, `${querySpec.collection}/-`);
   const rule = match?.rules.query;
   if (!match || !rule) throw denied();
   const request = { auth, collection: querySpec.collection, params: match.params, query: querySpec, store: readOnly(store) };
-  if (decide(querySpec.collection, () => rule(request)) !== true) throw denied();
+  if ((await decide(querySpec.collection, () => rule(request))) !== true) throw denied();
 }
 
 /// The results of an allowed query as the caller may see them. A result that the
 /// read rule refuses, or whose copy hides or alters a queried field, is a fault
 /// in the rules: it is left out and logged, and never changes the answer's status.
-export function readQueryResults(
+export async function readQueryResults(
   registry: Map<string, CollectionRules>,
   auth: Identity | null,
   querySpec: QuerySpec,
   docs: StoredDoc[],
   store: ReadView,
-): Array<{ path: string; data: DocData }> {
+): Promise<Array<{ path: string; data: DocData }>> {
   const fields = [...querySpec.where.map((w) => w.field), ...querySpec.orderBy.map((o) => o.field)].map((f) => f.split("."));
   const results: Array<{ path: string; data: DocData }> = [];
   for (const doc of docs) {
-    const data = readDocument(registry, auth, doc, store, querySpec);
+    const data = await readDocument(registry, auth, doc, store, querySpec);
     const faithful =
       data !== null &&
       (data === doc.data || fields.every((field) => valuesEqual(getField(doc.data, field), getField(data, field))));
@@ -184,14 +192,14 @@ export function readQueryResults(
 }
 
 /// Decides a query and reads its results (for callers that hold the rows already).
-export function checkQuery(
+export async function checkQuery(
   registry: Map<string, CollectionRules>,
   auth: Identity | null,
   querySpec: QuerySpec,
   docs: StoredDoc[],
   store: ReadView,
-): Array<{ path: string; data: DocData }> {
-  authorizeQuery(registry, auth, querySpec, store);
+): Promise<Array<{ path: string; data: DocData }>> {
+  await authorizeQuery(registry, auth, querySpec, store);
   return readQueryResults(registry, auth, querySpec, docs, store);
 }
 
@@ -203,23 +211,23 @@ export interface WrittenDocument {
 }
 
 /// Checks every written document against the state before and after the whole batch.
-export function checkWrites(
+export async function checkWrites(
   registry: Map<string, CollectionRules>,
   auth: Identity | null,
   written: WrittenDocument[],
   storeBefore: ReadView,
   storeAfter: ReadView,
-): void {
+): Promise<void> {
   const batchPaths = written.map((w) => w.path);
-  const before = readOnly(storeBefore);
-  const after = readOnly(storeAfter);
+  const before = cachedView(storeBefore);
+  const after = cachedView(storeAfter);
   for (const write of written) {
     const match = matchRules(registry, write.path);
     if (!match) throw denied();
     // Deleting what does not exist changes nothing.
     if (write.before === null && write.after === null) continue;
     const kind = write.before === null ? "create" : write.after === null ? "delete" : "update";
-    const allowed = decide(write.path, () =>
+    const allowed = await decide(write.path, () =>
       match.rules.write({
         auth,
         path: write.path,

@@ -34,7 +34,7 @@ export const holderOf = (account: { uid: string }, userType: string) => ({ id: a
 
 /// Writes documents straight into the store, past the rules, in one transaction.
 export function seedDocs(server: TestServer, docs: Record<string, DocData>): void {
-  server.ctx.store.transaction((tx) => {
+  await server.ctx.store.transaction((tx) => {
     for (const [path, data] of Object.entries(docs)) tx.set(path, data);
   });
 }

@@ -3,7 +3,7 @@ import { storedFields } from "../../../app/src/models/record_schema";
 import { isActiveIdentity } from "../auth/active_identity";
 import type { CollectionRules, Identity, ReadView, WriteRequest } from "../context";
 import { canonicalJson, isPlainObject } from "../documents/document_values";
-import { isLandlordOf, lower } from "./house_access";
+import { everyOf, isLandlordOf, lower, someOf } from "./house_access";
 import { valuesOfShape } from "./query_shape";
 
 const userFields = storedFields(UserModel);
@@ -19,10 +19,10 @@ function keysHeldBy(store: ReadView, uid: string) {
 
 /// The reader may see the user's document: their own, or a holder of a key of
 /// a house that the reader is a landlord of (the key deletion rewrites it).
-function maySee(store: ReadView, auth: Identity, uid: string): boolean {
+async function maySee(store: ReadView, auth: Identity, uid: string): Promise<boolean> {
   if (uid === auth.uid) return true;
-  const houses = new Set(keysHeldBy(store, uid).map((key) => key.data.houseId));
-  return [...houses].some((houseId) => isLandlordOf(store, houseId, auth.uid));
+  const houses = new Set((await keysHeldBy(store, uid)).map((key) => key.data.houseId));
+  return someOf(houses, (houseId) => isLandlordOf(store, houseId, auth.uid));
 }
 
 /// The sign-up's document: the caller's own, with the account's address and
@@ -55,18 +55,18 @@ function removedElements(before: unknown, after: unknown): unknown[] | null {
 
 /// A landlord deleting keys of their house takes them off the holders' lists
 /// in the same batch; nothing else of another user's document may change.
-function isKeyRemoval(req: WriteRequest, auth: Identity): boolean {
+async function isKeyRemoval(req: WriteRequest, auth: Identity): Promise<boolean> {
   if (!req.changedFields.every((field) => field === "housesKeys")) return false;
   const removed = removedElements(req.before!.housesKeys, req.after!.housesKeys);
   if (removed === null) return false;
-  return removed.every((key) => {
+  return everyOf(removed, async (key) => {
     if (!isPlainObject(key) || typeof key.uuid !== "string") return false;
-    const stored = req.storeBefore.get(`housesKeys/${key.uuid}`);
+    const stored = await req.storeBefore.get(`housesKeys/${key.uuid}`);
     return (
       stored !== null &&
       stored.houseId === key.houseId &&
-      req.storeAfter.get(`housesKeys/${key.uuid}`) === null &&
-      isLandlordOf(req.storeBefore, key.houseId, auth.uid)
+      (await req.storeAfter.get(`housesKeys/${key.uuid}`)) === null &&
+      (await isLandlordOf(req.storeBefore, key.houseId, auth.uid))
     );
   });
 }
@@ -86,12 +86,12 @@ export const usersRules: CollectionRules = {
     return maySee(req.store, req.auth, req.params.uid);
   },
 
-  write(req) {
+  async write(req) {
     const auth = req.auth;
     if (!auth) return false;
     if (req.kind === "create") return isSignUpCreate(req, auth);
     if (req.kind === "delete" || !isActiveIdentity(auth)) return false;
-    if (!maySee(req.storeBefore, auth, req.params.uid)) return false;
+    if (!(await maySee(req.storeBefore, auth, req.params.uid))) return false;
     return isKeyRemoval(req, auth);
   },
 };

@@ -53,6 +53,11 @@ export class SqliteSqlEngine implements SqlEngine {
     return this.writer;
   }
 
+  /// The read-only connection, for reads outside a transaction that talk to better-sqlite3 directly.
+  get readDatabase(): Database.Database {
+    return this.reader;
+  }
+
   async query<R = SqlRow>(sql: string, params: readonly SqlParam[] = []): Promise<R[]> {
     return this.reads.get(sql).all(...bind(params)) as R[];
   }

@@ -42,7 +42,7 @@ async function run(bloc: AuthBloc, states: AuthState[], event: AuthEvent, count:
 
 function storeUser(uid: string, email: string | null, firstName = "Ann"): void {
   const user = new UserModel({ uid, email, firstName, lastName: "Lee", housesKeys: [], userType: UserType.landlord });
-  fixture.server.ctx.store.transaction((tx) => tx.set(`users/${uid}`, user.toJson()));
+  await fixture.server.ctx.store.transaction((tx) => tx.set(`users/${uid}`, user.toJson()));
 }
 
 async function verifiedUser(email: string, password = "password-1") {

@@ -38,9 +38,9 @@ async function published(states: unknown[], count: number) {
   await settle(50);
 }
 
-function commentsOf(inspectionId: string) {
+async function commentsOf(inspectionId: string) {
   const where = [{ field: "inspectionId", op: "==" as const, value: inspectionId }];
-  return server.ctx.store.query({ collection: "comments", where, orderBy: [], limit: null }).map((entry) => entry.data);
+  return (await server.ctx.store.query({ collection: "comments", where, orderBy: [], limit: null })).map((entry) => entry.data);
 }
 
 describe("CommentsEvent", () => {

@@ -10,7 +10,7 @@ let landlordAccount: TestAccount;
 let tenantAccount: TestAccount;
 let landlord: Party;
 
-const stored = (path: string) => server.ctx.store.get(path);
+const stored = async (path: string) => await server.ctx.store.get(path);
 
 beforeAll(async () => {
   server = await startTestServer();

@@ -61,7 +61,7 @@ export async function createUser(
   { firstName, userType, housesKeys = [] }: { firstName: string; userType: string; housesKeys?: DocData[] },
 ): Promise<TestAccount> {
   const account = await createVerifiedAccount(server, { password: partyPassword });
-  server.ctx.store.transaction((tx) =>
+  await server.ctx.store.transaction((tx) =>
     tx.set(`users/${account.uid}`, {
       uid: account.uid,
       email: account.email,
@@ -99,7 +99,7 @@ export function outcome(state: object): string {
 
 /// A key's holder as joining records it, named after the stored user.
 function holderOf(server: TestServer, account: TestAccount, userType: string): DocData {
-  const user = server.ctx.store.get(`users/${account.uid}`);
+  const user = await server.ctx.store.get(`users/${account.uid}`);
   return { id: account.uid, fullName: `${user?.firstName} ${user?.lastName}`, userType };
 }
 
@@ -163,7 +163,7 @@ export function seedHouse(
 }
 
 function addKeysToUser(server: TestServer, account: TestAccount, key: DocData): void {
-  server.ctx.store.transaction((tx) => {
+  await server.ctx.store.transaction((tx) => {
     const user = tx.get(`users/${account.uid}`);
     if (!user) throw new Error(`No user document for ${account.email}`);
     tx.set(`users/${account.uid}`, { ...user, housesKeys: [...((user.housesKeys as DocData[]) ?? []), key] });

@@ -40,8 +40,8 @@ async function published(states: unknown[], count: number) {
   await settle(50);
 }
 
-function stored(inspectionId: string) {
-  return server.ctx.store.get(`inspections/${inspectionId}`);
+async function stored(inspectionId: string) {
+  return await server.ctx.store.get(`inspections/${inspectionId}`);
 }
 
 describe("InspectionEvent", () => {
@@ -139,7 +139,7 @@ describe("InspectionBloc", () => {
     const { landlord, tenant, home } = await parties();
     const inspection = await addInspection(landlord, home);
     if ("landlordSigned" in copyFlags && copyFlags.landlordSigned) {
-      server.ctx.store.transaction((tx) => tx.update(`inspections/${inspection.id}`, { landlordSigned: true }));
+      await server.ctx.store.transaction((tx) => tx.update(`inspections/${inspection.id}`, { landlordSigned: true }));
     }
     const party = who === "landlord" ? landlord : tenant;
     const { bloc, states, E } = blocOf(party);

@@ -70,7 +70,7 @@ export async function startParty(server: TestServer, userType: "landlord" | "ten
     housesKeys: [],
     userType,
   });
-  server.ctx.store.transaction((tx) => tx.set(`users/${account.uid}`, stored.toJson()));
+  await server.ctx.store.transaction((tx) => tx.set(`users/${account.uid}`, stored.toJson()));
   await m.auth.signInWithEmailAndPassword(m.auth.getAuth(), email, password);
 
   const { DIUtils } = m.di;
@@ -185,15 +185,15 @@ export async function addInspection(landlord: Party, home: HouseOf, type: "remot
 
 /// Closes an inspection on the server without signatures, as the landlord's
 /// close would.
-export function closeOnServer(server: TestServer, inspectionId: string) {
-  server.ctx.store.transaction((tx) => tx.update(`inspections/${inspectionId}`, { inspectionStatus: "closed" }));
+export async function closeOnServer(server: TestServer, inspectionId: string) {
+  await server.ctx.store.transaction((tx) => tx.update(`inspections/${inspectionId}`, { inspectionStatus: "closed" }));
 }
 
 /// Closed inspections of the house for both parties, written straight into
 /// the store, newest last; answers their ids newest first.
-export function storeClosedInspections(server: TestServer, party: Party, home: HouseOf, uids: string[], count: number) {
+export async function storeClosedInspections(server: TestServer, party: Party, home: HouseOf, uids: string[], count: number) {
   const ids: string[] = [];
-  server.ctx.store.transaction((tx) => {
+  await server.ctx.store.transaction((tx) => {
     for (let i = 0; i < count; i++) {
       const id = `closed-${home.houseId}-${String(i).padStart(2, "0")}`;
       const inspection = newInspection(party, home).copyWith({
@@ -214,10 +214,10 @@ export function storeClosedInspections(server: TestServer, party: Party, home: H
 
 /// Top-level comments of the party on the inspection, written straight into
 /// the store, one minute apart; answers their ids newest first.
-export function storeComments(server: TestServer, party: Party, inspectionId: string, count: number) {
+export async function storeComments(server: TestServer, party: Party, inspectionId: string, count: number) {
   const ids: string[] = [];
   const user = party.user.toShortModel();
-  server.ctx.store.transaction((tx) => {
+  await server.ctx.store.transaction((tx) => {
     for (let i = 0; i < count; i++) {
       const id = `comment-${inspectionId}-${String(i).padStart(2, "0")}`;
       tx.set(`comments/${id}`, {

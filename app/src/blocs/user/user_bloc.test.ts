@@ -84,7 +84,7 @@ describe("joining a house with a key", () => {
       "housesKeys/home-T3": freeKey("home-T3", "home", "tenant"),
       "housesKeys/home-L2": freeKey("home-L2", "home", "landlord"),
     });
-    server.ctx.store.transaction((tx) =>
+    await server.ctx.store.transaction((tx) =>
       tx.update("houses/home", { tenantKeys: ["home-T", "home-T2", "home-T3"], landlordKeys: ["home-L", "home-L2"] }),
     );
   });
@@ -147,7 +147,7 @@ describe("joining a house with a key", () => {
       `UserFailure() "${partyA.models.tr("key_in_use")}"`,
       "UserSuccess() UserSuccessTypes.houseJoined",
     ]);
-    const holder = server.ctx.store.get("housesKeys/home-T3")?.user as { id: string };
+    const holder = (await server.ctx.store.get("housesKeys/home-T3"))?.user as { id: string };
     const winner = holder.id === first.uid ? first : second;
     const loser = winner === first ? second : first;
     expect(server.ctx.store.get(`users/${winner.uid}`)?.housesKeys).toEqual([

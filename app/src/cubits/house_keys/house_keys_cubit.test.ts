@@ -19,7 +19,7 @@ beforeAll(async () => {
   ]);
   seedHouse(server, "home", { landlord: landlordAccount, tenant: tenantAccount });
   seed(server, { "housesKeys/home-T2": { uuid: "home-T2", user: null, houseId: "home", userType: "tenant" } });
-  server.ctx.store.transaction((tx) => tx.update("houses/home", { tenantKeys: ["home-T", "home-T2"] }));
+  await server.ctx.store.transaction((tx) => tx.update("houses/home", { tenantKeys: ["home-T", "home-T2"] }));
   landlord = await openParty(server, landlordAccount);
 });
 

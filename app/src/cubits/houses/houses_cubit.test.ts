@@ -166,7 +166,7 @@ describe("the followed house", () => {
     await vi.waitFor(() => expect(cubit.state.house?.isArchived).toBe(true));
     expect(cubit.state.house?.id).toBe("h02");
 
-    server.ctx.store.transaction((tx) => tx.delete("houses/h02"));
+    await server.ctx.store.transaction((tx) => tx.delete("houses/h02"));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(cubit.state.house?.id).toBe("h02");
     // The h01 change came after the switch; the deletion republishes the house kept.

@@ -168,7 +168,7 @@ describe("InspectionsCubit followed inspection", () => {
     expect(tenant.liveQueries()).toBe(before);
     await waitFor(() => expect(cubit.state.currentInspection?.id).toBe(second.id));
     await waitFor(() => expect(cubit.state.currentInspectionNotes).toEqual([]));
-    server.ctx.store.transaction((tx) =>
+    await server.ctx.store.transaction((tx) =>
       tx.set(`inspections/${first.id}/notes/late`, { id: "late", text: "Not shown", user: null, areaName: null }),
     );
     await settle();

@@ -101,8 +101,8 @@ afterAll(async () => {
   await server.close();
 });
 
-afterEach(() => {
-  server.ctx.store.transaction((tx) => {
+afterEach(async () => {
+  await server.ctx.store.transaction((tx) => {
     for (const d of tx.query({ collection: "boards", where: [], orderBy: [], limit: null })) tx.delete(d.path);
   });
 });
@@ -229,7 +229,7 @@ describe("transactions", () => {
     const attempt = runTransaction(db, async (tx) => {
       runs++;
       await tx.get(ref);
-      server.ctx.store.transaction((stx) => stx.update("boards/busy", { n: runs }));
+      await server.ctx.store.transaction((stx) => stx.update("boards/busy", { n: runs }));
       tx.set(ref, { n: -1 });
     });
     await expect(attempt).rejects.toMatchObject({ code: "aborted" });
@@ -304,7 +304,7 @@ describe("live snapshots", () => {
     expect(await events.quiet()).toBe(true);
 
     for (const socket of sockets()) socket.terminate();
-    server.ctx.store.transaction((tx) => tx.set("boards/r", { v: 2 }));
+    await server.ctx.store.transaction((tx) => tx.set("boards/r", { v: 2 }));
     expect((await events.next()).data!.data()).toEqual({ v: 2 });
     events.cancel();
   });

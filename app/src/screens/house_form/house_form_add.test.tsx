@@ -239,7 +239,7 @@ describe("add mode", () => {
     await vi.waitFor(() => expect(root.routes.map((route) => route.name)).toEqual(["/"]), { timeout: 5000 });
     await vi.waitFor(() => expect(auth.state.currentUser?.housesKeys).toHaveLength(1));
     const houseId = auth.state.currentUser?.housesKeys?.[0]?.houseId as string;
-    const house = server.ctx.store.get(`houses/${houseId}`)!;
+    const house = (await server.ctx.store.get(`houses/${houseId}`))!;
     expect(house.address).toBe("12 Elm Street");
     expect(house.landlordKeys).toEqual(request.landlordKeys.map((key) => key.uuid));
     const areas = house.areas as { name: string; photos: string[] }[];

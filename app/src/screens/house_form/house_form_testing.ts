@@ -16,12 +16,12 @@ export async function startServerForViews(): Promise<TestServer> {
 }
 
 export function update(server: TestServer, path: string, fields: DocData): void {
-  server.ctx.store.transaction((tx) => tx.set(path, { ...tx.get(path)!, ...fields }));
+  await server.ctx.store.transaction((tx) => tx.set(path, { ...tx.get(path)!, ...fields }));
 }
 
 /// A key's holder as joining records it, named after the stored user.
 export function holderOf(server: TestServer, account: TestAccount): DocData {
-  const user = server.ctx.store.get(`users/${account.uid}`)!;
+  const user = (await server.ctx.store.get(`users/${account.uid}`))!;
   return { id: account.uid, fullName: `${user.firstName} ${user.lastName}`, userType: user.userType };
 }
 

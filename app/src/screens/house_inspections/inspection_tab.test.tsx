@@ -29,13 +29,13 @@ beforeAll(async () => {
 });
 
 /// A house of the landlord and the tenant with an open inspection and one closed one, or with none.
-function storedHouse(
+async function storedHouse(
   { inspections = true, fields = {} }: { inspections?: boolean; fields?: Record<string, unknown> } = {},
 ) {
   const id = `tab${++houses}`;
   seedHouse(views.server, id, { landlord, tenant, inspection: inspections, fields });
   if (inspections) {
-    const open = views.server.ctx.store.get(`inspections/${id}-i`)!;
+    const open = (await views.server.ctx.store.get(`inspections/${id}-i`))!;
     seed(views.server, {
       [`inspections/${id}-closed`]: {
         ...open,

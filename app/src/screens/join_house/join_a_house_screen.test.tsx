@@ -43,7 +43,7 @@ function houseWithFreeKeys(): { houseId: string; tenantKey: string; landlordKey:
   seedHouse(views.server, houseId, { landlord });
   const tenantKey = uuidv4();
   const landlordKey = uuidv4();
-  const house = views.server.ctx.store.get(`houses/${houseId}`)!;
+  const house = (await views.server.ctx.store.get(`houses/${houseId}`))!;
   seed(views.server, {
     [`houses/${houseId}`]: {
       ...house,
@@ -73,7 +73,7 @@ function typeKey(text: string): void {
 }
 
 function heldKeys(account: TestAccount): string[] {
-  const user = views.server.ctx.store.get(`users/${account.uid}`);
+  const user = await views.server.ctx.store.get(`users/${account.uid}`);
   return ((user?.housesKeys as Array<{ uuid: string }>) ?? []).map((key) => key.uuid);
 }
 
