@@ -22,7 +22,7 @@ describe("the backup command", () => {
   });
 
   it("copies the database and the files while the server keeps committing", async () => {
-    const write = async (id: string) => await server.ctx.store.transaction((tx) => tx.set(`items/${id}`, { id }));
+    const write = async (id: string) => await server.ctx.store.transaction(async (tx) => tx.set(`items/${id}`, { id }));
     for (let i = 0; i < 200; i++) write(`before-${i}`);
     const photo = path.join(server.dataDir, "files", "houses", "h1", "photo");
     fs.mkdirSync(path.dirname(photo), { recursive: true });
@@ -40,7 +40,7 @@ describe("the backup command", () => {
 
     const restored = await startTestServer({ dataDir: folder });
     try {
-      for (let i = 0; i < 200; i++) expect(restored.ctx.store.get(`items/before-${i}`)).toEqual({ id: `before-${i}` });
+      for (let i = 0; i < 200; i++) expect(await restored.ctx.store.get(`items/before-${i}`)).toEqual({ id: `before-${i}` });
       expect(restored.ctx.db.pragma("integrity_check", { simple: true })).toBe("ok");
     } finally {
       await restored.close();

@@ -2,7 +2,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
+import { SqliteSqlEngine } from "./sql/sqlite_sql_engine";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WS from "ws";
 import { CloudApp } from "../../app/src/platform/cloud/cloud_app";
@@ -22,7 +23,7 @@ import { Timestamp } from "../../app/src/platform/timestamp";
 import type { TestAccount } from "./auth/test_accounts";
 import type { DocData } from "./context";
 import { SqliteDocumentStore } from "./documents/sqlite_document_store";
-import { type InspectionWorld, photoUrl, seedHouse, startInspectionWorld } from "./rules/inspection_test_world";
+import { type InspectionWorld, photoUrl, type SeededHouse, seedHouse, startInspectionWorld } from "./rules/inspection_test_world";
 import { startTestServer } from "./testing";
 
 
@@ -103,14 +104,14 @@ class ChildServer {
   }
 
   /// The database as a killed server left it, opened as the next start opens it.
-  inspect<T>(read: (db: Database.Database) => T): T {
-    const db = new Database(path.join(this.dataDir, "keystead.sqlite"));
+  async inspect<T>(read: (db: Database.Database) => T): Promise<T> {
+    const engine = new SqliteSqlEngine(path.join(this.dataDir, "keystead.sqlite"));
     try {
       // The document indexes need the store's functions.
-      new SqliteDocumentStore(db);
-      return read(db);
+      new SqliteDocumentStore(engine);
+      return read(engine.database);
     } finally {
-      db.close();
+      await engine.close();
     }
   }
 }
@@ -136,7 +137,7 @@ function isSignedOffAndOpen(inspection: DocData | null): boolean {
 }
 
 /// Fills every photo slot of a seeded inspection, so that both parties may sign.
-function filledAreas(world: InspectionWorld, seeded: ReturnType<typeof seedHouse>): DocData {
+function filledAreas(world: InspectionWorld, seeded: SeededHouse): DocData {
   const photos = [photoUrl(world, seeded), photoUrl(world, seeded)];
   return { inspectedAreas: [{ name: "Kitchen", photos, additionalPhotos: [] }] };
 }
@@ -182,24 +183,24 @@ describe("a server killed and started again on its data folder", () => {
     const world = await startInspectionWorld();
     const seeder = world.server;
     dataDir = seeder.dataDir;
-    notesOf = `${seedHouse(world).path}/notes`;
+    notesOf = `${(await seedHouse(world)).path}/notes`;
     // What an older version could leave: signed by both, every slot filled, open.
-    leftOpen = seedHouse(world, { landlordSigned: true, tenantSigned: true }).path;
+    leftOpen = (await seedHouse(world, { landlordSigned: true, tenantSigned: true })).path;
     for (let round = 0; round < SIGNING_ROUNDS; round++) {
-      const seeded = seedHouse(world);
-      await seeder.ctx.store.transaction((tx) => tx.update(seeded.path, filledAreas(world, seeded)));
+      const seeded = await seedHouse(world);
+      await seeder.ctx.store.transaction(async (tx) => tx.update(seeded.path, filledAreas(world, seeded)));
       signingRounds.push(seeded.path);
     }
     // Closed without removing its folder, which the child serves next.
     await seeder.app.close();
     // The close in the signing commit would close the stale one at once: fill
     // its slots as an older version did, by a store without that close.
-    const db = new Database(path.join(dataDir, "keystead.sqlite"));
+    const engine = new SqliteSqlEngine(path.join(dataDir, "keystead.sqlite"));
     const photos = ["https://x.test/1", "https://x.test/2"];
-    new SqliteDocumentStore(db).transaction((tx) =>
+    await new SqliteDocumentStore(engine).transaction(async (tx) =>
       tx.update(leftOpen, { inspectedAreas: [{ name: "Kitchen", photos, additionalPhotos: [] }] }),
     );
-    db.close();
+    await engine.close();
 
     server = await ChildServer.on(dataDir);
     await server.start();
@@ -223,8 +224,8 @@ describe("a server killed and started again on its data folder", () => {
   const landlordNote = (id: string) => note(landlord, id, "Lana Lee", "landlord");
   const tenantNote = (id: string) => note(tenant, id, "Tom Lee", "tenant");
 
-  it("closes at start-up an inspection left signed by both with every slot filled", () => {
-    const inspection = server.inspect((db) => storedDoc(db, leftOpen));
+  it("closes at start-up an inspection left signed by both with every slot filled", async () => {
+    const inspection = await server.inspect((db) => storedDoc(db, leftOpen));
     expect(inspection).toMatchObject({ inspectionStatus: "closed", landlordSigned: true, tenantSigned: true });
   });
 
@@ -252,7 +253,7 @@ describe("a server killed and started again on its data folder", () => {
 
     expect(acknowledged.length).toBeGreaterThan(0);
     expect(failed).toBe(WRITERS);
-    const { integrity, stored } = server.inspect((db) => ({
+    const { integrity, stored } = await server.inspect((db) => ({
       integrity: db.pragma("integrity_check", { simple: true }),
       stored: new Set(
         (db.prepare("SELECT path FROM documents WHERE collection = ?").all(notesOf) as Array<{ path: string }>).map(
@@ -278,7 +279,7 @@ describe("a server killed and started again on its data folder", () => {
       await new Promise((r) => setTimeout(r, round * 3));
       await server.kill();
       const answered = await Promise.all(signatures);
-      const inspection = server.inspect((db) => storedDoc(db, inspectionPath));
+      const inspection = await server.inspect((db) => storedDoc(db, inspectionPath));
       expect([round, isSignedOffAndOpen(inspection)]).toEqual([round, false]);
       if (answered.every(Boolean)) expect(inspection?.inspectionStatus).toBe("closed");
       await server.start();

@@ -76,7 +76,7 @@ describe("e-mail sign-up, verification and log-in", () => {
     await createUserWithEmailAndPassword(auth, "other@example.test", "password-1");
     const fresh = await authService.signUp(signUpRequest("fresh@example.test"));
     expect(auth.currentUser?.email).toBe("fresh@example.test");
-    expect(fixture.server.ctx.store.get(`users/${fresh.uid}`)).not.toBeNull();
+    expect(await fixture.server.ctx.store.get(`users/${fresh.uid}`)).not.toBeNull();
 
     expect(await rejection(authService.signUp(signUpRequest("fresh@example.test")))).toBeInstanceOf(
       EmailAlreadyRegisteredException,
@@ -91,7 +91,7 @@ describe("e-mail sign-up, verification and log-in", () => {
     const auth = getAuth();
     const account = await createVerifiedAccount(fixture.server, { email: "pw@example.test", password: "password-1" });
     const stored = new UserModel({ uid: account.uid, email: account.email, firstName: "Ann", lastName: "Lee", userType: "tenant" });
-    await fixture.server.ctx.store.transaction((tx) => tx.set(`users/${account.uid}`, stored.toJson()));
+    await fixture.server.ctx.store.transaction(async (tx) => tx.set(`users/${account.uid}`, stored.toJson()));
     await signInWithEmailAndPassword(auth, "pw@example.test", "password-1");
 
     const wrong = await rejection(authService.updatePassword({ newPassword: "password-2", currentPassword: "nope-nope" }));

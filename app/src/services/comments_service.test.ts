@@ -14,8 +14,8 @@ let stranger: Party;
 
 /// Open inspections of the test house; each test takes its own, so the comment
 /// lists stay apart.
-function seedInspection(id: string, status = "open"): void {
-  await server.ctx.store.transaction((tx) =>
+async function seedInspection(id: string, status = "open"): Promise<void> {
+  await server.ctx.store.transaction(async (tx) =>
     tx.set(`inspections/${id}`, {
       id,
       house: { id: "h1", address: "1 Main St" },
@@ -53,7 +53,7 @@ async function topLevel(party: Party, inspectionId: string, check: (texts: strin
 
 describe("CommentsService", () => {
   it("adds comments and replies, lists the replies live, and edits", async () => {
-    seedInspection("i1");
+    await seedInspection("i1");
     await landlord.comments.addComment(newComment(landlord, "i1", "Who fixes the tap?"));
     const [question] = await topLevel(tenant, "i1", (texts) => texts.length === 1);
     expect(question.user?.toJson()).toEqual({ id: accounts.landlord.uid, fullName: "Lana Lee", userType: "landlord" });
@@ -73,7 +73,7 @@ describe("CommentsService", () => {
 
     await landlord.comments.editComment({ commentId: question.id!, newText: "Who fixes the sink?" });
     const edited = await landlord.comments.getComment(question.id!);
-    expect(edited).toMatchObject({ text: "Who fixes the sink?", edited: true, replies: stored(question.id!)!.replies });
+    expect(edited).toMatchObject({ text: "Who fixes the sink?", edited: true, replies: (await stored(question.id!))!.replies });
     expect(edited?.dateTime?.getTime()).toBe(question.dateTime?.getTime());
     expect((await rejection(tenant.comments.editComment({ commentId: question.id!, newText: "Me" }))).code).toBe(
       "permission-denied",
@@ -82,14 +82,14 @@ describe("CommentsService", () => {
   });
 
   it("keeps both replies sent at the same moment", async () => {
-    seedInspection("i2");
+    await seedInspection("i2");
     await landlord.comments.addComment(newComment(landlord, "i2", "Keys?"));
     const [parent] = await topLevel(landlord, "i2", (texts) => texts.length === 1);
     await Promise.all([
       tenant.comments.addComment(newComment(tenant, "i2", "Under the mat", parent.id)),
       landlord.comments.addComment(newComment(landlord, "i2", "Or at the desk", parent.id)),
     ]);
-    expect(stored(parent.id!)!.replies).toHaveLength(2);
+    expect((await stored(parent.id!))!.replies).toHaveLength(2);
     const missingParent = tenant.comments.addComment(newComment(tenant, "i2", "Orphan", "missing"));
     expect((await rejection(missingParent)).code).toBe("not-found");
     const orphans = await server.ctx.store.query({
@@ -102,12 +102,12 @@ describe("CommentsService", () => {
   });
 
   it("deletes a comment with its replies in one batch", async () => {
-    seedInspection("i3");
+    await seedInspection("i3");
     await landlord.comments.addComment(newComment(landlord, "i3", "Paint?"));
     const [parent] = await topLevel(landlord, "i3", (texts) => texts.length === 1);
     await tenant.comments.addComment(newComment(tenant, "i3", "White", parent.id));
     await tenant.comments.addComment(newComment(tenant, "i3", "Or blue", parent.id));
-    const replyIds = stored(parent.id!)!.replies as string[];
+    const replyIds = (await stored(parent.id!))!.replies as string[];
 
     expect((await rejection(tenant.comments.deleteComment({ commentId: parent.id! }))).code).toBe("permission-denied");
     await landlord.comments.deleteComment({ commentId: parent.id! });
@@ -116,20 +116,20 @@ describe("CommentsService", () => {
   });
 
   it("shows an inspection's comments only to its parties, and none on a closed one can be added", async () => {
-    seedInspection("i4");
+    await seedInspection("i4");
     await tenant.comments.addComment(newComment(tenant, "i4", "Hello"));
     const denied = await rejection(stranger.comments.getCommentsStream({ inspectionId: "i4" })!.first());
     expect(denied.code).toBe("permission-denied");
-    seedInspection("i5", "closed");
+    await seedInspection("i5", "closed");
     expect((await rejection(tenant.comments.addComment(newComment(tenant, "i5", "Late")))).code).toBe(
       "permission-denied",
     );
   });
 
   it("pages the top-level comments per inspection, newest first", async () => {
-    seedInspection("i6");
-    seedInspection("i7");
-    await server.ctx.store.transaction((tx) => {
+    await seedInspection("i6");
+    await seedInspection("i7");
+    await server.ctx.store.transaction(async (tx) => {
       for (let i = 0; i < 45; i++) {
         const id = `p${String(i).padStart(2, "0")}`;
         tx.set(`comments/${id}`, {

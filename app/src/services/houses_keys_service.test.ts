@@ -44,7 +44,7 @@ beforeAll(async () => {
   [landlordAccount, tenantAccount, otherTenantAccount] = await Promise.all(
     ["landlord", "tenant", "other-tenant"].map((name) => newAccount(server, name)),
   );
-  seed(server, {
+  await seed(server, {
     [`users/${landlordAccount.uid}`]: userDoc(landlordAccount, "landlord", [shortKey("kL", "h", "landlord")]),
     [`users/${tenantAccount.uid}`]: userDoc(tenantAccount, "tenant", [
       shortKey("x", "elsewhere", "tenant"),
@@ -108,7 +108,7 @@ describe("house keys service", () => {
   });
 
   it("deletes keys with the holder's copy and the holder's place in the open inspection, in one batch", async () => {
-    seed(server, {
+    await seed(server, {
       "inspections/with": inspectionDoc("with", "h", [landlordAccount.uid, tenantAccount.uid, otherTenantAccount.uid]),
       "inspections/without": inspectionDoc("without", "h", [landlordAccount.uid, otherTenantAccount.uid]),
     });
@@ -120,15 +120,15 @@ describe("house keys service", () => {
     await keys.deleteKeys([held, free], open);
 
     expect([stored("housesKeys/kT"), stored("housesKeys/kTfree")]).toEqual([null, null]);
-    expect(stored(`users/${tenantAccount.uid}`)?.housesKeys).toEqual([shortKey("x", "elsewhere", "tenant")]);
-    expect(stored("inspections/with")?.participants).toEqual([landlordAccount.uid, otherTenantAccount.uid]);
-    expect(stored("inspections/without")?.participants).toEqual([landlordAccount.uid, otherTenantAccount.uid]);
-    expect(stored(`users/${otherTenantAccount.uid}`)?.housesKeys).toEqual([shortKey("kT2", "h", "tenant")]);
+    expect((await stored(`users/${tenantAccount.uid}`))?.housesKeys).toEqual([shortKey("x", "elsewhere", "tenant")]);
+    expect((await stored("inspections/with"))?.participants).toEqual([landlordAccount.uid, otherTenantAccount.uid]);
+    expect((await stored("inspections/without"))?.participants).toEqual([landlordAccount.uid, otherTenantAccount.uid]);
+    expect((await stored(`users/${otherTenantAccount.uid}`))?.housesKeys).toEqual([shortKey("kT2", "h", "tenant")]);
 
     // A holder without a user document stops the whole batch.
     const ghost = await newAccount(server, "ghost");
-    seed(server, { "housesKeys/kGhost": keyDoc("kGhost", "h", "tenant", holder(ghost, "tenant")) });
-    await server.ctx.store.transaction((tx) => tx.update("houses/h", { tenantKeys: ["kT2", "kGhost"] }));
+    await seed(server, { "housesKeys/kGhost": keyDoc("kGhost", "h", "tenant", holder(ghost, "tenant")) });
+    await server.ctx.store.transaction(async (tx) => tx.update("houses/h", { tenantKeys: ["kT2", "kGhost"] }));
     const ghostKey = (await keys.getHouseKey("kGhost"))!;
     const kT2 = (await keys.getHouseKey("kT2"))!;
     await expect(keys.deleteKeys([kT2, ghostKey], [])).rejects.toBeTruthy();

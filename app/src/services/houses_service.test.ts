@@ -29,7 +29,7 @@ const stored = async (path: string) => await server.ctx.store.get(path);
 
 /// A house of the landlord ("<id>-L") and the tenant ("<id>-T"), optionally
 /// with an open inspection "<id>-i" in which both take part.
-function seedHouse(id: string, fields: DocData = {}, { inspection = false } = {}) {
+async function seedHouse(id: string, fields: DocData = {}, { inspection = false } = {}) {
   const docs: Record<string, DocData> = {
     [`houses/${id}`]: {
       id,
@@ -61,7 +61,7 @@ function seedHouse(id: string, fields: DocData = {}, { inspection = false } = {}
       tenantSigned: false,
     };
   }
-  seed(server, docs);
+  await seed(server, docs);
 }
 
 /// Stores photos as the house form would have; answers their addresses.
@@ -86,7 +86,7 @@ function nextList<T>(stream: { listen(onData: (value: T) => void): { cancel(): v
 beforeAll(async () => {
   server = await startTestServer();
   [landlordAccount, tenantAccount] = await Promise.all([newAccount(server, "landlord"), newAccount(server, "tenant")]);
-  seed(server, {
+  await seed(server, {
     [`users/${landlordAccount.uid}`]: userDoc(landlordAccount, "landlord", [shortKey("old-L", "old", "landlord")]),
     [`users/${tenantAccount.uid}`]: userDoc(tenantAccount, "tenant", [shortKey("other-T", "other", "tenant")]),
   });
@@ -113,7 +113,7 @@ describe("adding a house", () => {
       }),
     );
 
-    const houseId = stored("housesKeys/own-key")?.houseId as string;
+    const houseId = (await stored("housesKeys/own-key"))?.houseId as string;
     const house = stored(`houses/${houseId}`)!;
     expect(house).toMatchObject({
       id: houseId,
@@ -124,15 +124,15 @@ describe("adding a house", () => {
       isArchived: false,
       closedAt: null,
     });
-    expect(house.creationDate).toBeInstanceOf(Timestamp);
-    const [kitchen, garden] = house.areas as Array<{ name: string; photos: string[]; additionalPhotos: unknown }>;
+    expect((await house)!.creationDate).toBeInstanceOf(Timestamp);
+    const [kitchen, garden] = (await house)!.areas as Array<{ name: string; photos: string[]; additionalPhotos: unknown }>;
     expect(await Promise.all(kitchen.photos.map(photoFill))).toEqual([1, 2, 3]);
     expect(garden).toEqual({ name: "Garden", photos: [], additionalPhotos: null });
     expect(stored("housesKeys/landlord-slot")).toEqual(keyDoc("landlord-slot", houseId, "landlord"));
-    expect(stored("housesKeys/own-key")?.user).toMatchObject({ id: landlordAccount.uid });
+    expect((await stored("housesKeys/own-key"))?.user).toMatchObject({ id: landlordAccount.uid });
 
     const ownShort = shortKey("own-key", houseId, "landlord");
-    expect(stored(`users/${landlordAccount.uid}`)?.housesKeys).toEqual([shortKey("old-L", "old", "landlord"), ownShort]);
+    expect((await stored(`users/${landlordAccount.uid}`))?.housesKeys).toEqual([shortKey("old-L", "old", "landlord"), ownShort]);
     // The held user changes only with its stored document.
     expect(held.housesKeys).toHaveLength(1);
     await userMatching(landlord, (user) => user.housesKeys?.length === 2);
@@ -148,7 +148,7 @@ describe("adding a house", () => {
     await landlord.houses.addHouse(
       new m.AddHouseRequest({ address: "3 Elm St", landlordKeys: [ownKey], tenantKeys: [], areas: [] }),
     );
-    const house = stored(`houses/${stored("housesKeys/own-key-2")?.houseId}`);
+    const house = stored(`houses/${(await stored("housesKeys/own-key-2"))?.houseId}`);
     expect(house).toMatchObject({ landlordKeys: ["own-key-2"], tenantKeys: [], areas: [] });
   });
 });
@@ -159,9 +159,9 @@ describe("houses lists", () => {
   it("pages current and archived lists each on its own, newest first, and follows changes", async () => {
     const current = Array.from({ length: 25 }, (_, i) => `cur${String(i).padStart(2, "0")}`);
     const archived = Array.from({ length: 12 }, (_, i) => `arc${String(i).padStart(2, "0")}`);
-    for (const [i, id] of current.entries()) seedHouse(id, { creationDate: Timestamp.fromMillis(10_000 + i) });
+    for (const [i, id] of current.entries()) await seedHouse(id, { creationDate: Timestamp.fromMillis(10_000 + i) });
     for (const [i, id] of archived.entries()) {
-      seedHouse(id, {
+      await seedHouse(id, {
         isArchived: true,
         closedAt: Timestamp.fromMillis(50_000 - i),
         creationDate: Timestamp.fromMillis(i),
@@ -181,16 +181,16 @@ describe("houses lists", () => {
     expect(ids(await nextList(stream, (list) => list.length > 0))).toEqual(newestFirst);
 
     const live = nextList(stream, (list) => list[0]?.address === "Renamed");
-    await server.ctx.store.transaction((tx) => tx.update("houses/cur24", { address: "Renamed" }));
+    await server.ctx.store.transaction(async (tx) => tx.update("houses/cur24", { address: "Renamed" }));
     expect((await live).length).toBe(25);
   });
 
   it("follows one house and reads it once", async () => {
-    seedHouse("one");
+    await seedHouse("one");
     const stream = landlord.houses.getHouseStream("one");
     expect((await nextList(stream, (house) => house !== null))?.address).toBe("1 Main St");
     const gone = nextList(stream, (house) => house === null);
-    await server.ctx.store.transaction((tx) => tx.delete("houses/one"));
+    await server.ctx.store.transaction(async (tx) => tx.delete("houses/one"));
     expect(await gone).toBeNull();
     await expect(landlord.houses.getHouse("one")).rejects.toMatchObject({ code: "not-found" });
   });
@@ -201,9 +201,9 @@ describe("editing a house", () => {
 
   it("adds and removes keys and areas, keeps a renamed area's photos and uploads its new files", async () => {
     const [p1, p2, p3, hall] = await storedPhotos("edit", [1, 2, 3, 4]);
-    seedHouse("edit", { areas: [areaDoc("Kitchen", [p1, p2, p3]), areaDoc("Hall", [hall])] });
+    await seedHouse("edit", { areas: [areaDoc("Kitchen", [p1, p2, p3]), areaDoc("Hall", [hall])] });
     const tenantKeys = [shortKey("other-T", "other", "tenant"), shortKey("edit-T", "edit", "tenant")];
-    seed(server, { [`users/${tenantAccount.uid}`]: userDoc(tenantAccount, "tenant", tenantKeys) });
+    await seed(server, { [`users/${tenantAccount.uid}`]: userDoc(tenantAccount, "tenant", tenantKeys) });
     const { m } = landlord;
     const house = await landlord.houses.getHouse("edit");
     const initialKeys = await landlord.keys.getAllHouseKeys({ landlordKeysIds: [], tenantKeysIds: house.tenantKeys });
@@ -230,11 +230,11 @@ describe("editing a house", () => {
 
     const after = stored("houses/edit")!;
     expect(after).toMatchObject({ address: "1 Main St", landlordKeys: ["edit-L", "edit-L2"], tenantKeys: ["edit-T2"] });
-    const [big, garden] = after.areas as Array<{ name: string; photos: string[] }>;
+    const [big, garden] = (await after)!.areas as Array<{ name: string; photos: string[] }>;
     expect(big.name).toBe("Big kitchen");
     expect(big.photos.slice(0, 2)).toEqual([p1, p3]);
     expect(garden.name).toBe("Garden");
-    expect(after.areas).toHaveLength(2);
+    expect((await after)!.areas).toHaveLength(2);
     // Only the photos that no area lists any more go.
     await eventually(async () => (await photoFill(p2)) === null && (await photoFill(hall)) === null);
     expect(await Promise.all(big.photos.map(photoFill))).toEqual([1, 3, 5, 6]);
@@ -242,13 +242,13 @@ describe("editing a house", () => {
 
     expect(stored("housesKeys/edit-T")).toBeNull();
     expect(stored("housesKeys/edit-T2")).toEqual(keyDoc("edit-T2", "edit", "tenant"));
-    expect(stored(`users/${tenantAccount.uid}`)?.housesKeys).toEqual([shortKey("other-T", "other", "tenant")]);
+    expect((await stored(`users/${tenantAccount.uid}`))?.housesKeys).toEqual([shortKey("other-T", "other", "tenant")]);
   });
 
   it("copies a new address into the open inspection and takes a removed tenant off it", async () => {
-    seedHouse("open", { areas: [areaDoc("Kitchen", [])] }, { inspection: true });
+    await seedHouse("open", { areas: [areaDoc("Kitchen", [])] }, { inspection: true });
     const tenantKeys = [shortKey("open-T", "open", "tenant")];
-    seed(server, { [`users/${tenantAccount.uid}`]: userDoc(tenantAccount, "tenant", tenantKeys) });
+    await seed(server, { [`users/${tenantAccount.uid}`]: userDoc(tenantAccount, "tenant", tenantKeys) });
     const { m } = landlord;
     const house = await landlord.houses.getHouse("open");
     const tenantKey = (await landlord.keys.getHouseKey("open-T"))!;
@@ -274,12 +274,12 @@ describe("editing a house", () => {
       participants: [landlordAccount.uid],
     });
     expect(stored("housesKeys/open-T")).toBeNull();
-    expect(stored(`users/${tenantAccount.uid}`)?.housesKeys).toEqual([]);
+    expect((await stored(`users/${tenantAccount.uid}`))?.housesKeys).toEqual([]);
   });
 
   it("refuses to change areas while an inspection is open, writing nothing", async () => {
     const [photo] = await storedPhotos("busy", [1]);
-    seedHouse("busy", { areas: [areaDoc("Kitchen", [photo])] }, { inspection: true });
+    await seedHouse("busy", { areas: [areaDoc("Kitchen", [photo])] }, { inspection: true });
     const { m } = landlord;
     const house = await landlord.houses.getHouse("busy");
     const own = (await landlord.keys.getHouseKey("busy-L"))!;
@@ -308,7 +308,7 @@ describe("editing a house", () => {
       });
     }
     expect(stored("houses/busy")).toEqual(before);
-    expect(stored("inspections/busy-i")?.house).toEqual({ id: "busy", address: "1 Main St" });
+    expect((await stored("inspections/busy-i"))?.house).toEqual({ id: "busy", address: "1 Main St" });
     expect(stored("housesKeys/busy-new")).toBeNull();
     expect(await photoFill(photo)).toBe(1);
   });
@@ -316,18 +316,18 @@ describe("editing a house", () => {
 
 describe("archiving a house", () => {
   it("archives and restores a house without an open inspection", async () => {
-    seedHouse("arch");
+    await seedHouse("arch");
     const start = Date.now();
     await landlord.houses.changeHouseArchiveState({ houseId: "arch", isArchived: true });
     const archived = stored("houses/arch")!;
-    expect(archived.isArchived).toBe(true);
-    expect((archived.closedAt as Timestamp).toMillis()).toBeGreaterThanOrEqual(start - 1000);
+    expect((await archived)!.isArchived).toBe(true);
+    expect(((await archived)!.closedAt as Timestamp).toMillis()).toBeGreaterThanOrEqual(start - 1000);
     await landlord.houses.changeHouseArchiveState({ houseId: "arch", isArchived: false });
     expect(stored("houses/arch")).toMatchObject({ isArchived: false, closedAt: null });
   });
 
   it("refuses both while an inspection is open, also for a landlord who does not take part", async () => {
-    seedHouse("held", {}, { inspection: true });
+    await seedHouse("held", {}, { inspection: true });
     for (const isArchived of [true, false]) {
       await expect(landlord.houses.changeHouseArchiveState({ houseId: "held", isArchived })).rejects.toMatchObject({
         messageKey: "archive_house_with_open_inspections",
@@ -335,15 +335,15 @@ describe("archiving a house", () => {
     }
     // A second landlord sees no inspection of their own, so only the server stops the change.
     const coAccount = await newAccount(server, "co-landlord");
-    seed(server, {
+    await seed(server, {
       [`users/${coAccount.uid}`]: userDoc(coAccount, "landlord", [shortKey("held-L2", "held", "landlord")]),
       "housesKeys/held-L2": keyDoc("held-L2", "held", "landlord", holder(coAccount, "landlord")),
     });
-    await server.ctx.store.transaction((tx) => tx.update("houses/held", { landlordKeys: ["held-L", "held-L2"] }));
+    await server.ctx.store.transaction(async (tx) => tx.update("houses/held", { landlordKeys: ["held-L", "held-L2"] }));
     const coLandlord = await openHouseParty(server, coAccount);
     await expect(coLandlord.houses.changeHouseArchiveState({ houseId: "held", isArchived: true })).rejects.toMatchObject({
       code: "permission-denied",
     });
-    expect(stored("houses/held")?.isArchived).toBe(false);
+    expect((await stored("houses/held"))?.isArchived).toBe(false);
   });
 });

@@ -54,7 +54,7 @@ export async function startInspectionParties() {
     housesKeys: uuid ? [{ uuid, houseId: "h1", userType }] : [],
     userType,
   });
-  await server.ctx.store.transaction((tx) => {
+  await server.ctx.store.transaction(async (tx) => {
     tx.set("houses/h1", {
       id: "h1",
       address: "1 Main St",

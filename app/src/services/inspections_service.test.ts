@@ -21,7 +21,7 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 const stored = (path: string): Promise<DocData | null> => server.ctx.store.get(path);
-const photoCount = () => stored("houses/h1")?.lastOpenInspectionPhotosCount;
+const photoCount = async () => (await stored("houses/h1"))?.lastOpenInspectionPhotosCount;
 
 /// The landlord adds an inspection of the house as the house screen does, and
 /// answers its id.
@@ -76,13 +76,13 @@ describe("InspectionsService", () => {
         { name: "Hall", photos: [null], additionalPhotos: [] },
       ],
     });
-    expect(photoCount()).toBe(0);
+    expect(await photoCount()).toBe(0);
 
     // The landlord takes no photos of a remote inspection.
     expect((await rejection(fillArea(landlord, id, "Kitchen"))).code).toBe("permission-denied");
     await fillArea(tenant, id, "Kitchen");
     await fillArea(tenant, id, "Hall");
-    expect(photoCount()).toBe(3);
+    expect(await photoCount()).toBe(3);
     const filled = (await current(tenant, id))!;
     expect(filled.canSign).toBe(true);
     for (const url of filled.inspectedAreas!.flatMap((area) => area!.photos!)) {
@@ -150,10 +150,10 @@ describe("InspectionsService", () => {
 
     await landlord.inspections.updateInspectionsAddress([id], "2 Elm St");
     await landlord.inspections.updateInspectionsAddress([], "ignored");
-    expect((stored(`inspections/${id}`)!.house as DocData).address).toBe("2 Elm St");
+    expect(((await stored(`inspections/${id}`))!.house as DocData).address).toBe("2 Elm St");
 
     await landlord.inspections.addParticipant({ inspection: edited, participant: accounts.tenant.uid });
-    expect(stored(`inspections/${id}`)!.participants).toEqual([accounts.landlord.uid, accounts.tenant.uid]);
+    expect((await stored(`inspections/${id}`))!.participants).toEqual([accounts.landlord.uid, accounts.tenant.uid]);
 
     const gone = nextMatching(tenant.inspections.inspectionStream(id), (it) => it === null);
     await landlord.inspections.deleteInspection(edited);
@@ -211,14 +211,14 @@ describe("InspectionsService", () => {
     await replace(stale);
     const after = stored(`inspections/${id}`)!;
     expect(after).toMatchObject({ landlordSigned: true, inspectionStatus: "open" });
-    const area = (after.inspectedAreas as DocData[])[0];
+    const area = ((await after)!.inspectedAreas as DocData[])[0];
     expect((area.photos as string[])[0]).not.toBe(kitchen.photos![0]);
     expect(area.additionalPhotos as string[]).toHaveLength(2);
-    expect(photoCount()).toBe(3);
+    expect(await photoCount()).toBe(3);
 
     await landlord.inspections.closeInspection(id, { isCloseWithoutSignOff: true });
     expect((await rejection(replace(stale))).code).toBe("permission-denied");
-    expect(stored(`inspections/${id}`)!.inspectionStatus).toBe("closed");
+    expect((await stored(`inspections/${id}`))!.inspectionStatus).toBe("closed");
   });
 
   it("clears a slot, deleting its stored photo, and counts only slot photos", async () => {
@@ -236,8 +236,8 @@ describe("InspectionsService", () => {
         localAdditionalPhotos: [photoFile(5)],
       }),
     });
-    expect(photoCount()).toBe(1);
-    expect((stored(`inspections/${id}`)!.inspectedAreas as DocData[])[0].photos).toEqual([first, null]);
+    expect(await photoCount()).toBe(1);
+    expect(((await stored(`inspections/${id}`))!.inspectedAreas as DocData[])[0].photos).toEqual([first, null]);
     for (let i = 0; i < 50 && (await fetch(second!)).status !== 404; i++) await new Promise((r) => setTimeout(r, 20));
     expect((await fetch(second!)).status).toBe(404);
 
@@ -255,7 +255,7 @@ describe("InspectionsService", () => {
   });
 
   it("pages the closed inspections per house and lists every open one", async () => {
-    await server.ctx.store.transaction((tx) => {
+    await server.ctx.store.transaction(async (tx) => {
       for (let i = 0; i < 25; i++) {
         const house = i < 5 ? { id: "h2", address: "2 Elm St" } : { id: "h1", address: "1 Main St" };
         tx.set(`inspections/c${String(i).padStart(2, "0")}`, {

@@ -41,7 +41,7 @@ function houseDoc(id: string, landlordKeys: string[], tenantKeys: string[], isAr
 beforeAll(async () => {
   server = await startTestServer();
   [landlord, tenant] = await Promise.all([newAccount(server, "landlord"), newAccount(server, "tenant")]);
-  seed(server, {
+  await seed(server, {
     [`users/${landlord.uid}`]: userDoc(landlord, "landlord", [shortKey("kL", "h", "landlord")]),
     [`users/${tenant.uid}`]: userDoc(tenant, "tenant", [shortKey("kT", "h", "tenant")]),
     "houses/h": houseDoc("h", ["kL", "kLfree"], ["kT", "kTfree1", "kTfree2", "kTfree3"]),
@@ -73,7 +73,7 @@ afterAll(() => server?.close());
 
 async function partyOf(name: string, userType: string, housesKeys: unknown[] | null = []): Promise<HouseParty> {
   const account = await newAccount(server, name);
-  seed(server, { [`users/${account.uid}`]: userDoc(account, userType, housesKeys) });
+  await seed(server, { [`users/${account.uid}`]: userDoc(account, userType, housesKeys) });
   return openHouseParty(server, account);
 }
 
@@ -101,10 +101,10 @@ describe("joining a house with a key", () => {
       );
       expect([name, error]).toMatchObject([name, expected]);
     }
-    expect(stored("housesKeys/kTfree1")?.user).toBeNull();
-    expect(stored("housesKeys/aTfree")?.user).toBeNull();
-    expect(stored(`users/${joiner.uid}`)?.housesKeys).toEqual([]);
-    expect(stored("inspections/i")?.participants).toEqual([landlord.uid, tenant.uid]);
+    expect((await stored("housesKeys/kTfree1"))?.user).toBeNull();
+    expect((await stored("housesKeys/aTfree"))?.user).toBeNull();
+    expect((await stored(`users/${joiner.uid}`))?.housesKeys).toEqual([]);
+    expect((await stored("inspections/i"))?.participants).toEqual([landlord.uid, tenant.uid]);
   });
 
   it("claims the key, adds it to the user and the user to the open inspection, leaving the held user as it was", async () => {
@@ -115,9 +115,9 @@ describe("joining a house with a key", () => {
     await joiner.users.joinHouseWithKey("kTfree1");
 
     expect(before.housesKeys).toBeNull();
-    expect(stored("housesKeys/kTfree1")?.user).toEqual({ id: joiner.uid, fullName: "Ann Lee", userType: "tenant" });
-    expect(stored(`users/${joiner.uid}`)?.housesKeys).toEqual([shortKey("kTfree1", "h", "tenant")]);
-    expect(stored("inspections/i")?.participants).toEqual([landlord.uid, tenant.uid, joiner.uid]);
+    expect((await stored("housesKeys/kTfree1"))?.user).toEqual({ id: joiner.uid, fullName: "Ann Lee", userType: "tenant" });
+    expect((await stored(`users/${joiner.uid}`))?.housesKeys).toEqual([shortKey("kTfree1", "h", "tenant")]);
+    expect((await stored("inspections/i"))?.participants).toEqual([landlord.uid, tenant.uid, joiner.uid]);
     const held = await userMatching(joiner, (user) => (user.housesKeys ?? []).length > 0);
     expect(held.housesKeys?.map((key) => key?.uuid)).toEqual(["kTfree1"]);
 
@@ -138,10 +138,10 @@ describe("joining a house with a key", () => {
     const failure = results.find((result) => result.status === "rejected") as PromiseRejectedResult;
     expect(failure.reason).toMatchObject({ name: "UserKeyAlreadyInUseException" });
 
-    expect(stored("housesKeys/kTfree3")?.user).toMatchObject({ id: winner.uid });
-    expect(stored(`users/${winner.uid}`)?.housesKeys).toEqual([shortKey("kTfree3", "h", "tenant")]);
-    expect(stored(`users/${loser.uid}`)?.housesKeys).toEqual([]);
-    const participants = stored("inspections/i")?.participants as string[];
+    expect((await stored("housesKeys/kTfree3"))?.user).toMatchObject({ id: winner.uid });
+    expect((await stored(`users/${winner.uid}`))?.housesKeys).toEqual([shortKey("kTfree3", "h", "tenant")]);
+    expect((await stored(`users/${loser.uid}`))?.housesKeys).toEqual([]);
+    const participants = (await stored("inspections/i"))?.participants as string[];
     expect(participants).toContain(winner.uid);
     expect(participants).not.toContain(loser.uid);
     await eventually(() => (winner.authBloc.state.currentUser?.housesKeys ?? []).length === 1);

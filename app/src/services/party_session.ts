@@ -54,8 +54,8 @@ export function waitForUser(
 }
 
 /// Writes documents straight into the server's store, in one transaction.
-export function seed(server: TestServer, docs: Record<string, DocData>): void {
-  server.ctx.store.transaction((tx) => {
+export async function seed(server: TestServer, docs: Record<string, DocData>): Promise<void> {
+  await server.ctx.store.transaction(async (tx) => {
     for (const [path, data] of Object.entries(docs)) tx.set(path, data);
   });
 }

@@ -22,15 +22,15 @@ beforeAll(async () => {
 });
 afterAll(() => fixture.close());
 
-function storeUser(uid: string, email: string | null, lastName = "Lee"): UserModel {
+async function storeUser(uid: string, email: string | null, lastName = "Lee"): Promise<UserModel> {
   const user = new UserModel({ uid, email, firstName: "Ann", lastName, housesKeys: [], userType: UserType.tenant });
-  await fixture.server.ctx.store.transaction((tx) => tx.set(`users/${uid}`, user.toJson()));
+  await fixture.server.ctx.store.transaction(async (tx) => tx.set(`users/${uid}`, user.toJson()));
   return user;
 }
 
 async function verifiedUser(email: string) {
   const account = await createVerifiedAccount(fixture.server, { email, password: "password-1" });
-  return { account, user: storeUser(account.uid, email) };
+  return { account, user: await storeUser(account.uid, email) };
 }
 
 describe("users service", () => {
@@ -61,7 +61,7 @@ describe("users service", () => {
     expect(await usersService.getCurrentUser()).toBeNull();
 
     const unverified = await createUserWithEmailAndPassword(auth, "unverified@example.test", "password-1");
-    storeUser(unverified.user.uid, "unverified@example.test");
+    await storeUser(unverified.user.uid, "unverified@example.test");
     expect(await usersService.getCurrentUser()).toBeNull();
 
     const { user } = await verifiedUser("verified@example.test");
@@ -73,7 +73,7 @@ describe("users service", () => {
     const apple = await authService.getAppleUserData();
     const { user: appleAccount } = await signInWithCredential(auth, apple.credential as AuthCredential);
     expect(appleAccount.emailVerified).toBe(false);
-    storeUser(appleAccount.uid, null);
+    await storeUser(appleAccount.uid, null);
     expect((await usersService.getCurrentUser())?.uid).toBe(appleAccount.uid);
   });
 

@@ -42,7 +42,7 @@ async function signUp(server: TestServer, email: string, password = "first-passw
 }
 
 async function writeUserDoc(server: TestServer, uid: string, email: string, lastName: string) {
-  await server.ctx.store.transaction((tx) =>
+  await server.ctx.store.transaction(async (tx) =>
     tx.set(`users/${uid}`, { uid, email, firstName: "Ann", lastName, housesKeys: [], userType: "tenant" }),
   );
 }

@@ -94,7 +94,7 @@ describe("bad input over HTTP", () => {
   });
 
   it("wrote nothing and still serves", async () => {
-    expect(server.ctx.store.query({ collection: "notes", where: [], orderBy: [], limit: null })).toEqual([]);
+    expect(await server.ctx.store.query({ collection: "notes", where: [], orderBy: [], limit: null })).toEqual([]);
     expect((await post("/api/documents/commit", { writes: [{ op: "set", path: "notes/a", data: { n: 1 } }] })).status).toBe(200);
     expect((await post("/api/documents/get", { path: "notes/a" })).body).toMatchObject({ data: { n: 1 } });
   });
@@ -139,7 +139,7 @@ describe("bad input over the socket", () => {
   });
 
   it("sees a change of the session behind the same token", async () => {
-    await server.ctx.store.transaction((tx) => tx.set("verified/a", { v: 1 }));
+    await server.ctx.store.transaction(async (tx) => tx.set("verified/a", { v: 1 }));
     const client = await openSocket();
     client.send({ type: "auth", token: "changing" });
     await client.next();

@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
+import { SqliteSqlEngine } from "../sql/sqlite_sql_engine";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Timestamp } from "../../../app/src/platform/timestamp";
 import type { CollectionRules, Identity, QuerySpec } from "../context";
@@ -11,6 +12,7 @@ import { SqliteDocumentStore } from "./sqlite_document_store";
 
 let dir: string;
 let db: Database.Database;
+let engine: SqliteSqlEngine;
 let store: SqliteDocumentStore;
 
 const open: CollectionRules = { read: () => true, write: () => true, query: () => true };
@@ -18,12 +20,13 @@ const alice: Identity = { uid: "alice", email: "a@x", emailVerified: true, provi
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "keystead-live-"));
-  db = new Database(path.join(dir, "db.sqlite"));
-  store = new SqliteDocumentStore(db);
+  engine = new SqliteSqlEngine(path.join(dir, "db.sqlite"));
+  db = engine.database;
+  store = new SqliteDocumentStore(engine);
 });
 
-afterEach(() => {
-  db.close();
+afterEach(async () => {
+  await engine.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -75,7 +78,7 @@ describe("matching changes to live queries through the index", () => {
 
   async function write(next: () => number, step: number): Promise<void> {
     const pick = <T>(list: T[]) => list[Math.floor(next() * list.length)];
-    await store.transaction((tx) => {
+    await store.transaction(async (tx) => {
       for (let i = 0; i < 1 + Math.floor(next() * 4); i++) {
         const roll = next();
         const id = `c${Math.floor(next() * 10)}`;
@@ -107,7 +110,7 @@ describe("matching changes to live queries through the index", () => {
     });
   }
 
-  it("delivers exactly what re-running every query would, and only when a result changed", () => {
+  it("delivers exactly what re-running every query would, and only when a result changed", async () => {
     const hub = new LiveQueryHub(store, new Map([["{c}/{id}", open], ["{c}/{i}/{n}/{id}", open]]));
     const next = random(7);
     const watched = shapes.map((shape) => {
@@ -116,13 +119,13 @@ describe("matching changes to live queries through the index", () => {
       hub.subscribe({ kind: "query", querySpec }, alice, { deliver: (json) => delivered.push(json), fail: () => {} });
       return { querySpec, delivered };
     });
-    const walk = (querySpec: QuerySpec) =>
-      JSON.stringify({ docs: store.queryRows(querySpec).map((doc) => ({ path: doc.path, data: doc.data })) });
+    const walk = async (querySpec: QuerySpec) =>
+      JSON.stringify({ docs: (await store.queryRows(querySpec)).map((doc) => ({ path: doc.path, data: doc.data })) });
     for (let step = 0; step < 150; step++) {
-      write(next, step);
-      hub.flush();
+      await write(next, step);
+      await hub.flush();
       for (const { querySpec, delivered } of watched) {
-        expect(delivered.at(-1), `${JSON.stringify(querySpec)} after step ${step}`).toBe(walk(querySpec));
+        expect(delivered.at(-1), `${JSON.stringify(querySpec)} after step ${step}`).toBe(await walk(querySpec));
         expect(delivered.at(-1)).not.toBe(delivered.at(-2));
       }
     }
@@ -133,9 +136,9 @@ describe("matching changes to live queries through the index", () => {
     let reads = 0;
     // A task's full text only for holders of a grant to its project; a copy without it to the rest.
     const tasks: CollectionRules = {
-      read: ({ auth, data, store: view }) => {
+      read: async ({ auth, data, store: view }) => {
         reads++;
-        const grants = view.query({
+        const grants = await view.query({
           collection: "grants",
           where: [
             { field: "user.id", op: "==", value: auth!.uid },
@@ -150,25 +153,25 @@ describe("matching changes to live queries through the index", () => {
       query: () => true,
     };
     const hub = new LiveQueryHub(store, new Map([["tasks/{id}", tasks], ["grants/{id}", open]]));
-    await store.transaction((tx) => tx.set("tasks/t1", { project: "p", text: "secret" }));
+    await store.transaction(async (tx) => tx.set("tasks/t1", { project: "p", text: "secret" }));
     const delivered: string[] = [];
     const querySpec = parseQuerySpec({ collection: "tasks", where: [{ field: "project", op: "==", value: "p" }] });
     hub.subscribe({ kind: "query", querySpec }, alice, { deliver: (json) => delivered.push(json), fail: () => {} });
     expect(JSON.parse(delivered.at(-1)!).docs[0].data).toEqual({ project: "p" });
 
     const readsBefore = reads;
-    await store.transaction((tx) => tx.set("grants/other", { user: { id: "bob" }, project: "p" }));
-    hub.flush();
+    await store.transaction(async (tx) => tx.set("grants/other", { user: { id: "bob" }, project: "p" }));
+    await hub.flush();
     expect(reads).toBe(readsBefore);
 
-    await store.transaction((tx) => tx.set("grants/mine", { user: { id: "alice" }, project: "p" }));
-    hub.flush();
+    await store.transaction(async (tx) => tx.set("grants/mine", { user: { id: "alice" }, project: "p" }));
+    await hub.flush();
     expect(JSON.parse(delivered.at(-1)!).docs[0].data).toEqual({ project: "p", text: "secret" });
 
     // A new result is decided alone; the one already decided keeps its decision.
     const readsThen = reads;
-    await store.transaction((tx) => tx.set("tasks/t2", { project: "p", text: "more" }));
-    hub.flush();
+    await store.transaction(async (tx) => tx.set("tasks/t2", { project: "p", text: "more" }));
+    await hub.flush();
     expect(reads).toBe(readsThen + 1);
     expect(JSON.parse(delivered.at(-1)!).docs.map((doc: { path: string }) => doc.path)).toEqual(["tasks/t1", "tasks/t2"]);
   });
@@ -177,7 +180,7 @@ describe("matching changes to live queries through the index", () => {
     const hub = new LiveQueryHub(store, new Map([["notes/{id}", open]]));
     const querySpec = parseQuerySpec({ collection: "notes" });
     hub.subscribe({ kind: "query", querySpec }, alice, { deliver: () => {}, fail: () => {} });
-    await store.transaction((tx) => tx.set("notes/n1", { text: "new" }));
+    await store.transaction(async (tx) => tx.set("notes/n1", { text: "new" }));
     const seen: string[] = [];
     hub.subscribe({ kind: "query", querySpec }, alice, { deliver: (json) => seen.push(json), fail: () => {} });
     expect(JSON.parse(seen[0]).docs).toHaveLength(1);
@@ -193,7 +196,7 @@ describe("matching changes to live queries through the index", () => {
         fail: () => {},
       });
     }
-    await store.transaction((tx) => {
+    await store.transaction(async (tx) => {
       for (let i = 0; i < 200; i++) tx.set(`notes/n${i}`, { n: i });
     });
     await hub.settled();

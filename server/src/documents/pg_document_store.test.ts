@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
+import { SqliteSqlEngine } from "../sql/sqlite_sql_engine";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp } from "../../../app/src/platform/timestamp";
 import type { QuerySpec } from "../context";
@@ -43,9 +43,9 @@ async function openStores(count: number, url?: string): Promise<{ url: string; s
 }
 
 function sqliteStore(): SqliteDocumentStore {
-  const db = new Database(path.join(dir, `${Math.random().toString(36).slice(2)}.sqlite`));
-  opened.push({ close: async () => void db.close() });
-  return new SqliteDocumentStore(db);
+  const engine = new SqliteSqlEngine(path.join(dir, `${Math.random().toString(36).slice(2)}.sqlite`));
+  opened.push({ close: () => engine.close() });
+  return new SqliteDocumentStore(engine);
 }
 
 const ts = (ms: number) => Timestamp.fromMillis(ms);
@@ -70,7 +70,7 @@ describe("queries", () => {
     await store.transaction(async (tx) => {
       for (const { id, data } of mixed) await tx.set(`mixed/${id}`, data);
     });
-    sqlite.transaction((tx) => {
+    sqlite.transaction(async (tx) => {
       for (const { id, data } of mixed) tx.set(`mixed/${id}`, data);
     });
   });
@@ -99,7 +99,7 @@ describe("queries", () => {
   describe.each(["dateTime", "plain"])("mixed values in %s order as in SQLite", (field) => {
     it.each(orderings)("%s, every page", async (_name, make) => {
       const all = spec("mixed", make(field));
-      const expected = sqlite.query(all).map((doc) => doc.id);
+      const expected = (await sqlite.query(all)).map((doc) => doc.id);
       expect(expected.length).toBeGreaterThan(0);
       expect((await store.query(all)).map((doc) => doc.id)).toEqual(expected);
       for (let limit = 1; limit <= expected.length; limit += 3) {
@@ -179,8 +179,8 @@ describe("writes", () => {
   });
 
   it("applies dotted updates and transforms, and fails on a missing document", async () => {
-    await store.transaction((tx) => tx.set("w/1", { house: { address: "old", id: "h" }, list: [{ a: 1 }], n: 1 }));
-    await store.transaction((tx) =>
+    await store.transaction(async (tx) => tx.set("w/1", { house: { address: "old", id: "h" }, list: [{ a: 1 }], n: 1 }));
+    await store.transaction(async (tx) =>
       tx.update("w/1", {
         "house.address": "new",
         "deep.er.field": true,
@@ -189,7 +189,7 @@ describe("writes", () => {
         m: increment(1),
       }),
     );
-    await store.transaction((tx) => tx.update("w/1", { list: arrayRemove({ a: 1 }) }));
+    await store.transaction(async (tx) => tx.update("w/1", { list: arrayRemove({ a: 1 }) }));
     expect(await store.get("w/1")).toEqual({
       house: { address: "new", id: "h" },
       list: [{ a: 2 }],
@@ -197,16 +197,16 @@ describe("writes", () => {
       m: 1,
       deep: { er: { field: true } },
     });
-    await expect(store.transaction((tx) => tx.update("w/none", { n: 1 }))).rejects.toMatchObject({ code: "not-found" });
+    await expect(await store.transaction(async (tx) => tx.update("w/none", { n: 1 }))).rejects.toMatchObject({ code: "not-found" });
   });
 
   it("resolves transforms in a whole-document write", async () => {
-    await store.transaction((tx) => tx.set("w/2", { list: arrayUnion("a", "a"), gone: arrayRemove("x"), n: increment(4) }));
+    await store.transaction(async (tx) => tx.set("w/2", { list: arrayUnion("a", "a"), gone: arrayRemove("x"), n: increment(4) }));
     expect(await store.get("w/2")).toEqual({ list: ["a"], gone: [], n: 4 });
   });
 
   it("keeps the order in which fields were written", async () => {
-    await store.transaction((tx) => tx.set("w/order", { zeta: 1, alpha: { y: 1, b: 2, a: 3 }, mid: [{ q: 1, p: 2 }] }));
+    await store.transaction(async (tx) => tx.set("w/order", { zeta: 1, alpha: { y: 1, b: 2, a: 3 }, mid: [{ q: 1, p: 2 }] }));
     const data = (await store.get("w/order"))!;
     expect(Object.keys(data)).toEqual(["zeta", "alpha", "mid"]);
     expect(Object.keys(data.alpha as object)).toEqual(["y", "b", "a"]);
@@ -214,10 +214,10 @@ describe("writes", () => {
   });
 
   it("leaves nothing of a batch that fails half-way", async () => {
-    await store.transaction((tx) => tx.set("w/kept", { n: 1 }));
+    await store.transaction(async (tx) => tx.set("w/kept", { n: 1 }));
     const seq = store.seq;
     await expect(
-      store.transaction(async (tx) => {
+      await store.transaction(async (tx) => {
         await tx.set("w/3", { n: 1 });
         await tx.delete("w/kept");
         await tx.update("w/missing", { n: 1 });
@@ -236,15 +236,15 @@ describe("writes", () => {
       return "done";
     });
     expect(outcome).toEqual({ result: "done", seq, changes: [] });
-    await store.transaction((tx) => tx.set("w/next", { n: 1 }));
+    await store.transaction(async (tx) => tx.set("w/next", { n: 1 }));
     expect(store.seq).toBe(seq + 1);
   });
 
   it("gives each commit a new version that survives a restart", async () => {
-    await store.transaction((tx) => tx.set("w/4", { n: 1 }));
+    await store.transaction(async (tx) => tx.set("w/4", { n: 1 }));
     const first = (await store.getStored("w/4"))!.version;
-    await store.transaction((tx) => tx.delete("w/4"));
-    await store.transaction((tx) => tx.set("w/4", { n: 1 }));
+    await store.transaction(async (tx) => tx.delete("w/4"));
+    await store.transaction(async (tx) => tx.set("w/4", { n: 1 }));
     const second = (await store.getStored("w/4"))!.version;
     expect(second).toBeGreaterThan(first);
     const {
@@ -258,20 +258,20 @@ describe("writes", () => {
     const member = (uid: string) =>
       spec("rooms", { where: [{ field: "participants", op: "array-contains", value: uid }] });
     const ids = async (uid: string) => (await store.query(member(uid))).map((d) => d.id);
-    await store.transaction((tx) => tx.set("rooms/r", { participants: ["u1", "u2"] }));
-    await store.transaction((tx) => tx.update("rooms/r", { participants: arrayRemove("u1"), other: 1 }));
+    await store.transaction(async (tx) => tx.set("rooms/r", { participants: ["u1", "u2"] }));
+    await store.transaction(async (tx) => tx.update("rooms/r", { participants: arrayRemove("u1"), other: 1 }));
     expect([await ids("u1"), await ids("u2")]).toEqual([[], ["r"]]);
     await store.transaction(async (tx) => {
       await tx.delete("rooms/r");
       await tx.set("rooms/r", { participants: ["u2", "u3"] });
     });
     expect([await ids("u2"), await ids("u3")]).toEqual([["r"], ["r"]]);
-    await store.transaction((tx) => tx.delete("rooms/r"));
+    await store.transaction(async (tx) => tx.delete("rooms/r"));
     expect(await ids("u2")).toEqual([]);
   });
 
   it("keeps timestamps apart from numbers", async () => {
-    await store.transaction((tx) => tx.set("w/5", { at: ts(1234), n: 1234000, when: new Date(5) }));
+    await store.transaction(async (tx) => tx.set("w/5", { at: ts(1234), n: 1234000, when: new Date(5) }));
     const data = (await store.get("w/5"))!;
     expect(data.at).toBeInstanceOf(Timestamp);
     expect((data.at as Timestamp).micros).toBe(1234000);
@@ -303,7 +303,7 @@ describe("writes", () => {
 
   it("loses no update when processes change one document at the same time", async () => {
     const { stores } = await openStores(2, url);
-    await store.transaction((tx) => tx.set("w/count", { n: 0, list: [] }));
+    await store.transaction(async (tx) => tx.set("w/count", { n: 0, list: [] }));
     const runs = Array.from({ length: 16 }, (_, i) =>
       stores[i % 2].commit(async (tx) => {
         const current = (await tx.get("w/count"))!;
@@ -371,9 +371,9 @@ describe("change feed", () => {
     await admin.query(
       "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN%'",
     );
-    for (let i = 0; i < 3; i++) await a.transaction((tx) => tx.set(`cut/${i}`, { i }));
+    for (let i = 0; i < 3; i++) await a.transaction(async (tx) => tx.set(`cut/${i}`, { i }));
     await expect.poll(() => seqs, { timeout: 5000 }).toEqual([1, 2, 3]);
-    await a.transaction((tx) => tx.set("cut/after", {}));
+    await a.transaction(async (tx) => tx.set("cut/after", {}));
     await expect.poll(() => seqs).toEqual([1, 2, 3, 4]);
   });
 
@@ -395,11 +395,11 @@ describe("change feed", () => {
     const busy = engine.transaction(() => new Promise<void>((resolve) => {
       release = resolve;
     }));
-    for (let i = 0; i < 3; i++) await a.transaction((tx) => tx.set(`pruned/${i}`, { i }));
+    for (let i = 0; i < 3; i++) await a.transaction(async (tx) => tx.set(`pruned/${i}`, { i }));
     await a.pruneLog(3);
     release();
     await busy;
-    await a.transaction((tx) => tx.set("pruned/next", {}));
+    await a.transaction(async (tx) => tx.set("pruned/next", {}));
     await b.waitApplied(4);
     expect(resyncs).toEqual([3]);
     expect(seqs).toEqual([4]);

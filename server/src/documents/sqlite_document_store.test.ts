@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
+import type Database from "better-sqlite3";
+import { SqliteSqlEngine } from "../sql/sqlite_sql_engine";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp } from "../../../app/src/platform/timestamp";
 import type { QuerySpec } from "../context";
@@ -11,6 +12,7 @@ import { SqliteDocumentStore } from "./sqlite_document_store";
 
 let dir: string;
 let db: Database.Database;
+let engine: SqliteSqlEngine;
 let store: SqliteDocumentStore;
 
 const ts = (ms: number) => Timestamp.fromMillis(ms);
@@ -82,27 +84,27 @@ const cases: Case[] = [
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "keystead-store-"));
-  db = new Database(path.join(dir, "db.sqlite"));
-  store = new SqliteDocumentStore(db);
-  await store.transaction((tx) => {
+  engine = new SqliteSqlEngine(path.join(dir, "db.sqlite"));
+  db = engine.database;
+  store = new SqliteDocumentStore(engine);
+  await store.transaction(async (tx) => {
     for (const [id, data] of Object.entries(rows)) tx.set(`things/${id}`, data);
     tx.set("things/a/sub/z", { v: 1 });
     tx.set("others/a", { v: 1 });
   });
 });
 
-afterAll(() => {
-  db.close();
+afterAll(async () => {
+  await engine.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
 describe("queries", () => {
-  it.each(cases)("%s", (_name, partial, expected) => {
+  it.each(cases)("%s", async (_name, partial, expected) => {
     const querySpec = parseQuerySpec({ collection: "things", where: [], orderBy: [], limit: null, ...partial });
-    expect(store.query(querySpec).map((doc) => doc.id)).toEqual(expected);
+    expect((await store.query(querySpec)).map((doc) => doc.id)).toEqual(expected);
     // The in-memory matcher that live queries use agrees with the database.
-    const inMemory = store
-      .query({ collection: "things", where: [], orderBy: [], limit: null })
+    const inMemory = (await store.query({ collection: "things", where: [], orderBy: [], limit: null }))
       .filter((doc) => matchesQuery(querySpec, "things", doc.data))
       .sort(compareForQuery(querySpec))
       .slice(0, querySpec.limit ?? undefined)
@@ -110,8 +112,8 @@ describe("queries", () => {
     expect(inMemory).toEqual(expected);
   });
 
-  it("reads one collection only, sub-collections apart", () => {
-    expect(store.query({ collection: "things/a/sub", where: [], orderBy: [], limit: null }).map((d) => d.path)).toEqual([
+  it("reads one collection only, sub-collections apart", async () => {
+    expect((await store.query({ collection: "things/a/sub", where: [], orderBy: [], limit: null })).map((d) => d.path)).toEqual([
       "things/a/sub/z",
     ]);
   });
@@ -203,17 +205,18 @@ describe("queries", () => {
     if (sorted) expect(plan).not.toContain("TEMP B-TREE");
   });
 
-  it("fills the key columns of documents stored before they existed", () => {
-    const old = new Database(path.join(dir, "old.sqlite"));
+  it("fills the key columns of documents stored before they existed", async () => {
+    const oldEngine = new SqliteSqlEngine(path.join(dir, "old.sqlite"));
+    const old = oldEngine.database;
     old.exec(`
       CREATE TABLE documents (path TEXT NOT NULL UNIQUE, collection TEXT NOT NULL, data TEXT NOT NULL, version INTEGER NOT NULL);
       CREATE TABLE documents_members (collection TEXT NOT NULL, field TEXT NOT NULL, key BLOB NOT NULL, path TEXT NOT NULL,
         PRIMARY KEY (collection, field, key, path)) WITHOUT ROWID;
       INSERT INTO documents VALUES ('inspections/a', 'inspections', '{"house":{"id":"h"},"inspectionStatus":"open","participants":["u"]}', 1);
     `);
-    const reopened = new SqliteDocumentStore(old);
-    const found = (querySpec: QuerySpec) => reopened.query(querySpec).map((doc) => doc.path);
-    expect(found({ collection: "inspections", where: [eq("house.id", "h")], orderBy: [], limit: null })).toEqual(["inspections/a"]);
+    const reopened = new SqliteDocumentStore(oldEngine);
+    const found = async (querySpec: QuerySpec) => (await reopened.query(querySpec)).map((doc) => doc.path);
+    expect(await found({ collection: "inspections", where: [eq("house.id", "h")], orderBy: [], limit: null })).toEqual(["inspections/a"]);
     expect(
       found({
         collection: "inspections",
@@ -228,8 +231,8 @@ describe("queries", () => {
 
 describe("writes", () => {
   it("applies dotted updates and transforms, and fails on a missing document", async () => {
-    await store.transaction((tx) => tx.set("w/1", { house: { address: "old", id: "h" }, list: [{ a: 1 }], n: 1 }));
-    await store.transaction((tx) =>
+    await store.transaction(async (tx) => tx.set("w/1", { house: { address: "old", id: "h" }, list: [{ a: 1 }], n: 1 }));
+    await store.transaction(async (tx) =>
       tx.update("w/1", {
         "house.address": "new",
         "deep.er.field": true,
@@ -238,52 +241,52 @@ describe("writes", () => {
         m: increment(1),
       }),
     );
-    await store.transaction((tx) => tx.update("w/1", { list: arrayRemove({ a: 1 }) }));
-    expect(store.get("w/1")).toEqual({
+    await store.transaction(async (tx) => tx.update("w/1", { list: arrayRemove({ a: 1 }) }));
+    expect(await store.get("w/1")).toEqual({
       house: { address: "new", id: "h" },
       list: [{ a: 2 }],
       n: 3.5,
       m: 1,
       deep: { er: { field: true } },
     });
-    expect(async () => await store.transaction((tx) => tx.update("w/none", { n: 1 }))).toThrow(
+    expect(async () => await store.transaction(async (tx) => tx.update("w/none", { n: 1 }))).toThrow(
       expect.objectContaining({ code: "not-found" }),
     );
   });
 
   it("resolves transforms in a whole-document write", async () => {
-    await store.transaction((tx) => tx.set("w/2", { list: arrayUnion("a", "a"), gone: arrayRemove("x"), n: increment(4) }));
-    expect(store.get("w/2")).toEqual({ list: ["a"], gone: [], n: 4 });
+    await store.transaction(async (tx) => tx.set("w/2", { list: arrayUnion("a", "a"), gone: arrayRemove("x"), n: increment(4) }));
+    expect(await store.get("w/2")).toEqual({ list: ["a"], gone: [], n: 4 });
   });
 
-  it("leaves nothing when the transaction throws", () => {
+  it("leaves nothing when the transaction throws", async () => {
     const seq = store.seq;
-    expect(async () =>
-      await store.transaction((tx) => {
-        tx.set("w/3", { n: 1 });
-        tx.delete("things/a");
+    await expect(
+      store.transaction(async (tx) => {
+        await tx.set("w/3", { n: 1 });
+        await tx.delete("things/a");
         throw new Error("stop");
       }),
-    ).toThrow("stop");
-    expect(store.get("w/3")).toBeNull();
-    expect(store.get("things/a")).not.toBeNull();
+    ).rejects.toThrow("stop");
+    expect(await store.get("w/3")).toBeNull();
+    expect(await store.get("things/a")).not.toBeNull();
     expect(store.seq).toBe(seq);
   });
 
   it("gives each commit a new version that survives a restart", async () => {
-    await store.transaction((tx) => tx.set("w/4", { n: 1 }));
+    await store.transaction(async (tx) => tx.set("w/4", { n: 1 }));
     const first = (await store.getStored("w/4"))!.version;
-    await store.transaction((tx) => tx.delete("w/4"));
-    await store.transaction((tx) => tx.set("w/4", { n: 1 }));
+    await store.transaction(async (tx) => tx.delete("w/4"));
+    await store.transaction(async (tx) => tx.set("w/4", { n: 1 }));
     const second = (await store.getStored("w/4"))!.version;
     expect(second).toBeGreaterThan(first);
-    const reopened = new SqliteDocumentStore(db);
+    const reopened = new SqliteDocumentStore(engine);
     expect(reopened.seq).toBe(store.seq);
-    expect(reopened.get("w/4")).toEqual({ n: 1 });
+    expect(await reopened.get("w/4")).toEqual({ n: 1 });
   });
 
   it("keeps timestamps apart from numbers", async () => {
-    await store.transaction((tx) => tx.set("w/5", { at: ts(1234), n: 1234000, when: new Date(5) }));
+    await store.transaction(async (tx) => tx.set("w/5", { at: ts(1234), n: 1234000, when: new Date(5) }));
     const data = (await store.get("w/5"))!;
     expect(data.at).toBeInstanceOf(Timestamp);
     expect((data.at as Timestamp).micros).toBe(1234000);

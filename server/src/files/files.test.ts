@@ -65,7 +65,7 @@ function rawRequest(method: string, rawPath: string, token?: string): Promise<{ 
 
 const onDisk = (filePath: string) => fs.existsSync(path.join(server.dataDir, "files", ...filePath.split("/")));
 
-function seed() {
+async function seed() {
   const key = (uuid: string, userType: string, holder: TestAccount) => ({
     uuid,
     houseId: "H1",
@@ -83,7 +83,7 @@ function seed() {
     landlordSigned: false,
     tenantSigned: false,
   });
-  await server.ctx.store.transaction((tx) => {
+  await server.ctx.store.transaction(async (tx) => {
     tx.set(`users/${landlord.uid}`, { uid: landlord.uid, userType: "landlord" });
     tx.set(`users/${tenant.uid}`, { uid: tenant.uid, userType: "tenant" });
     tx.set(`users/${stranger.uid}`, { uid: stranger.uid, userType: "landlord" });
@@ -247,7 +247,7 @@ describe("delete", () => {
       ["tenant", "houses/H1/inspections/Iclosing/inspection/del5"],
     ]) {
       if (filePath.includes("Iclosing")) {
-        await server.ctx.store.transaction((tx) =>
+        await server.ctx.store.transaction(async (tx) =>
           tx.set("inspections/Iclosing", {
             ...server.ctx.store.get("inspections/Iremote"),
             id: "Iclosing",
@@ -257,7 +257,7 @@ describe("delete", () => {
       expect((await upload(who, filePath, jpeg())).status).toBe(200);
     }
     const usedToken = (await call("landlord", "GET", "/api/file-tokens/houses/H1/del-used")).json.token;
-    await server.ctx.store.transaction((tx) => {
+    await server.ctx.store.transaction(async (tx) => {
       tx.update("inspections/Iclosed", {
         houseAreas: [{ name: "Kitchen", photos: [`${server.url}/api/files/houses/H1/del-used?token=${usedToken}`] }],
       });

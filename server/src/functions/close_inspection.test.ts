@@ -17,11 +17,11 @@ const { landlord, tenant, stranger } = world;
 const close = (token: string | null, data: unknown) =>
   api(world, token, "/api/functions/inspections_functions-closeInspection", { data });
 
-const stored = (s: SeededHouse) => (await world.server.ctx.store.get(s.path))!;
+const stored = async (s: SeededHouse) => (await world.server.ctx.store.get(s.path))!;
 
-function seedFilled(inspection: DocData = {}): SeededHouse {
-  const seeded = seedHouse(world, inspection);
-  await world.server.ctx.store.transaction((tx) =>
+async function seedFilled(inspection: DocData = {}): Promise<SeededHouse> {
+  const seeded = await seedHouse(world, inspection);
+  await world.server.ctx.store.transaction(async (tx) =>
     tx.update(seeded.path, {
       inspectedAreas: [
         { name: "Kitchen", photos: [photoUrl(world, seeded), photoUrl(world, seeded)], additionalPhotos: [] },
@@ -33,7 +33,7 @@ function seedFilled(inspection: DocData = {}): SeededHouse {
 
 describe("the close function", () => {
   it("refuses malformed requests and callers who may not close", async () => {
-    const seeded = seedFilled({ landlordSigned: true });
+    const seeded = await seedFilled({ landlordSigned: true });
     const cases: Array<[string, string | null, unknown, number, string | undefined]> = [
       ["signed out", null, { inspectionId: seeded.inspectionId }, 401, "unauthenticated"],
       ["no map", landlord.token, "close", 400, "invalid-argument"],
@@ -73,11 +73,11 @@ describe("the close function", () => {
       const answer = await close(token, data);
       expect([name, answer.status, answer.body.error?.code]).toEqual([name, status, code]);
     }
-    expect(stored(seeded).inspectionStatus).toBe("open");
+    expect((await stored(seeded)).inspectionStatus).toBe("open");
   });
 
   it("closes without sign-off for a landlord and keeps the signatures as stored", async () => {
-    const seeded = seedHouse(world, { tenantSigned: false });
+    const seeded = await seedHouse(world, { tenantSigned: false });
     const answer = await close(landlord.token, { inspectionId: seeded.inspectionId, isCloseWithoutSignOff: true });
     expect(answer).toEqual({ status: 200, body: { data: {} } });
     expect(stored(seeded)).toMatchObject({ inspectionStatus: "closed", landlordSigned: false, tenantSigned: false });
@@ -86,16 +86,16 @@ describe("the close function", () => {
   });
 
   it("closes as the second signature only on the stored state", async () => {
-    const notSigned = seedFilled();
+    const notSigned = await seedFilled();
     const refused = await close(tenant.token, { inspectionId: notSigned.inspectionId, isCloseWithoutSignOff: false });
     expect(refused.status).toBe(409);
     expect(stored(notSigned)).toMatchObject({ inspectionStatus: "open", tenantSigned: false });
 
     // Signed by the landlord while slots were filled, then a slot emptied.
-    const emptied = seedHouse(world, { landlordSigned: true });
+    const emptied = await seedHouse(world, { landlordSigned: true });
     expect((await close(tenant.token, { inspectionId: emptied.inspectionId })).status).toBe(409);
 
-    const signed = seedFilled({ landlordSigned: true });
+    const signed = await seedFilled({ landlordSigned: true });
     expect((await close(tenant.token, { inspectionId: signed.inspectionId })).status).toBe(200);
     expect(stored(signed)).toMatchObject({ inspectionStatus: "closed", landlordSigned: true, tenantSigned: true });
   });
@@ -104,9 +104,9 @@ describe("the close function", () => {
     const sign = (who: TestAccount, s: SeededHouse, field: string) =>
       commitAllowed(world, who.token, [{ op: "update", path: s.path, fields: { [field]: true } }]);
 
-    const oneByOne = seedFilled();
+    const oneByOne = await seedFilled();
     expect(await sign(landlord, oneByOne, "landlordSigned")).toBe(true);
-    expect(stored(oneByOne).inspectionStatus).toBe("open");
+    expect((await stored(oneByOne)).inspectionStatus).toBe("open");
     const store = world.server.ctx.store as SqliteDocumentStore;
     const seqBefore = store.seq;
     expect(await sign(tenant, oneByOne, "tenantSigned")).toBe(true);
@@ -114,7 +114,7 @@ describe("the close function", () => {
     expect(store.seq).toBe(seqBefore + 1);
     expect(stored(oneByOne)).toMatchObject({ inspectionStatus: "closed", landlordSigned: true, tenantSigned: true });
 
-    const together = seedFilled();
+    const together = await seedFilled();
     const answers = await Promise.all([
       sign(landlord, together, "landlordSigned"),
       sign(tenant, together, "tenantSigned"),

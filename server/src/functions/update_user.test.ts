@@ -16,7 +16,7 @@ const get = async (path: string) => await server.ctx.store.get(path);
 const userDoc = (account: TestAccount) => get(`users/${account.uid}`) as unknown as UserDoc;
 
 async function write(docs: Record<string, DocData>) {
-  await server.ctx.store.transaction((tx) => {
+  await server.ctx.store.transaction(async (tx) => {
     for (const [path, data] of Object.entries(docs)) tx.set(path, data);
   });
 }
@@ -112,7 +112,7 @@ describe("the update-user function", () => {
       expect([name, (await callUpdate(tenant.token, data)).code]).toEqual([name, expected]);
     }
     expect(userDoc(joiner)).toEqual(base);
-    expect(get("housesKeys/kFree")?.user).toBeNull();
+    expect((await get("housesKeys/kFree"))?.user).toBeNull();
   });
 
   it("claims a free key, adds it to the user and the user to the house's open inspection, in one go", async () => {
@@ -120,14 +120,14 @@ describe("the update-user function", () => {
     const newUser = { ...before, housesKeys: [short("k3", "h3", "tenant")] };
     expect((await callUpdate(joiner.token, { oldUser: before, newUser })).status).toBe(200);
     expect(userDoc(joiner).housesKeys).toEqual([short("k3", "h3", "tenant")]);
-    expect(get("housesKeys/k3")?.user).toEqual({ id: joiner.uid, fullName: "Ann Lee", userType: "tenant" });
-    expect(get("inspections/i3")?.participants).toEqual([landlord.uid, joiner.uid]);
-    expect(get("inspections/i3closed")?.participants).toEqual([]);
+    expect((await get("housesKeys/k3"))?.user).toEqual({ id: joiner.uid, fullName: "Ann Lee", userType: "tenant" });
+    expect((await get("inspections/i3"))?.participants).toEqual([landlord.uid, joiner.uid]);
+    expect((await get("inspections/i3closed"))?.participants).toEqual([]);
 
     // The same request again changes nothing and succeeds.
     expect((await callUpdate(joiner.token, { oldUser: before, newUser })).status).toBe(200);
     expect(userDoc(joiner).housesKeys).toEqual([short("k3", "h3", "tenant")]);
-    expect(get("inspections/i3")?.participants).toEqual([landlord.uid, joiner.uid]);
+    expect((await get("inspections/i3"))?.participants).toEqual([landlord.uid, joiner.uid]);
   });
 
   it("applies a stale client's change to the stored document without dropping newer keys", async () => {

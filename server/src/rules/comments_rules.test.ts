@@ -36,10 +36,10 @@ function comment(s: SeededHouse, id: string, user: DocData, changes: DocData = {
 }
 
 /// A house whose inspection holds a comment of the landlord with one reply of the tenant.
-function seedWithComments(inspection: DocData = {}): SeededHouse {
-  const seeded = seedHouse(world, inspection);
+async function seedWithComments(inspection: DocData = {}): Promise<SeededHouse> {
+  const seeded = await seedHouse(world, inspection);
   const { top, reply } = ids(seeded);
-  await world.server.ctx.store.transaction((tx) => {
+  await world.server.ctx.store.transaction(async (tx) => {
     tx.set(`comments/${top}`, {
       ...comment(seeded, top, shortUser(landlord, "landlord"), { replies: [reply] }),
       dateTime: new Date(),
@@ -56,7 +56,7 @@ type Case = [name: string, who: TestAccount, writes: (s: SeededHouse) => unknown
 
 async function runCases(cases: Case[], inspection?: DocData) {
   for (const [name, who, writes, expected] of cases) {
-    const seeded = seedWithComments(inspection);
+    const seeded = await seedWithComments(inspection);
     expect([name, await commitAllowed(world, who.token, writes(seeded))]).toEqual([name, expected]);
   }
 }
@@ -68,7 +68,7 @@ const appendReply = (id: string, reply: string) => update(id, { replies: { $op: 
 
 describe("comments rules", () => {
   it("lets the participants of the inspection read its comments, also by their ids", async () => {
-    const seeded = seedWithComments();
+    const seeded = await seedWithComments();
     const { top, reply } = ids(seeded);
     expect(await readAllowed(world, tenant.token, `comments/${top}`)).toBe(true);
     expect(await readAllowed(world, stranger.token, `comments/${top}`)).toBe(false);

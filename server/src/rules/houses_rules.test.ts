@@ -90,7 +90,7 @@ afterAll(() => server.close());
 
 describe("houses rules", () => {
   it("shows landlords the whole house, tenants no landlord codes, and others nothing", async () => {
-    seedHouse("r1");
+    await seedHouse("r1");
     const landlordView = await read(landlord.token, "houses/r1");
     expect(landlordView.body.data.landlordKeys).toEqual(["r1-L", "r1-Lf"]);
     const tenantView = await read(tenant.token, "houses/r1");
@@ -114,7 +114,7 @@ describe("houses rules", () => {
   });
 
   it("lets someone who read a key check its house for a while, without its keys, areas or address", async () => {
-    seedHouse("r2");
+    await seedHouse("r2");
     expect(allowed(await read(stranger.token, "houses/r2"))).toBe(false);
     expect(allowed(await read(stranger.token, "housesKeys/r2-Tf"))).toBe(true);
     const view = await read(stranger.token, "houses/r2");
@@ -125,7 +125,7 @@ describe("houses rules", () => {
   });
 
   it("ends the key check's copy with its key, and never serves it live", async () => {
-    seedHouse("g1");
+    await seedHouse("g1");
     const checkHouse = async () => allowed(await read(stranger.token, "houses/g1"));
     const store = server.ctx.store;
 
@@ -142,17 +142,17 @@ describe("houses rules", () => {
     live.close();
 
     // Someone else claims the key: the copy ends at once.
-    await store.transaction((tx) => tx.update("housesKeys/g1-Tf", { user: holder(outsider, "tenant") }));
+    await store.transaction(async (tx) => tx.update("housesKeys/g1-Tf", { user: holder(outsider, "tenant") }));
     expect(await checkHouse()).toBe(false);
-    await store.transaction((tx) => tx.update("housesKeys/g1-Tf", { user: null }));
+    await store.transaction(async (tx) => tx.update("housesKeys/g1-Tf", { user: null }));
     expect(await checkHouse()).toBe(true);
     // The key is deleted: the copy ends too.
-    await store.transaction((tx) => tx.delete("housesKeys/g1-Tf"));
+    await store.transaction(async (tx) => tx.delete("housesKeys/g1-Tf"));
     expect(await checkHouse()).toBe(false);
   });
 
   it("stops a removed tenant's live house at once, whatever key they read", async () => {
-    seedHouse("g2");
+    await seedHouse("g2");
     const live = await openLiveSocket(server, tenant.token);
     expect(allowed(await read(tenant.token, "housesKeys/g2-T"))).toBe(true);
     live.subscribe("house", { doc: "houses/g2" });
@@ -172,7 +172,7 @@ describe("houses rules", () => {
   });
 
   it("lets landlords edit the house, tenants only the photo count, and nobody delete it", async () => {
-    seedHouse("r3");
+    await seedHouse("r3");
     const update = (token: string, fields: unknown) => () => commit(token, [{ op: "update", path: "houses/r3", fields }]);
     seed({ "housesKeys/o3": keyDoc("o3", "other", "tenant"), "housesKeys/r3-new": keyDoc("r3-new", "r3", "tenant") });
     await expectCases([
@@ -202,7 +202,7 @@ describe("houses rules", () => {
   });
 
   it("keeps areas and the archive state while an inspection is open, but not the address", async () => {
-    seedHouse("r4", { inspection: true });
+    await seedHouse("r4", { inspection: true });
     const update = (fields: unknown) => () => commit(landlord.token, [{ op: "update", path: "houses/r4", fields }]);
     await expectCases([
       ["areas", update({ areas: [] }), false],
@@ -258,7 +258,7 @@ describe("house keys rules", () => {
   });
 
   it("lets anyone signed in read a key by its code, and only the landlords list them", async () => {
-    seedHouse("k1");
+    await seedHouse("k1");
     await expectCases([
       ["stranger reads a key", () => read(stranger.token, "housesKeys/k1-Tf"), true],
       ["signed out", () => read(null, "housesKeys/k1-Tf"), false],
@@ -269,7 +269,7 @@ describe("house keys rules", () => {
   });
 
   it("lets landlords add free keys to their own house only", async () => {
-    seedHouse("k2");
+    await seedHouse("k2");
     const set = (token: string, uuid: string, data: DocData) => () =>
       commit(token, [{ op: "set", path: `housesKeys/${uuid}`, data }]);
     await expectCases([
@@ -290,8 +290,8 @@ describe("house keys rules", () => {
   });
 
   it("allows a claim only as a join would make it", async () => {
-    seedHouse("k3");
-    seedHouse("k4", { archived: true });
+    await seedHouse("k3");
+    await seedHouse("k4", { archived: true });
     seed({ "housesKeys/k3-loose": keyDoc("k3-loose", "k3", "tenant") });
     const claim = (token: string, uuid: string, fields: DocData) => () =>
       commit(token, [{ op: "update", path: `housesKeys/${uuid}`, fields }]);
@@ -315,7 +315,7 @@ describe("key deletion and address copy across users and inspections", () => {
   const tenantKey = (houseId: string) => ({ uuid: `${houseId}-T`, houseId, userType: "tenant" });
 
   it("lets the landlord delete a held key with its traces in one batch, and no one else", async () => {
-    seedHouse("d1", { inspection: true });
+    await seedHouse("d1", { inspection: true });
     seed({ [`users/${tenant.uid}`]: { ...userDoc(tenant, "tenant"), housesKeys: [tenantKey("d1")] } });
     const removeKey = { op: "delete", path: "housesKeys/d1-T" };
     const removeFromUser = { op: "update", path: `users/${tenant.uid}`, fields: { housesKeys: remove(tenantKey("d1")) } };
@@ -332,13 +332,13 @@ describe("key deletion and address copy across users and inspections", () => {
       ["outsider deletes the key", () => commit(outsider.token, [removeKey, removeFromUser]), false],
       ["landlord deletes the key with its traces", () => commit(landlord.token, whole), true],
     ]);
-    expect(server.ctx.store.get("inspections/d1-i")?.participants).toEqual([landlord.uid]);
-    expect(server.ctx.store.get(`users/${tenant.uid}`)?.housesKeys).toEqual([]);
-    expect(server.ctx.store.get("housesKeys/d1-T")).toBeNull();
+    expect((await server.ctx.store.get("inspections/d1-i"))?.participants).toEqual([landlord.uid]);
+    expect((await server.ctx.store.get(`users/${tenant.uid}`))?.housesKeys).toEqual([]);
+    expect(await server.ctx.store.get("housesKeys/d1-T")).toBeNull();
   });
 
   it("lets the landlord copy a new address into the open inspection only", async () => {
-    seedHouse("d2", { inspection: true });
+    await seedHouse("d2", { inspection: true });
     seed({
       "inspections/d2-c": {
         id: "d2-c",

@@ -37,7 +37,7 @@ export async function startInspectionWorld(): Promise<InspectionWorld> {
     housesKeys: [],
     userType,
   });
-  await server.ctx.store.transaction((tx) => {
+  await server.ctx.store.transaction(async (tx) => {
     tx.set(`users/${landlord.uid}`, user(landlord, "Lana", "landlord"));
     tx.set(`users/${tenant.uid}`, user(tenant, "Tom", "tenant"));
     tx.set(`users/${stranger.uid}`, user(stranger, "Sid", "landlord"));
@@ -80,7 +80,7 @@ export function wireTime(millis = Date.now()): { $ts: number } {
 
 /// A fresh house with a landlord key, a tenant key and a free tenant key, and
 /// an open remote inspection of both holders with one area of two slots.
-export function seedHouse(world: InspectionWorld, inspection: DocData = {}): SeededHouse {
+export async function seedHouse(world: InspectionWorld, inspection: DocData = {}): Promise<SeededHouse> {
   const n = ++counter;
   const houseId = `h${n}`;
   const inspectionId = `i${n}`;
@@ -88,7 +88,7 @@ export function seedHouse(world: InspectionWorld, inspection: DocData = {}): See
   const tenantKey = `kt${n}`;
   const area = { name: "Kitchen", photos: ["https://x.test/a", "https://x.test/b"], additionalPhotos: [] };
   const key = (uuid: string, userType: string, user: DocData | null) => ({ uuid, user, houseId, userType });
-  await world.server.ctx.store.transaction((tx) => {
+  await world.server.ctx.store.transaction(async (tx) => {
     tx.set(`houses/${houseId}`, {
       id: houseId,
       address: "1 Main St",

@@ -22,26 +22,30 @@ const filled = (seeded: SeededHouse) => ({
   ],
 });
 
-function fillSlots(seeded: SeededHouse): void {
-  await world.server.ctx.store.transaction((tx) => tx.update(seeded.path, filled(seeded)));
+async function fillSlots(seeded: SeededHouse): Promise<void> {
+  await world.server.ctx.store.transaction(async (tx) => tx.update(seeded.path, filled(seeded)));
 }
 
 const update = (seeded: SeededHouse, fields: DocData) => ({ op: "update", path: seeded.path, fields });
 
 /// Each case runs on a house of its own, so an allowed write never leaks into the next case.
-type Case = [name: string, who: TestAccount, writes: (seeded: SeededHouse) => unknown[], allowed: boolean];
+type Case = [name: string, who: TestAccount, writes: (seeded: SeededHouse) => unknown[] | Promise<unknown[]>, allowed: boolean];
 
-async function runCases(cases: Case[], prepare: (seeded: SeededHouse) => void = () => {}, inspection?: DocData) {
+async function runCases(
+  cases: Case[],
+  prepare: (seeded: SeededHouse) => void | Promise<void> = () => {},
+  inspection?: DocData,
+) {
   for (const [name, who, writes, expected] of cases) {
-    const seeded = seedHouse(world, inspection);
-    prepare(seeded);
-    expect([name, await commitAllowed(world, who.token, writes(seeded))]).toEqual([name, expected]);
+    const seeded = await seedHouse(world, inspection);
+    await prepare(seeded);
+    expect([name, await commitAllowed(world, who.token, await writes(seeded))]).toEqual([name, expected]);
   }
 }
 
 describe("inspections rules", () => {
   it("lets only the participants read an inspection and list theirs", async () => {
-    const seeded = seedHouse(world);
+    const seeded = await seedHouse(world);
     expect(await readAllowed(world, landlord.token, seeded.path)).toBe(true);
     expect(await readAllowed(world, tenant.token, seeded.path)).toBe(true);
     expect(await readAllowed(world, stranger.token, seeded.path)).toBe(false);

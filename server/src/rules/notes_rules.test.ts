@@ -22,9 +22,9 @@ function note(id: string, user: DocData): DocData {
 }
 
 /// A house whose inspection holds one note of the tenant.
-function seedWithNote(inspection: DocData = {}): SeededHouse {
-  const seeded = seedHouse(world, inspection);
-  await world.server.ctx.store.transaction((tx) => {
+async function seedWithNote(inspection: DocData = {}): Promise<SeededHouse> {
+  const seeded = await seedHouse(world, inspection);
+  await world.server.ctx.store.transaction(async (tx) => {
     tx.set(notePath(seeded), { ...note("n1", shortUser(tenant, "tenant")), dateTime: new Date() });
   });
   return seeded;
@@ -34,14 +34,14 @@ type Case = [name: string, who: TestAccount, writes: (s: SeededHouse) => unknown
 
 async function runCases(cases: Case[], inspection?: DocData) {
   for (const [name, who, writes, expected] of cases) {
-    const seeded = seedWithNote(inspection);
+    const seeded = await seedWithNote(inspection);
     expect([name, await commitAllowed(world, who.token, writes(seeded))]).toEqual([name, expected]);
   }
 }
 
 describe("notes rules", () => {
   it("lets the participants read the notes of an inspection", async () => {
-    const seeded = seedWithNote();
+    const seeded = await seedWithNote();
     expect(await readAllowed(world, landlord.token, notePath(seeded))).toBe(true);
     expect(await readAllowed(world, stranger.token, notePath(seeded))).toBe(false);
     const list = (who: TestAccount) =>

@@ -24,7 +24,7 @@ beforeAll(async () => {
   [landlord, tenant, stranger] = await Promise.all(
     ["landlord", "tenant", "stranger"].map((name) => createVerifiedAccount(server, { email: `${name}@probe.test` })),
   );
-  seedDocs(server, {
+  await seedDocs(server, {
     [`users/${landlord.uid}`]: userDoc(landlord, "landlord"),
     [`users/${tenant.uid}`]: userDoc(tenant, "tenant"),
     [`users/${stranger.uid}`]: userDoc(stranger, "landlord"),
@@ -138,8 +138,8 @@ describe("probing queries", () => {
       data: { oldUser: me, newUser: { ...me, housesKeys: [guess] } },
     });
     expect(answer.status).not.toBe(200);
-    expect(server.ctx.store.get(`housesKeys/${freeCode}`)?.user).toBeNull();
-    expect(server.ctx.store.get(`users/${stranger.uid}`)?.housesKeys).toEqual([]);
+    expect((await server.ctx.store.get(`housesKeys/${freeCode}`))?.user).toBeNull();
+    expect((await server.ctx.store.get(`users/${stranger.uid}`))?.housesKeys).toEqual([]);
     const house = await callApi(server, stranger.token, "/api/documents/get", { path: "houses/h" });
     expect(house).toEqual({ status: 403, body: { error: refusal } });
   });

@@ -87,7 +87,7 @@ beforeAll(async () => {
     ["landlord", "tenant", "outsider", "stranger"].map((name) => createVerifiedAccount(server, { email: `${name}@query.test` })),
   );
   unverified = await signUpUnverified(server, "unverified@query.test");
-  seedDocs(server, {
+  await seedDocs(server, {
     [`users/${landlord.uid}`]: userDoc(landlord, "landlord"),
     [`users/${tenant.uid}`]: userDoc(tenant, "tenant"),
     [`users/${outsider.uid}`]: userDoc(outsider, "landlord"),
@@ -187,8 +187,8 @@ describe("refused queries", () => {
   ];
 
   it.each(cases)("%s", async (_name, who, withMatches, withoutMatches) => {
-    expect(matching(withMatches)).toBeGreaterThan(0);
-    expect(matching(withoutMatches)).toBe(0);
+    expect(await matching(withMatches)).toBeGreaterThan(0);
+    expect(await matching(withoutMatches)).toBe(0);
     const [first, second] = [await run(who, withMatches), await run(who, withoutMatches)];
     expect(first).toEqual({ status: 403, body: { error: { code: "permission-denied", message: "Missing or insufficient permissions." } } });
     expect(second).toEqual(first);
@@ -207,9 +207,9 @@ describe("refused queries", () => {
     member.subscribe("houses", { query: houses(false, ["h"]) });
     expect((await member.settle("houses"))[0].result.docs).toHaveLength(1);
     // The tenant loses the key: the decision read it, so the query is decided again.
-    await server.ctx.store.transaction((tx) => tx.update("housesKeys/h-T", { user: null }));
+    await server.ctx.store.transaction(async (tx) => tx.update("housesKeys/h-T", { user: null }));
     expect(await member.settle("houses")).toEqual([{ error: { code: "permission-denied", message: "Missing or insufficient permissions." } }]);
-    await server.ctx.store.transaction((tx) => tx.update("housesKeys/h-T", { user: holderOf(tenant, "tenant") }));
+    await server.ctx.store.transaction(async (tx) => tx.update("housesKeys/h-T", { user: holderOf(tenant, "tenant") }));
     member.close();
   });
 });

@@ -15,7 +15,7 @@ beforeAll(async () => {
   server = await startTestServer();
   [owner, other] = await Promise.all([createVerifiedAccount(server), createVerifiedAccount(server)]);
   unverifiedToken = (await signUpUnverified(server, "unverified@refusal.test")).token;
-  seedDocs(server, {
+  await seedDocs(server, {
     [`users/${owner.uid}`]: { uid: owner.uid, email: owner.email, firstName: "A", lastName: "B", userType: "tenant", housesKeys: [] },
     "inspections/secret-id": { id: "secret-id", participants: [owner.uid], inspectionStatus: "open", house: { id: "h" } },
   });

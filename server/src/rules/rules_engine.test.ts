@@ -21,13 +21,13 @@ const projectRules: CollectionRules = {
     const { budget: _hidden, ...rest } = data;
     return { redacted: { ...rest, tags: [] } };
   },
-  write: ({ auth, kind, before, after, storeAfter, id }) => {
+  write: async ({ auth, kind, before, after, storeAfter, id }) => {
     if (!auth) return false;
     if (kind === "create") return after!.owner === auth.uid;
     if (before!.owner !== auth.uid) return false;
     // A project goes only together with its tasks.
     if (kind === "delete") {
-      return storeAfter.query({ collection: `projects/${id}/tasks`, where: [], orderBy: [], limit: 1 }).length === 0;
+      return (await storeAfter.query({ collection: `projects/${id}/tasks`, where: [], orderBy: [], limit: 1 })).length === 0;
     }
     return true;
   },
@@ -42,8 +42,8 @@ const taskRules: CollectionRules = {
     const project = await store.get(`projects/${params.projectId}`);
     return !!auth && !!project && (project.members as string[]).includes(auth.uid);
   },
-  write: ({ auth, params, kind, changedFields, storeAfter, storeBefore }) => {
-    const project = (kind === "delete" ? storeBefore : storeAfter).get(`projects/${params.projectId}`);
+  write: async ({ auth, params, kind, changedFields, storeAfter, storeBefore }) => {
+    const project = await (kind === "delete" ? storeBefore : storeAfter).get(`projects/${params.projectId}`);
     if (!auth || !project || !(project.members as string[]).includes(auth.uid)) return false;
     return kind !== "update" || project.owner === auth.uid || changedFields.every((f) => f === "done");
   },
@@ -71,9 +71,9 @@ const del = (path: string) => ({ op: "delete", path });
 const all = (collection: string, extra: object = {}) => ({ collection, where: [], orderBy: [], limit: null, ...extra });
 
 async function reset() {
-  await server.ctx.store.transaction((tx) => {
+  await server.ctx.store.transaction(async (tx) => {
     for (const collection of ["projects", "projects/p1/tasks", "projects/p2/tasks"]) {
-      for (const doc of tx.query(all(collection))) tx.delete(doc.path);
+      for (const doc of (await tx.query(all(collection)))) tx.delete(doc.path);
     }
     tx.set("projects/p1", { owner: "owner", members: ["owner", "bob"], name: "One", budget: 100, tags: ["vip"] });
     tx.set("projects/p1/tasks/t1", { title: "Paint", done: false });
@@ -164,8 +164,8 @@ describe("access rules", () => {
     const probe = { query: all("projects", { where: [{ field: "members", op: "array-contains", value: "owner" }] }) };
     expect(await raw("get", { path: "projects/p2" })).toEqual(refusal);
     expect(await raw("query", probe)).toEqual(refusal);
-    await server.ctx.store.transaction((tx) => {
-      for (const doc of tx.query(all("projects"))) tx.delete(doc.path);
+    await server.ctx.store.transaction(async (tx) => {
+      for (const doc of (await tx.query(all("projects")))) tx.delete(doc.path);
     });
     expect(await raw("query", probe)).toEqual(refusal);
   });
@@ -215,9 +215,9 @@ describe("access rules on live results", () => {
     reset();
     const bob = await watch("bob", { doc: "projects/p1" });
     expect((await bob.settle())[0].result.data).not.toHaveProperty("budget");
-    await server.ctx.store.transaction((tx) => tx.update("projects/p1", { budget: 200 }));
+    await server.ctx.store.transaction(async (tx) => tx.update("projects/p1", { budget: 200 }));
     expect(await bob.settle()).toEqual([]);
-    await server.ctx.store.transaction((tx) => tx.update("projects/p1", { name: "Renamed" }));
+    await server.ctx.store.transaction(async (tx) => tx.update("projects/p1", { name: "Renamed" }));
     expect((await bob.settle())[0].result.data.name).toBe("Renamed");
     bob.socket.close();
   });
@@ -226,10 +226,10 @@ describe("access rules on live results", () => {
     reset();
     const bob = await watch("bob", { query: all("projects/p1/tasks") });
     expect((await bob.settle())[0].result.docs).toHaveLength(1);
-    await server.ctx.store.transaction((tx) => tx.update("projects/p1", { members: ["owner"] }));
+    await server.ctx.store.transaction(async (tx) => tx.update("projects/p1", { members: ["owner"] }));
     const [event] = await bob.settle();
     expect(event).toMatchObject({ type: "error", id: "s", error: { code: "permission-denied" } });
-    await server.ctx.store.transaction((tx) => tx.update("projects/p1/tasks/t1", { done: true }));
+    await server.ctx.store.transaction(async (tx) => tx.update("projects/p1/tasks/t1", { done: true }));
     expect(await bob.settle()).toEqual([]);
     bob.socket.close();
   });
@@ -242,8 +242,8 @@ describe("access rules on live results", () => {
     await first.settle();
     await second.settle();
     const spy = vi.spyOn(server.ctx.store as SqliteDocumentStore, "queryRows");
-    await server.ctx.store.transaction((tx) => tx.update("projects/p1", { name: "Shared" }));
-    await server.ctx.store.transaction((tx) => tx.update("projects/p2", { name: "Not watched" }));
+    await server.ctx.store.transaction(async (tx) => tx.update("projects/p1", { name: "Shared" }));
+    await server.ctx.store.transaction(async (tx) => tx.update("projects/p2", { name: "Not watched" }));
     const [a, b] = [await first.settle(), await second.settle()];
     expect(a).toHaveLength(1);
     expect(b).toEqual(a);

@@ -33,8 +33,8 @@ export const userDoc = (account: { uid: string; email: string }, userType: strin
 export const holderOf = (account: { uid: string }, userType: string) => ({ id: account.uid, fullName: "Ann Lee", userType });
 
 /// Writes documents straight into the store, past the rules, in one transaction.
-export function seedDocs(server: TestServer, docs: Record<string, DocData>): void {
-  await server.ctx.store.transaction((tx) => {
+export async function seedDocs(server: TestServer, docs: Record<string, DocData>): Promise<void> {
+  await server.ctx.store.transaction(async (tx) => {
     for (const [path, data] of Object.entries(docs)) tx.set(path, data);
   });
 }

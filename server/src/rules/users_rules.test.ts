@@ -133,6 +133,6 @@ describe("users rules", () => {
     for (const [name, token, writes, expected] of cases) {
       expect([name, allowed(await commit(token, writes))]).toEqual([name, expected]);
     }
-    expect(server.ctx.store.get(tenantPath)?.housesKeys).toEqual([short("kT2", "h2", "tenant")]);
+    expect((await server.ctx.store.get(tenantPath))?.housesKeys).toEqual([short("kT2", "h2", "tenant")]);
   });
 });

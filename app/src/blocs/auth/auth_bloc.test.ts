@@ -40,14 +40,14 @@ async function run(bloc: AuthBloc, states: AuthState[], event: AuthEvent, count:
   return states.slice(from).map(label);
 }
 
-function storeUser(uid: string, email: string | null, firstName = "Ann"): void {
+async function storeUser(uid: string, email: string | null, firstName = "Ann"): Promise<void> {
   const user = new UserModel({ uid, email, firstName, lastName: "Lee", housesKeys: [], userType: UserType.landlord });
-  await fixture.server.ctx.store.transaction((tx) => tx.set(`users/${uid}`, user.toJson()));
+  await fixture.server.ctx.store.transaction(async (tx) => tx.set(`users/${uid}`, user.toJson()));
 }
 
 async function verifiedUser(email: string, password = "password-1") {
   const account = await createVerifiedAccount(fixture.server, { email, password });
-  storeUser(account.uid, email);
+  await storeUser(account.uid, email);
   return account;
 }
 
@@ -135,7 +135,7 @@ describe("the authentication state holder", () => {
     ]);
 
     const from = states.length;
-    storeUser(account.uid, account.email, "Bea");
+    await storeUser(account.uid, account.email, "Bea");
     await vi.waitFor(() => expect(states.slice(from).map(label)).toContain("AuthState() Bea"));
   });
 

@@ -70,18 +70,18 @@ describe("CommentsBloc", () => {
 
     bloc.add(E.addCommentEvent(newComment({ inspectionId, text: "Welcome" })));
     await published(states, 2);
-    const [parent] = commentsOf(inspectionId);
+    const [parent] = await commentsOf(inspectionId);
     expect(parent).toMatchObject({ text: "Welcome", replyTo: null, user: { id: landlord.uid, fullName: "Lena Lee" } });
 
     const answer = tenantSide.newComment({ inspectionId, text: "Thanks", replyTo: parent.id as string });
     tenantSide.bloc.add(tenantSide.E.addCommentEvent(answer));
     await published(tenantSide.states, 2);
-    const reply = commentsOf(inspectionId).find((comment) => comment.replyTo === parent.id)!;
-    expect(server.ctx.store.get(`comments/${parent.id}`)).toMatchObject({ replies: [reply.id] });
+    const reply = (await commentsOf(inspectionId)).find((comment) => comment.replyTo === parent.id)!;
+    expect(await server.ctx.store.get(`comments/${parent.id}`)).toMatchObject({ replies: [reply.id] });
 
     bloc.add(E.editCommentEvent(parent.id as string, "Welcome home"));
     await published(states, 4);
-    expect(server.ctx.store.get(`comments/${parent.id}`)).toMatchObject({
+    expect(await server.ctx.store.get(`comments/${parent.id}`)).toMatchObject({
       text: "Welcome home",
       edited: true,
       replies: [reply.id],
@@ -89,7 +89,7 @@ describe("CommentsBloc", () => {
 
     bloc.add(E.deleteCommentEvent(parent.id as string));
     await published(states, 6);
-    expect(commentsOf(inspectionId)).toEqual([]);
+    expect(await commentsOf(inspectionId)).toEqual([]);
     expect(states.map(label)).toEqual(Array(3).fill(["loading=true", "loading=false"]).flat());
     expect(tenantSide.states.map(label)).toEqual(["loading=true", "loading=false"]);
     await Promise.all([bloc.close(), tenantSide.bloc.close()]);
@@ -113,7 +113,7 @@ describe("CommentsBloc", () => {
     const { bloc, states, E, newComment } = blocOf(landlord);
     bloc.add(E.addCommentEvent(newComment({ inspectionId, text: "Mine" })));
     await published(states, 2);
-    const [mine] = commentsOf(inspectionId);
+    const [mine] = await commentsOf(inspectionId);
 
     const tenantSide = blocOf(tenant);
     tenantSide.bloc.add(tenantSide.E.editCommentEvent(mine.id as string, "Not yours"));
@@ -125,13 +125,13 @@ describe("CommentsBloc", () => {
       "loading=true",
       "failure",
     ]);
-    expect(server.ctx.store.get(`comments/${mine.id}`)).toMatchObject({ text: "Mine" });
+    expect(await server.ctx.store.get(`comments/${mine.id}`)).toMatchObject({ text: "Mine" });
 
-    closeOnServer(server, inspectionId);
+    await closeOnServer(server, inspectionId);
     bloc.add(E.addCommentEvent(newComment({ inspectionId, text: "Too late" })));
     await published(states, 4);
     expect(states.map(label).slice(2)).toEqual(["loading=true", expect.stringMatching(/^failure /)]);
-    expect(commentsOf(inspectionId)).toHaveLength(1);
+    expect(await commentsOf(inspectionId)).toHaveLength(1);
     await Promise.all([bloc.close(), tenantSide.bloc.close()]);
   });
 });
@@ -161,6 +161,6 @@ describe("the global CommentsBloc", () => {
     bloc.add(CommentsEvent.addCommentEvent(new Comment({ inspectionId, text: "From the preview", replyTo: null })));
     await published(states, 2);
     expect(states.map(label)).toEqual(["loading=true", "loading=false"]);
-    expect(commentsOf(inspectionId).map((comment) => comment.text)).toEqual(["From the preview"]);
+    expect((await commentsOf(inspectionId)).map((comment) => comment.text)).toEqual(["From the preview"]);
   });
 });

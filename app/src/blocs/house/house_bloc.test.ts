@@ -18,8 +18,8 @@ beforeAll(async () => {
     createUser(server, { firstName: "Lana", userType: "landlord" }),
     createUser(server, { firstName: "Tom", userType: "tenant" }),
   ]);
-  seedHouse(server, "calm", { landlord: landlordAccount, tenant: tenantAccount });
-  seedHouse(server, "busy", { landlord: landlordAccount, tenant: tenantAccount, inspection: true });
+  await seedHouse(server, "calm", { landlord: landlordAccount, tenant: tenantAccount });
+  await seedHouse(server, "busy", { landlord: landlordAccount, tenant: tenantAccount, inspection: true });
   landlord = await openParty(server, landlordAccount);
 });
 
@@ -79,7 +79,7 @@ describe("adding a house", () => {
     });
     bloc.add(landlord.holders.HouseEvent.addHouseEvent(request));
     expect(await log.until(2)).toEqual(["HouseState(loading)", "HouseSuccess() HouseSuccessType.added"]);
-    const houseId = stored("housesKeys/oak-L")?.houseId as string;
+    const houseId = (await stored("housesKeys/oak-L"))?.houseId as string;
     expect(stored(`houses/${houseId}`)).toMatchObject({ address: "12 Oak Road", tenantKeys: ["oak-T"] });
     await vi.waitFor(() =>
       expect(landlord.authBloc.state.currentUser?.housesKeys?.map((key) => key?.uuid)).toContain("oak-L"),
@@ -143,8 +143,8 @@ describe("archiving and restoring", () => {
 
     bloc.add(HouseEvent.changeHouseArchiveStateEvent("calm", true));
     await log.until(6);
-    expect(stored("houses/calm")?.isArchived).toBe(true);
-    expect(stored("houses/calm")?.closedAt).not.toBeNull();
+    expect((await stored("houses/calm"))?.isArchived).toBe(true);
+    expect((await stored("houses/calm"))?.closedAt).not.toBeNull();
     bloc.add(HouseEvent.changeHouseArchiveStateEvent("calm", false));
     await log.until(8);
   });
@@ -156,7 +156,7 @@ describe("archiving and restoring", () => {
       "HouseState(loading)",
       `HouseFailure() "${landlord.models.tr("archive_house_with_open_inspections")}"`,
     ]);
-    expect(stored("houses/busy")?.isArchived).toBe(false);
+    expect((await stored("houses/busy"))?.isArchived).toBe(false);
   });
 
   it("a closed holder handles nothing more", async () => {
@@ -165,6 +165,6 @@ describe("archiving and restoring", () => {
     bloc.add(landlord.holders.HouseEvent.changeHouseArchiveStateEvent("calm", true));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(log.states).toEqual([]);
-    expect(stored("houses/calm")?.isArchived).toBe(false);
+    expect((await stored("houses/calm"))?.isArchived).toBe(false);
   });
 });

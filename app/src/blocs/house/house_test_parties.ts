@@ -61,7 +61,7 @@ export async function createUser(
   { firstName, userType, housesKeys = [] }: { firstName: string; userType: string; housesKeys?: DocData[] },
 ): Promise<TestAccount> {
   const account = await createVerifiedAccount(server, { password: partyPassword });
-  await server.ctx.store.transaction((tx) =>
+  await server.ctx.store.transaction(async (tx) =>
     tx.set(`users/${account.uid}`, {
       uid: account.uid,
       email: account.email,
@@ -98,7 +98,7 @@ export function outcome(state: object): string {
 }
 
 /// A key's holder as joining records it, named after the stored user.
-function holderOf(server: TestServer, account: TestAccount, userType: string): DocData {
+async function holderOf(server: TestServer, account: TestAccount, userType: string): Promise<DocData> {
   const user = await server.ctx.store.get(`users/${account.uid}`);
   return { id: account.uid, fullName: `${user?.firstName} ${user?.lastName}`, userType };
 }
@@ -106,7 +106,7 @@ function holderOf(server: TestServer, account: TestAccount, userType: string): D
 /// A stored house "<id>" with a landlord key "<id>-L" held by `landlord`, a tenant
 /// key "<id>-T" held by `tenant` (or free), optionally an open inspection
 /// "<id>-i" of both; the holders' user documents list their keys.
-export function seedHouse(
+export async function seedHouse(
   server: TestServer,
   id: string,
   {
@@ -115,7 +115,7 @@ export function seedHouse(
     inspection = false,
     fields = {},
   }: { landlord: TestAccount; tenant?: TestAccount | null; inspection?: boolean; fields?: DocData },
-): void {
+): Promise<void> {
   const docs: Record<string, DocData> = {
     [`houses/${id}`]: {
       id,
@@ -157,14 +157,14 @@ export function seedHouse(
       tenantSigned: false,
     };
   }
-  seed(server, docs);
-  addKeysToUser(server, landlord, { uuid: `${id}-L`, houseId: id, userType: "landlord" });
-  if (tenant) addKeysToUser(server, tenant, { uuid: `${id}-T`, houseId: id, userType: "tenant" });
+  await seed(server, docs);
+  await addKeysToUser(server, landlord, { uuid: `${id}-L`, houseId: id, userType: "landlord" });
+  if (tenant) await addKeysToUser(server, tenant, { uuid: `${id}-T`, houseId: id, userType: "tenant" });
 }
 
-function addKeysToUser(server: TestServer, account: TestAccount, key: DocData): void {
-  await server.ctx.store.transaction((tx) => {
-    const user = tx.get(`users/${account.uid}`);
+async function addKeysToUser(server: TestServer, account: TestAccount, key: DocData): Promise<void> {
+  await server.ctx.store.transaction(async (tx) => {
+    const user = await tx.get(`users/${account.uid}`);
     if (!user) throw new Error(`No user document for ${account.email}`);
     tx.set(`users/${account.uid}`, { ...user, housesKeys: [...((user.housesKeys as DocData[]) ?? []), key] });
   });

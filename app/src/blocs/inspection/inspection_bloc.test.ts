@@ -107,7 +107,7 @@ describe("InspectionBloc", () => {
 
     bloc.add(E.addInspectionNoteEvent(id, "Kitchen", "Tap drips"));
     await published(states, 1);
-    const [note] = notesOf(server, id);
+    const [note] = await notesOf(server, id);
     expect(note).toMatchObject({
       text: "Tap drips",
       areaName: "Kitchen",
@@ -116,7 +116,7 @@ describe("InspectionBloc", () => {
 
     bloc.add(E.editInspectionNoteEvent(id, note.id as string, "Tap fixed"));
     await published(states, 2);
-    expect(notesOf(server, id)).toMatchObject([{ text: "Tap fixed", dateTime: note.dateTime }]);
+    expect(await notesOf(server, id)).toMatchObject([{ text: "Tap fixed", dateTime: note.dateTime }]);
     bloc.add(E.deleteInspectionNoteEvent(id, note.id as string));
     bloc.add(E.editInspectionNoteEvent(id, note.id as string, "again"));
     await published(states, 4);
@@ -126,7 +126,7 @@ describe("InspectionBloc", () => {
       "success noteDeleted",
       "failure",
     ]);
-    expect(notesOf(server, id)).toEqual([]);
+    expect(await notesOf(server, id)).toEqual([]);
     await bloc.close();
   });
 
@@ -139,7 +139,7 @@ describe("InspectionBloc", () => {
     const { landlord, tenant, home } = await parties();
     const inspection = await addInspection(landlord, home);
     if ("landlordSigned" in copyFlags && copyFlags.landlordSigned) {
-      await server.ctx.store.transaction((tx) => tx.update(`inspections/${inspection.id}`, { landlordSigned: true }));
+      await server.ctx.store.transaction(async (tx) => tx.update(`inspections/${inspection.id}`, { landlordSigned: true }));
     }
     const party = who === "landlord" ? landlord : tenant;
     const { bloc, states, E } = blocOf(party);
@@ -237,10 +237,10 @@ describe("InspectionBloc", () => {
       "state loading=true",
       "failure",
     ]);
-    const areas = stored(inspection.id!)!.inspectedAreas as Array<{ name: string; photos: string[] }>;
+    const areas = (await stored(inspection.id!))!.inspectedAreas as Array<{ name: string; photos: string[] }>;
     const hall = areas.find((area) => area.name === "Hall");
     expect(hall?.photos).toEqual([expect.stringContaining("/api/files/")]);
-    expect(server.ctx.store.get(`houses/${home.houseId}`)).toMatchObject({ lastOpenInspectionPhotosCount: 1 });
+    expect(await server.ctx.store.get(`houses/${home.houseId}`)).toMatchObject({ lastOpenInspectionPhotosCount: 1 });
     await bloc.close();
   });
 
@@ -259,12 +259,12 @@ describe("InspectionBloc", () => {
     bloc.add(E.addInspectionNoteEvent(inspection.id!, "Kitchen", "After close"));
     await settle();
     expect(states).toHaveLength(3);
-    expect(notesOf(server, inspection.id!).map((note) => note.text)).toEqual(["First"]);
+    expect((await notesOf(server, inspection.id!)).map((note) => note.text)).toEqual(["First"]);
   });
 });
 
-function notesOf(server: TestServer, inspectionId: string): Array<Record<string, unknown>> {
-  return server.ctx.store
-    .query({ collection: `inspections/${inspectionId}/notes`, where: [], orderBy: [], limit: null })
-    .map((entry) => entry.data);
+async function notesOf(server: TestServer, inspectionId: string): Promise<Array<Record<string, unknown>>> {
+  return (await server.ctx.store.query({ collection: `inspections/${inspectionId}/notes`, where: [], orderBy: [], limit: null })).map(
+    (entry) => entry.data,
+  );
 }

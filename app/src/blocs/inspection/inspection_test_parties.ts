@@ -70,7 +70,7 @@ export async function startParty(server: TestServer, userType: "landlord" | "ten
     housesKeys: [],
     userType,
   });
-  await server.ctx.store.transaction((tx) => tx.set(`users/${account.uid}`, stored.toJson()));
+  await server.ctx.store.transaction(async (tx) => tx.set(`users/${account.uid}`, stored.toJson()));
   await m.auth.signInWithEmailAndPassword(m.auth.getAuth(), email, password);
 
   const { DIUtils } = m.di;
@@ -186,14 +186,14 @@ export async function addInspection(landlord: Party, home: HouseOf, type: "remot
 /// Closes an inspection on the server without signatures, as the landlord's
 /// close would.
 export async function closeOnServer(server: TestServer, inspectionId: string) {
-  await server.ctx.store.transaction((tx) => tx.update(`inspections/${inspectionId}`, { inspectionStatus: "closed" }));
+  await server.ctx.store.transaction(async (tx) => tx.update(`inspections/${inspectionId}`, { inspectionStatus: "closed" }));
 }
 
 /// Closed inspections of the house for both parties, written straight into
 /// the store, newest last; answers their ids newest first.
 export async function storeClosedInspections(server: TestServer, party: Party, home: HouseOf, uids: string[], count: number) {
   const ids: string[] = [];
-  await server.ctx.store.transaction((tx) => {
+  await server.ctx.store.transaction(async (tx) => {
     for (let i = 0; i < count; i++) {
       const id = `closed-${home.houseId}-${String(i).padStart(2, "0")}`;
       const inspection = newInspection(party, home).copyWith({
@@ -217,7 +217,7 @@ export async function storeClosedInspections(server: TestServer, party: Party, h
 export async function storeComments(server: TestServer, party: Party, inspectionId: string, count: number) {
   const ids: string[] = [];
   const user = party.user.toShortModel();
-  await server.ctx.store.transaction((tx) => {
+  await server.ctx.store.transaction(async (tx) => {
     for (let i = 0; i < count; i++) {
       const id = `comment-${inspectionId}-${String(i).padStart(2, "0")}`;
       tx.set(`comments/${id}`, {

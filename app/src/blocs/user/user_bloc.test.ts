@@ -77,14 +77,14 @@ describe("joining a house with a key", () => {
       createUser(server, { firstName: "Lana", userType: "landlord" }),
       createUser(server, { firstName: "Ola", userType: "tenant" }),
     ]);
-    seedHouse(server, "home", { landlord: landlordAccount, tenant: otherTenant, inspection: true });
-    seedHouse(server, "old", { landlord: landlordAccount, fields: { isArchived: true, closedAt: new Date() } });
-    seed(server, {
+    await seedHouse(server, "home", { landlord: landlordAccount, tenant: otherTenant, inspection: true });
+    await seedHouse(server, "old", { landlord: landlordAccount, fields: { isArchived: true, closedAt: new Date() } });
+    await seed(server, {
       "housesKeys/home-T2": freeKey("home-T2", "home", "tenant"),
       "housesKeys/home-T3": freeKey("home-T3", "home", "tenant"),
       "housesKeys/home-L2": freeKey("home-L2", "home", "landlord"),
     });
-    await server.ctx.store.transaction((tx) =>
+    await server.ctx.store.transaction(async (tx) =>
       tx.update("houses/home", { tenantKeys: ["home-T", "home-T2", "home-T3"], landlordKeys: ["home-L", "home-L2"] }),
     );
   });
@@ -116,8 +116,8 @@ describe("joining a house with a key", () => {
       "UserState(loading)",
       `UserFailure() "${party.models.tr("user_already_joined_house")}"`,
     ]);
-    expect(server.ctx.store.get("housesKeys/home-T2")?.user).toMatchObject({ id: account.uid, fullName: "Tom Lee" });
-    expect(server.ctx.store.get("inspections/home-i")?.participants).toContain(account.uid);
+    expect((await server.ctx.store.get("housesKeys/home-T2"))?.user).toMatchObject({ id: account.uid, fullName: "Tom Lee" });
+    expect((await server.ctx.store.get("inspections/home-i"))?.participants).toContain(account.uid);
     await vi.waitFor(() =>
       expect(party.authBloc.state.currentUser?.housesKeys?.map((key) => key?.uuid)).toEqual(["home-T2"]),
     );
@@ -128,7 +128,7 @@ describe("joining a house with a key", () => {
       "UserState(loading)",
       `UserFailure() "${party.models.tr("user_already_joined_house")}"`,
     ]);
-    expect(server.ctx.store.get("housesKeys/home-T3")?.user).toBeNull();
+    expect((await server.ctx.store.get("housesKeys/home-T3"))?.user).toBeNull();
   });
 
   it("two people taking the same key: one joins, the other is told the key is in use", async () => {
@@ -150,9 +150,9 @@ describe("joining a house with a key", () => {
     const holder = (await server.ctx.store.get("housesKeys/home-T3"))?.user as { id: string };
     const winner = holder.id === first.uid ? first : second;
     const loser = winner === first ? second : first;
-    expect(server.ctx.store.get(`users/${winner.uid}`)?.housesKeys).toEqual([
+    expect((await server.ctx.store.get(`users/${winner.uid}`))?.housesKeys).toEqual([
       { uuid: "home-T3", houseId: "home", userType: "tenant" },
     ]);
-    expect(server.ctx.store.get(`users/${loser.uid}`)?.housesKeys).toEqual([]);
+    expect((await server.ctx.store.get(`users/${loser.uid}`))?.housesKeys).toEqual([]);
   });
 });

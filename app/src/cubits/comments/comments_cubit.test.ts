@@ -49,7 +49,7 @@ const texts = (state: CommentsState) => state.comments?.map((comment) => comment
 describe("CommentsCubit paging", () => {
   it("a first load of 5 comments shows them newest first, all loaded", async () => {
     const { landlord, tenant, inspectionId } = await parties();
-    const ids = storeComments(server, landlord, inspectionId, 5);
+    const ids = await storeComments(server, landlord, inspectionId, 5);
     const { cubit, states } = cubitOf(tenant);
     expect(brief(cubit.state)).toEqual({ failure: false, loading: true, more: false, comments: undefined, all: false });
     cubit.loadComments(inspectionId);
@@ -70,7 +70,7 @@ describe("CommentsCubit paging", () => {
     [45, [[20, false], [40, false], [45, true]]],
   ] as const)("%i comments: pages of 20 until all are loaded; a fresh load starts again", async (count, pages) => {
     const { landlord, inspectionId } = await parties();
-    storeComments(server, landlord, inspectionId, count);
+    await storeComments(server, landlord, inspectionId, count);
     const { cubit, states } = cubitOf(landlord);
     for (const [index, [length, all]] of pages.entries()) {
       const from = states.length;
@@ -92,7 +92,7 @@ describe("CommentsCubit paging", () => {
 
   it("keeps the shown comments in the failure of a subscription that cannot start", async () => {
     const { landlord, inspectionId } = await parties();
-    storeComments(server, landlord, inspectionId, 3);
+    await storeComments(server, landlord, inspectionId, 3);
     const { cubit, states } = cubitOf(landlord);
     cubit.loadComments(inspectionId);
     await waitFor(() => expect(cubit.state.comments).toHaveLength(3));

@@ -17,9 +17,9 @@ beforeAll(async () => {
     createUser(server, { firstName: "Lana", userType: "landlord" }),
     createUser(server, { firstName: "Tom", userType: "tenant" }),
   ]);
-  seedHouse(server, "home", { landlord: landlordAccount, tenant: tenantAccount });
-  seed(server, { "housesKeys/home-T2": { uuid: "home-T2", user: null, houseId: "home", userType: "tenant" } });
-  await server.ctx.store.transaction((tx) => tx.update("houses/home", { tenantKeys: ["home-T", "home-T2"] }));
+  await seedHouse(server, "home", { landlord: landlordAccount, tenant: tenantAccount });
+  await seed(server, { "housesKeys/home-T2": { uuid: "home-T2", user: null, houseId: "home", userType: "tenant" } });
+  await server.ctx.store.transaction(async (tx) => tx.update("houses/home", { tenantKeys: ["home-T", "home-T2"] }));
   landlord = await openParty(server, landlordAccount);
 });
 

@@ -22,7 +22,7 @@ beforeAll(async () => {
     createUser(server, { firstName: "Tom", userType: "tenant" }),
   ]);
   for (const [i, id] of ids.entries()) {
-    seedHouse(server, id, {
+    await seedHouse(server, id, {
       landlord: landlordAccount,
       tenant: id === "h21" ? tenantAccount : null,
       fields: { creationDate: new Date(Date.UTC(2024, 0, 1) + i * 60_000) },
@@ -166,7 +166,7 @@ describe("the followed house", () => {
     await vi.waitFor(() => expect(cubit.state.house?.isArchived).toBe(true));
     expect(cubit.state.house?.id).toBe("h02");
 
-    await server.ctx.store.transaction((tx) => tx.delete("houses/h02"));
+    await server.ctx.store.transaction(async (tx) => tx.delete("houses/h02"));
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(cubit.state.house?.id).toBe("h02");
     // The h01 change came after the switch; the deletion republishes the house kept.

@@ -79,12 +79,12 @@ describe("InspectionsCubit lists", () => {
 
   it("pages the closed list: 10, 20, 25, all loaded; a fresh load starts again at one page", async () => {
     const { landlord, tenant, home } = await parties();
-    const closed = storeClosedInspections(server, landlord, home, [landlord.uid, tenant.uid], 25);
+    const closed = await storeClosedInspections(server, landlord, home, [landlord.uid, tenant.uid], 25);
     const { cubit, states } = cubitOf(tenant, home.houseId);
     cubit.loadHouseInspections();
     await waitFor(() => expect(brief(cubit.state)).toMatchObject({ open: 0, closed: 10 }));
     expect(cubit.state.loadedAllClosed).toBe(false);
-    expect(ids(cubit.state.inspections)).toEqual(closed.slice(0, 10));
+    expect(ids(cubit.state.inspections)).toEqual((await closed).slice(0, 10));
 
     const steps: Array<[number, boolean]> = [
       [20, false],
@@ -115,7 +115,7 @@ describe("InspectionsCubit lists", () => {
 
     const inspection = await addInspection(landlord, home);
     await waitFor(() => expect(ids(cubit.state.openInspections)).toEqual([inspection.id]));
-    closeOnServer(server, inspection.id!);
+    await closeOnServer(server, inspection.id!);
     await waitFor(() => expect(ids(cubit.state.inspections)).toEqual([inspection.id]));
     expect(cubit.state.openInspections).toEqual([]);
     await cubit.close();
@@ -161,14 +161,14 @@ describe("InspectionsCubit followed inspection", () => {
     await waitFor(() => expect(cubit.state.currentInspection?.inspectionType).toBe("onSite"));
 
     // Following another one leaves the first's queries behind.
-    closeOnServer(server, first.id!);
+    await closeOnServer(server, first.id!);
     const second = await addInspection(landlord, home);
     const before = tenant.liveQueries();
     cubit.subscribeToInspection(second.id!);
     expect(tenant.liveQueries()).toBe(before);
     await waitFor(() => expect(cubit.state.currentInspection?.id).toBe(second.id));
     await waitFor(() => expect(cubit.state.currentInspectionNotes).toEqual([]));
-    await server.ctx.store.transaction((tx) =>
+    await server.ctx.store.transaction(async (tx) =>
       tx.set(`inspections/${first.id}/notes/late`, { id: "late", text: "Not shown", user: null, areaName: null }),
     );
     await settle();

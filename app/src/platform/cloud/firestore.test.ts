@@ -102,8 +102,8 @@ afterAll(async () => {
 });
 
 afterEach(async () => {
-  await server.ctx.store.transaction((tx) => {
-    for (const d of tx.query({ collection: "boards", where: [], orderBy: [], limit: null })) tx.delete(d.path);
+  await server.ctx.store.transaction(async (tx) => {
+    for (const d of (await tx.query({ collection: "boards", where: [], orderBy: [], limit: null }))) tx.delete(d.path);
   });
 });
 
@@ -304,7 +304,7 @@ describe("live snapshots", () => {
     expect(await events.quiet()).toBe(true);
 
     for (const socket of sockets()) socket.terminate();
-    await server.ctx.store.transaction((tx) => tx.set("boards/r", { v: 2 }));
+    await server.ctx.store.transaction(async (tx) => tx.set("boards/r", { v: 2 }));
     expect((await events.next()).data!.data()).toEqual({ v: 2 });
     events.cancel();
   });

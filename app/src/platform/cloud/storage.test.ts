@@ -48,7 +48,7 @@ beforeAll(async () => {
     userType,
     user: { id: holder.uid, fullName: "Some One", userType },
   });
-  await server.ctx.store.transaction((tx) => {
+  await server.ctx.store.transaction(async (tx) => {
     tx.set(`users/${landlord.uid}`, { uid: landlord.uid, userType: "landlord" });
     tx.set(`users/${tenant.uid}`, { uid: tenant.uid, userType: "tenant" });
     tx.set("housesKeys/kL", key("kL", "landlord", landlord));

@@ -55,7 +55,7 @@ describe("EditProfileScreen", () => {
     expect(snack()?.getAttribute("data-type")).toBe("success");
     expect(sent()).toEqual(["UserEvent.updateUserEvent"]);
     await eventually(() => expect(authBloc.state.currentUser?.firstName).toBe("Anna"));
-    expect(app.server.ctx.store.get(`users/${account.uid}`)?.firstName).toBe("Anna");
+    expect((await app.server.ctx.store.get(`users/${account.uid}`))?.firstName).toBe("Anna");
 
     save();
     await flush();

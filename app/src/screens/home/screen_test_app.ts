@@ -82,7 +82,7 @@ export class ScreenTestApp {
     fields: { firstName?: string; lastName?: string; userType?: UserType; email?: string } = {},
   ): Promise<TestAccount> {
     const account = await createVerifiedAccount(this.server, { email: fields.email, password: testPassword });
-    await this.server.ctx.store.transaction((tx) =>
+    await this.server.ctx.store.transaction(async (tx) =>
       tx.set(`users/${account.uid}`, {
         uid: account.uid,
         email: account.email,

@@ -22,10 +22,10 @@ beforeAll(async () => {
 });
 
 /// A stored house of the landlord and the tenant, as the houses list hands it over.
-function storedHouse(fields: Record<string, unknown> = {}): House {
+async function storedHouse(fields: Record<string, unknown> = {}): Promise<House> {
   const id = `shown${++houses}`;
-  seedHouse(views.server, id, { landlord, tenant, fields: { address: `${houses} Garden Lane`, ...fields } });
-  return House.fromJson(views.server.ctx.store.get(`houses/${id}`));
+  await seedHouse(views.server, id, { landlord, tenant, fields: { address: `${houses} Garden Lane`, ...fields } });
+  return House.fromJson(await views.server.ctx.store.get(`houses/${id}`));
 }
 
 async function open(account: TestAccount, house: House) {
@@ -44,14 +44,14 @@ describe("the tabs", () => {
     ["a tenant", () => tenant, {}],
     ["a landlord of an archived house", () => landlord, { isArchived: true }],
   ])("%s sees the inspections only, without a tab bar", async (_label, account, fields) => {
-    await open(account(), storedHouse(fields));
+    await open(account(), await storedHouse(fields));
     expect(screen.queryByRole("tablist")).toBeNull();
     expect(header().dataset.height).toBe("224");
     expect(screen.queryByRole("textbox", { name: tr("enter_house_address") })).toBeNull();
   });
 
   it("a landlord of an open house also manages it; both tabs keep their state", async () => {
-    const house = storedHouse();
+    const house = await storedHouse();
     await open(landlord, house);
     expect(screen.getAllByRole("tab").map((tab) => tab.textContent)).toEqual(["Inspections", "Manage house"]);
     expect(header().dataset.height).toBe("272");
@@ -68,12 +68,12 @@ describe("the tabs", () => {
 
 describe("going back", () => {
   it("pops at once when the manage tab was never opened, or holds no changes", async () => {
-    await open(landlord, storedHouse());
+    await open(landlord, await storedHouse());
     back();
     await flush();
     expect(rootStack()).toEqual(["/"]);
 
-    const house = storedHouse();
+    const house = await storedHouse();
     await open(landlord, house);
     fireEvent.click(screen.getByRole("tab", { name: "Manage house" }));
     await eventually(() => expect(addressField().value).toBe(house.address));
@@ -84,7 +84,7 @@ describe("going back", () => {
   });
 
   it("asks first when the form holds changes, and stays on cancel", async () => {
-    const house = storedHouse();
+    const house = await storedHouse();
     await open(landlord, house);
     fireEvent.click(screen.getByRole("tab", { name: "Manage house" }));
     await eventually(() => expect(addressField().value).toBe(house.address));
@@ -100,22 +100,22 @@ describe("going back", () => {
     await flush();
     await answerDialog("ok");
     expect(rootStack()).toEqual(["/"]);
-    expect(views.server.ctx.store.get(`houses/${house.id}`)?.address).toBe(house.address);
+    expect((await views.server.ctx.store.get(`houses/${house.id}`))?.address).toBe(house.address);
   });
 });
 
 describe("changes of the stored house", () => {
   it("follows an edit by another landlord, and keeps the house when it is archived", async () => {
-    const house = storedHouse();
+    const house = await storedHouse();
     await open(landlord, house);
     fireEvent.click(screen.getByRole("tab", { name: "Manage house" }));
     await eventually(() => expect(addressField().value).toBe(house.address));
 
     const path = `houses/${house.id}`;
-    await views.server.ctx.store.transaction((tx) => tx.set(path, { ...tx.get(path), address: "Renamed Street 3" }));
+    await views.server.ctx.store.transaction(async (tx) => tx.set(path, { ...tx.get(path), address: "Renamed Street 3" }));
     await eventually(() => expect(screen.getByRole("heading", { name: "Renamed Street 3" })).toBeTruthy());
 
-    await views.server.ctx.store.transaction((tx) => tx.set(path, { ...tx.get(path), isArchived: true }));
+    await views.server.ctx.store.transaction(async (tx) => tx.set(path, { ...tx.get(path), isArchived: true }));
     const dialog = await screen.findByRole("dialog", { name: tr("house_archived") });
     expect(dialog.textContent).toContain(tr("house_archived_content"));
     expect(screen.getAllByRole("button", { name: tr("ok") })).toHaveLength(1);

@@ -73,7 +73,7 @@ describe("add mode", () => {
   });
 
   it("shows the save button only while the address has 6 characters and there is an area", async () => {
-    mountForm();
+    await mountForm();
     type(addressField(), "Elm 12");
     expect(saveButton()).toBeNull();
     await addArea("Kitchen");
@@ -103,7 +103,7 @@ describe("add mode", () => {
     { typed: ["Kitch", "kitchen"], message: null, done: true },
     { typed: ["Bedroom"], message: null, done: true },
   ])("checks a new area's name as typed: $typed", async ({ typed, message, done }) => {
-    mountForm();
+    await mountForm();
     await addArea("Kitchen");
     fireEvent.click(screen.getByRole("button", { name: tr("add_area") }));
     // A new area starts refused, before anything is typed.
@@ -115,7 +115,7 @@ describe("add mode", () => {
   });
 
   it("reopens an unsaved area with its name accepted, and cancelling keeps it as it was", async () => {
-    mountForm();
+    await mountForm();
     await addArea("Kitchen");
     await addArea("Bedroom");
     fireEvent.click(screen.getByText("Kitchen"));
@@ -142,7 +142,7 @@ describe("add mode", () => {
 
   it("keeps an empty photo slot at the end of an area's photos", async () => {
     const { sources } = scriptPhotoPicks(null, pngFile("one.png"), pngFile("two.png"));
-    mountForm();
+    await mountForm();
     fireEvent.click(screen.getByRole("button", { name: tr("add_area") }));
     const slots = () => [...document.querySelectorAll(".area-photo-picker")];
     const emptySlots = () => screen.queryAllByText(tr("upload_template_photo"));
@@ -175,7 +175,7 @@ describe("add mode", () => {
   });
 
   it("adds keys until five places are free, then refuses", async () => {
-    mountForm();
+    await mountForm();
     const addKey = async (kind: "landlord" | "tenant") => {
       fireEvent.click(screen.getByRole("button", { name: tr("add_house_member") }));
       await flush();
@@ -209,7 +209,7 @@ describe("add mode", () => {
 
   it("stores the house with the creator's own key first, random key codes and the area's photo", async () => {
     scriptPhotoPicks(pngFile("kitchen.png"));
-    const { root, sent } = mountForm();
+    const { root, sent } = await mountForm();
     type(addressField(), "12 Elm Street");
     fireEvent.click(screen.getByRole("button", { name: tr("add_area") }));
     type(screen.getByRole("textbox", { name: tr("enter_area_name") }), "Kitchen");

@@ -43,17 +43,17 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const storedHouse = (id: string) => House.fromJson(server.ctx.store.get(`houses/${id}`));
+const storedHouse = async (id: string) => House.fromJson(await server.ctx.store.get(`houses/${id}`));
 
 /// A stored house of the signed-in landlord: own key "<id>-L", a free tenant key "<id>-T", area "Kitchen".
-function newHouse(options: { tenant?: TestAccount; inspection?: boolean; fields?: DocData } = {}): string {
+async function newHouse(options: { tenant?: TestAccount; inspection?: boolean; fields?: DocData } = {}): Promise<string> {
   const id = `house${++houseCount}`;
-  seedHouse(server, id, { landlord: account, ...options });
+  await seedHouse(server, id, { landlord: account, ...options });
   return id;
 }
 
-function mountForm(houseId: string) {
-  const house = storedHouse(houseId);
+async function mountForm(houseId: string) {
+  const house = await storedHouse(houseId);
   const scaffoldKey = new GlobalKey<ScaffoldState>();
   const formKey = new GlobalKey<HouseFormState>();
   const houseBloc = new HouseBloc();
@@ -123,10 +123,10 @@ async function addTenantKey() {
 
 describe("edit mode", () => {
   it("says so when nothing changed and sends nothing; the same keys in another order are no change", async () => {
-    const id = newHouse();
-    seed(server, { [`housesKeys/${id}-T2`]: { uuid: `${id}-T2`, user: null, houseId: id, userType: "tenant" } });
+    const id = await newHouse();
+    await seed(server, { [`housesKeys/${id}-T2`]: { uuid: `${id}-T2`, user: null, houseId: id, userType: "tenant" } });
     update(server, `houses/${id}`, { tenantKeys: [`${id}-T`, `${id}-T2`] });
-    const { sent, form } = mountForm(id);
+    const { sent, form } = await mountForm(id);
     await keysLoaded(2);
     expect(updateButton().getAttribute("aria-disabled")).toBeNull();
     fireEvent.click(updateButton());
@@ -138,12 +138,12 @@ describe("edit mode", () => {
 
   it("stores the edit with the editor's own key last and reloads the stored house", async () => {
     const other = await createUser(server, { firstName: "Omar", userType: "landlord" });
-    const id = newHouse();
-    seed(server, {
+    const id = await newHouse();
+    await seed(server, {
       [`housesKeys/${id}-L2`]: { uuid: `${id}-L2`, user: holderOf(server, other), houseId: id, userType: "landlord" },
     });
     update(server, `houses/${id}`, { landlordKeys: [`${id}-L`, `${id}-L2`] });
-    const { sent, onHouseUpdate } = mountForm(id);
+    const { sent, onHouseUpdate } = await mountForm(id);
     await keysLoaded(2);
     // The editor's own key is not among the cards; the other landlord's is, and being held it is not shared.
     expect(screen.getByText(plural("landlord", 1))).toBeTruthy();
@@ -169,9 +169,9 @@ describe("edit mode", () => {
     expect(request.newKeys.tenantKeys).toHaveLength(1);
     const newKey = request.newKeys.tenantKeys[0].uuid!;
 
-    await vi.waitFor(() => expect(storedHouse(id).tenantKeys).toEqual([newKey]), { timeout: 5000 });
-    expect(storedHouse(id).address).toBe("1 New Road");
-    expect(server.ctx.store.get(`housesKeys/${id}-T`)).toBeNull();
+    await vi.waitFor(async () => expect((await storedHouse(id)).tenantKeys).toEqual([newKey]), { timeout: 5000 });
+    expect((await storedHouse(id)).address).toBe("1 New Road");
+    expect(await server.ctx.store.get(`housesKeys/${id}-T`)).toBeNull();
     // The new key comes back stored, as a card that can be shared.
     await vi.waitFor(() => expect(screen.getAllByRole("button", { name: "share" })).toHaveLength(1), { timeout: 5000 });
     expect(document.querySelectorAll(".house-key-item")).toHaveLength(2);
@@ -179,8 +179,8 @@ describe("edit mode", () => {
   });
 
   it("shows a free stored key's QR code", async () => {
-    const id = newHouse();
-    mountForm(id);
+    const id = await newHouse();
+    await mountForm(id);
     await keysLoaded(1);
     fireEvent.click(screen.getByRole("button", { name: "QR code" }));
     await flush();
@@ -197,8 +197,8 @@ describe("edit mode", () => {
       const error = await new Promise<Error | undefined>((resolve) => (finish = resolve));
       if (error) throw error;
     });
-    const id = newHouse();
-    mountForm(id);
+    const id = await newHouse();
+    await mountForm(id);
     await keysLoaded(1);
     fireEvent.click(screen.getByRole("button", { name: "share" }));
     await vi.waitFor(() => expect(shared).toHaveLength(1), { timeout: 5000 });
@@ -221,8 +221,8 @@ describe("edit mode", () => {
 
   it("asks before removing a key that has a holder", async () => {
     const tenant = await createUser(server, { firstName: "Tia", userType: "tenant" });
-    const id = newHouse({ tenant });
-    const { form } = mountForm(id);
+    const id = await newHouse({ tenant });
+    const { form } = await mountForm(id);
     await keysLoaded(1);
     // A held key is not shared.
     expect(screen.queryByRole("button", { name: "share" })).toBeNull();
@@ -239,8 +239,8 @@ describe("edit mode", () => {
   });
 
   it("keeps the last area on its tile but lets the area screen delete it", async () => {
-    const id = newHouse();
-    const { root, form } = mountForm(id);
+    const id = await newHouse();
+    const { root, form } = await mountForm(id);
     await keysLoaded(1);
     fireEvent.click(screen.getByRole("button", { name: `${tr("remove")} Kitchen` }));
     await answerDialog("ok");
@@ -260,8 +260,8 @@ describe("edit mode", () => {
 
   it("stores a renamed area with its photos", async () => {
     const photo = `${server.url}/api/files/houses/x/photo?token=t`;
-    const id = newHouse({ fields: { areas: [{ name: "Kitchen", photos: [photo], additionalPhotos: null }] } });
-    const { root } = mountForm(id);
+    const id = await newHouse({ fields: { areas: [{ name: "Kitchen", photos: [photo], additionalPhotos: null }] } });
+    const { root } = await mountForm(id);
     await keysLoaded(1);
     fireEvent.click(screen.getByText("Kitchen"));
     await flush();
@@ -278,14 +278,14 @@ describe("edit mode", () => {
     expect(screen.getByText("Kitchen corner")).toBeTruthy();
     fireEvent.click(updateButton());
     await vi.waitFor(
-      () => expect(storedHouse(id).areas?.map((area) => [area?.name, area?.photos])).toEqual([["Kitchen corner", [photo]]]),
+      async () => expect((await storedHouse(id)).areas?.map((area) => [area?.name, area?.photos])).toEqual([["Kitchen corner", [photo]]]),
       { timeout: 5000 },
     );
   });
 
   it("asks before dropping unsaved changes on the system back, and withdraws its handler as it goes", async () => {
-    const id = newHouse();
-    const { root, handlers } = mountForm(id);
+    const id = await newHouse();
+    const { root, handlers } = await mountForm(id);
     await keysLoaded(1);
     await vi.waitFor(() => expect(handlers).toHaveLength(1));
     const onWillPop = handlers[0]!;
@@ -313,8 +313,8 @@ describe("edit mode", () => {
   });
 
   it("closes the area screen on the system back by the area screen's rule, without asking, and stays registered", async () => {
-    const id = newHouse();
-    const { root, handlers } = mountForm(id);
+    const id = await newHouse();
+    const { root, handlers } = await mountForm(id);
     await keysLoaded(1);
     await vi.waitFor(() => expect(handlers).toHaveLength(1));
     fireEvent.click(screen.getByText("Kitchen"));
@@ -336,8 +336,8 @@ describe("edit mode", () => {
   });
 
   it("restarts from a house changed elsewhere, keeping the typed address; other fields keep the edit", async () => {
-    const id = newHouse();
-    mountForm(id);
+    const id = await newHouse();
+    await mountForm(id);
     await keysLoaded(1);
     type(addressField(), "Typed Street 1");
     await addTenantKey();
@@ -345,7 +345,7 @@ describe("edit mode", () => {
 
     // The open inspection's photo count changes nothing the form shows.
     update(server, `houses/${id}`, { lastOpenInspectionPhotosCount: 3 });
-    await vi.waitFor(() => expect(storedHouse(id).lastOpenInspectionPhotosCount).toBe(3));
+    await vi.waitFor(async () => expect((await storedHouse(id)).lastOpenInspectionPhotosCount).toBe(3));
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(document.querySelectorAll(".house-key-item")).toHaveLength(2);
 
@@ -360,8 +360,8 @@ describe("edit mode", () => {
   });
 
   it("will not store an address shorter than 6 characters", async () => {
-    const id = newHouse();
-    const { sent } = mountForm(id);
+    const id = await newHouse();
+    const { sent } = await mountForm(id);
     await keysLoaded(1);
     type(addressField(), "");
     expect(updateButton().getAttribute("aria-disabled")).toBe("true");
@@ -372,8 +372,8 @@ describe("edit mode", () => {
   });
 
   it("shows a refused update and keeps the edit", async () => {
-    const id = newHouse({ inspection: true });
-    mountForm(id);
+    const id = await newHouse({ inspection: true });
+    await mountForm(id);
     await keysLoaded(1);
     fireEvent.click(screen.getByRole("button", { name: tr("add_area") }));
     type(screen.getByRole("textbox", { name: tr("enter_area_name") }), "Garden shed");
@@ -387,14 +387,14 @@ describe("edit mode", () => {
   });
 
   it("archives the house after asking, and closes the house screen", async () => {
-    const id = newHouse();
-    const { root } = mountForm(id);
+    const id = await newHouse();
+    const { root } = await mountForm(id);
     await keysLoaded(1);
     fireEvent.click(screen.getByRole("button", { name: tr("archive_house") }));
     await flush();
     expect(screen.getByRole("dialog", { name: tr("archive_house") })).toBeTruthy();
     await answerDialog("ok");
     await vi.waitFor(() => expect(routeNames(root)).toEqual(["/"]), { timeout: 5000 });
-    expect(storedHouse(id).isArchived).toBe(true);
+    expect((await storedHouse(id)).isArchived).toBe(true);
   });
 });

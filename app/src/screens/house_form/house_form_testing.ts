@@ -15,12 +15,12 @@ export async function startServerForViews(): Promise<TestServer> {
   return server;
 }
 
-export function update(server: TestServer, path: string, fields: DocData): void {
-  await server.ctx.store.transaction((tx) => tx.set(path, { ...tx.get(path)!, ...fields }));
+export async function update(server: TestServer, path: string, fields: DocData): Promise<void> {
+  await server.ctx.store.transaction(async (tx) => tx.set(path, { ...(await tx.get(path))!, ...fields }));
 }
 
 /// A key's holder as joining records it, named after the stored user.
-export function holderOf(server: TestServer, account: TestAccount): DocData {
+export async function holderOf(server: TestServer, account: TestAccount): Promise<DocData> {
   const user = (await server.ctx.store.get(`users/${account.uid}`))!;
   return { id: account.uid, fullName: `${user.firstName} ${user.lastName}`, userType: user.userType };
 }

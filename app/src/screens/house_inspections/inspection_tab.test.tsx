@@ -33,10 +33,10 @@ async function storedHouse(
   { inspections = true, fields = {} }: { inspections?: boolean; fields?: Record<string, unknown> } = {},
 ) {
   const id = `tab${++houses}`;
-  seedHouse(views.server, id, { landlord, tenant, inspection: inspections, fields });
+  await seedHouse(views.server, id, { landlord, tenant, inspection: inspections, fields });
   if (inspections) {
     const open = (await views.server.ctx.store.get(`inspections/${id}-i`))!;
-    seed(views.server, {
+    await seed(views.server, {
       [`inspections/${id}-closed`]: {
         ...open,
         id: `${id}-closed`,
@@ -48,7 +48,7 @@ async function storedHouse(
       },
     });
   }
-  return House.fromJson(views.server.ctx.store.get(`houses/${id}`));
+  return House.fromJson(await views.server.ctx.store.get(`houses/${id}`));
 }
 
 async function showTab(account: TestAccount, house: House) {
@@ -78,7 +78,7 @@ describe("the lists", () => {
     fields,
     canAdd,
   ) => {
-    await showTab(account(), storedHouse({ fields }));
+    await showTab(account(), (await storedHouse({ fields })));
     await eventually(() => expect(cards()).toHaveLength(2));
     const [open, closed] = cards();
     expect(open.dataset.status).toBe("open");
@@ -93,7 +93,7 @@ describe("the lists", () => {
   });
 
   it("show their empty texts", async () => {
-    await showTab(landlord, storedHouse({ inspections: false }));
+    await showTab(landlord, (await storedHouse({ inspections: false })));
     expect(screen.getByText(tr("no_current_inspection"))).toBeTruthy();
     expect(screen.getByText(tr("no_prev_inspections"))).toBeTruthy();
     expect(screen.queryByRole("button", { name: tr("load_more") })).toBeNull();
@@ -102,7 +102,7 @@ describe("the lists", () => {
 
 describe("adding an inspection", () => {
   it("is refused while one is open", async () => {
-    await showTab(landlord, storedHouse());
+    await showTab(landlord, (await storedHouse()));
     fireEvent.click(addButton()!);
     await flush();
     expect(snackBar()).toEqual({ text: tr("inspection_already_open"), type: "info" });
@@ -110,8 +110,8 @@ describe("adding an inspection", () => {
   });
 
   it("starts tomorrow at this time as a remote one, and sends the house's areas and keys", async () => {
-    const house = storedHouse({ inspections: false });
-    const { loading } = await showTab(landlord, house);
+    const house = await storedHouse({ inspections: false });
+    const { loading } = await showTab(landlord, (await house));
     const add = vi.spyOn(InspectionBloc.prototype, "add");
 
     fireEvent.click(addButton()!);
@@ -130,10 +130,10 @@ describe("adding an inspection", () => {
     expect(screen.queryByTestId("add-inspection-view")).toBeNull();
 
     const event = add.mock.calls[0][0] as AddInspectionEvent;
-    expect(event.participantsKeys).toEqual([...house.landlordKeys!, ...house.tenantKeys!]);
-    expect(event.inspection.house?.id).toBe(house.id);
-    expect(event.inspection.house?.address).toBe(house.address);
-    expect(event.inspection.houseAreas).toEqual(house.areas);
+    expect(event.participantsKeys).toEqual([...(await house).landlordKeys!, ...(await house).tenantKeys!]);
+    expect(event.inspection.house?.id).toBe((await house).id);
+    expect(event.inspection.house?.address).toBe((await house).address);
+    expect(event.inspection.houseAreas).toEqual((await house).areas);
     expect(event.inspection.inspectionType).toBe(InspectionType.onSite);
     expect(Math.abs(event.inspection.dateTime!.getTime() - expectedDate.getTime())).toBeLessThan(60_000);
 
@@ -143,7 +143,7 @@ describe("adding an inspection", () => {
   });
 
   it("of a house without areas shows the refusal", async () => {
-    await showTab(landlord, storedHouse({ inspections: false, fields: { areas: [] } }));
+    await showTab(landlord, (await storedHouse({ inspections: false, fields: { areas: [] } })));
     fireEvent.click(addButton()!);
     fireEvent.click(within(screen.getByTestId("add-inspection-view")).getByRole("button", { name: "done" }));
     await eventually(() => expect(snackBar()).toEqual({ text: errorText(new NoHouseAreasException()), type: "error" }));
@@ -153,8 +153,8 @@ describe("adding an inspection", () => {
 
 describe("deleting the open inspection", () => {
   it("asks first; cancel keeps it, OK deletes it", async () => {
-    const house = storedHouse();
-    await showTab(landlord, house);
+    const house = await storedHouse();
+    await showTab(landlord, (await house));
     await eventually(() => expect(cards()).toHaveLength(2));
     const openMenu = async () => {
       fireEvent.click(within(cards()[0]).getByRole("button", { name: "inspection menu" }));
@@ -167,12 +167,12 @@ describe("deleting the open inspection", () => {
     );
     await answerDialog("cancel");
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(views.server.ctx.store.get(`inspections/${house.id}-i`)).toBeTruthy();
+    expect(await views.server.ctx.store.get(`inspections/${(await house).id}-i`)).toBeTruthy();
 
     await openMenu();
     await answerDialog("ok");
     await eventually(() => expect(screen.getByText(tr("no_current_inspection"))).toBeTruthy());
-    expect(views.server.ctx.store.get(`inspections/${house.id}-i`)).toBeFalsy();
+    expect(await views.server.ctx.store.get(`inspections/${(await house).id}-i`)).toBeFalsy();
     expect(cards()).toHaveLength(1);
   });
 });

@@ -91,7 +91,7 @@ describe("the cards of current houses", () => {
       ["10 of 10 taken", { areas: areasWith(10), lastOpenInspectionPhotosCount: 10 }, `1 ${plural("persons", 1)}`, "10/10"],
     ];
     for (const [label, fields] of cases) {
-      seedHouse(views.server, newHouseId(), { landlord: account, fields: { address: label, ...fields } });
+      await seedHouse(views.server, newHouseId(), { landlord: account, fields: { address: label, ...fields } });
     }
     await session(account);
     const home = new HousesCubit();
@@ -136,7 +136,7 @@ describe("the archived list", () => {
     const landlord = await createUser(views.server, { firstName: "Ola", userType: "landlord" });
     const tenant = await createUser(views.server, { firstName: "Tom", userType: "tenant" });
     const id = newHouseId();
-    seedHouse(views.server, id, {
+    await seedHouse(views.server, id, {
       landlord,
       tenant,
       fields: { address: "1 Old Road", isArchived: true, closedAt: new Date(2024, 1, 5, 12) },
@@ -162,19 +162,19 @@ describe("the archived list", () => {
     );
     await answerDialog("cancel");
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(views.server.ctx.store.get(`houses/${id}`)?.isArchived).toBe(true);
+    expect((await views.server.ctx.store.get(`houses/${id}`))?.isArchived).toBe(true);
 
     fireEvent.click(screen.getByRole("button", { name: tr("re_open") }));
     await answerDialog("ok");
     await eventually(() => expect(screen.getByText(tr("no_archived_houses"))).toBeTruthy());
-    expect(views.server.ctx.store.get(`houses/${id}`)?.isArchived).toBe(false);
+    expect((await views.server.ctx.store.get(`houses/${id}`))?.isArchived).toBe(false);
   });
 });
 
 describe("following the user's keys", () => {
   it("reloads only when the keys change, and clears the list when they are gone", async () => {
     const account = await createUser(views.server, { firstName: "Kim", userType: "landlord" });
-    seedHouse(views.server, newHouseId(), { landlord: account, fields: { address: "First Street 1" } });
+    await seedHouse(views.server, newHouseId(), { landlord: account, fields: { address: "First Street 1" } });
     const signedIn = await session(account);
     const load = vi.spyOn(HousesCubit.prototype, "loadHouses");
     const clear = vi.spyOn(HousesCubit.prototype, "clearHouses");
@@ -183,18 +183,18 @@ describe("following the user's keys", () => {
     expect(load).toHaveBeenCalledTimes(1);
 
     const path = `users/${account.uid}`;
-    await views.server.ctx.store.transaction((tx) => tx.set(path, { ...tx.get(path), firstName: "Kimberly" }));
+    await views.server.ctx.store.transaction(async (tx) => tx.set(path, { ...tx.get(path), firstName: "Kimberly" }));
     await eventually(() => expect(signedIn.state.currentUser?.firstName).toBe("Kimberly"));
     await flush();
     expect(load).toHaveBeenCalledTimes(1);
 
     const second = newHouseId();
-    seedHouse(views.server, second, { landlord: account, fields: { address: "Second Street 2" } });
+    await seedHouse(views.server, second, { landlord: account, fields: { address: "Second Street 2" } });
     await eventually(() => expect(screen.getByRole("button", { name: "Second Street 2" })).toBeTruthy());
     expect(load).toHaveBeenCalledTimes(2);
     expect(load.mock.calls[1][0]).toHaveLength(2);
 
-    await views.server.ctx.store.transaction((tx) => tx.set(path, { ...tx.get(path), housesKeys: [] }));
+    await views.server.ctx.store.transaction(async (tx) => tx.set(path, { ...tx.get(path), housesKeys: [] }));
     await eventually(() => expect(screen.getByText(tr("no_houses"))).toBeTruthy());
     expect(clear).toHaveBeenCalledTimes(1);
     expect(load).toHaveBeenCalledTimes(2);
@@ -204,7 +204,7 @@ describe("following the user's keys", () => {
 describe("a list that cannot be asked for", () => {
   it("shows the failure and asks again a bounded number of times", async () => {
     const account = await createUser(views.server, { firstName: "Fay", userType: "landlord" });
-    seedHouse(views.server, newHouseId(), { landlord: account });
+    await seedHouse(views.server, newHouseId(), { landlord: account });
     await session(account);
     const error = new CloudError("unavailable", "offline");
     const ask = vi.spyOn(DIUtils.get(HousesService), "getHousesStream").mockImplementation(() => {

@@ -38,13 +38,13 @@ afterEach(() => {
 });
 
 /// A house of the landlord with one free key of each type, shaped as the app makes them.
-function houseWithFreeKeys(): { houseId: string; tenantKey: string; landlordKey: string } {
+async function houseWithFreeKeys(): Promise<{ houseId: string; tenantKey: string; landlordKey: string }> {
   const houseId = `join${++houses}`;
-  seedHouse(views.server, houseId, { landlord });
+  await seedHouse(views.server, houseId, { landlord });
   const tenantKey = uuidv4();
   const landlordKey = uuidv4();
   const house = (await views.server.ctx.store.get(`houses/${houseId}`))!;
-  seed(views.server, {
+  await seed(views.server, {
     [`houses/${houseId}`]: {
       ...house,
       tenantKeys: [...(house.tenantKeys as string[]), tenantKey],
@@ -72,14 +72,14 @@ function typeKey(text: string): void {
   fireEvent.change(keyField(), { target: { value: text } });
 }
 
-function heldKeys(account: TestAccount): string[] {
+async function heldKeys(account: TestAccount): Promise<string[]> {
   const user = await views.server.ctx.store.get(`users/${account.uid}`);
   return ((user?.housesKeys as Array<{ uuid: string }>) ?? []).map((key) => key.uuid);
 }
 
 describe("a typed key", () => {
   it("of the wrong shape is never sent; a well-formed one joins and the pushed page closes", async () => {
-    const { tenantKey } = houseWithFreeKeys();
+    const { tenantKey } = await houseWithFreeKeys();
     const tenant = await tenantSession();
     const add = vi.spyOn(UserBloc.prototype, "add");
     mountPage(<JoinAHouseScreen />, { name: Routes.joinHouse, pushed: true });
@@ -101,7 +101,7 @@ describe("a typed key", () => {
   });
 
   it("joined from the only page (after sign-up) opens the home screen on a clean stack", async () => {
-    const { tenantKey } = houseWithFreeKeys();
+    const { tenantKey } = await houseWithFreeKeys();
     await tenantSession();
     const page = mountPage(<JoinAHouseScreen />, { name: Routes.joinHouse });
     typeKey(tenantKey);
@@ -111,7 +111,7 @@ describe("a typed key", () => {
   });
 
   it("of the other user type is refused with its message and stays in the field", async () => {
-    const { landlordKey } = houseWithFreeKeys();
+    const { landlordKey } = await houseWithFreeKeys();
     await tenantSession();
     mountPage(<JoinAHouseScreen />, { name: Routes.joinHouse, pushed: true });
     typeKey(landlordKey);
@@ -129,11 +129,11 @@ describe("a key from a share link", () => {
     ["a malformed key", () => "../houses/x", () => errorText(new KeyNotFoundException())],
     [
       "a landlord's key",
-      () => houseWithFreeKeys().landlordKey,
+      async () => (await houseWithFreeKeys()).landlordKey,
       () => errorText(new WrongKeyUserTypeException(UserType.landlord)),
     ],
   ])("%s is sent once at once, unchecked, and the views.server's answer shows", async (_label, key, message) => {
-    const houseKey = key();
+    const houseKey = await key();
     await tenantSession();
     const add = vi.spyOn(UserBloc.prototype, "add");
     mountPage(<JoinAHouseScreen houseKey={houseKey} />, { name: Routes.joinHouse, pushed: true });
@@ -143,7 +143,7 @@ describe("a key from a share link", () => {
   });
 
   it("a free key joins at once and the page closes", async () => {
-    const { tenantKey } = houseWithFreeKeys();
+    const { tenantKey } = await houseWithFreeKeys();
     const tenant = await tenantSession();
     mountPage(<JoinAHouseScreen houseKey={tenantKey} />, { name: Routes.joinHouse, pushed: true });
     await eventually(() => expect(rootStack()).toEqual(["/"]));
@@ -171,7 +171,7 @@ describe("scanning a QR code", () => {
   });
 
   it("a scanned key is put in the field and joins", async () => {
-    const { tenantKey } = houseWithFreeKeys();
+    const { tenantKey } = await houseWithFreeKeys();
     const tenant = await tenantSession();
     vi.spyOn(DIUtils.get(PermissionsService), "cameraPermission").mockResolvedValue(true);
     scanner.answer = tenantKey;

@@ -65,7 +65,7 @@ describe("LogInScreen", () => {
     fireEvent.click(next());
     await eventually(() => expect(rootStack()).toEqual([Routes.home]));
     const home = Navigation.navigatorKey.currentState!.top;
-    await app.server.ctx.store.transaction((tx) => tx.update(`users/${account.uid}`, { firstName: "Lina" }));
+    await app.server.ctx.store.transaction(async (tx) => tx.update(`users/${account.uid}`, { firstName: "Lina" }));
     await eventually(() => expect(authBloc.state.currentUser?.firstName).toBe("Lina"));
     await flush();
     expect(Navigation.navigatorKey.currentState!.routes).toEqual([home]);
