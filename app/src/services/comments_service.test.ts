@@ -58,7 +58,7 @@ describe("CommentsService", () => {
     const [question] = await topLevel(tenant, "i1", (texts) => texts.length === 1);
     expect(question.user?.toJson()).toEqual({ id: accounts.landlord.uid, fullName: "Lana Lee", userType: "landlord" });
     expect(question.repliesStream).toBeNull();
-    expect(stored(question.id!)).toMatchObject({ id: question.id, replyTo: null, replies: null, edited: false });
+    expect(await stored(question.id!)).toMatchObject({ id: question.id, replyTo: null, replies: null, edited: false });
 
     await tenant.comments.addComment(newComment(tenant, "i1", "I will", question.id));
     await landlord.comments.addComment(newComment(landlord, "i1", "Thanks", question.id));

@@ -81,8 +81,8 @@ describe("house keys service", () => {
       new m.HouseKey({ uuid: "n1", userType: "landlord" }),
     ];
     expect(await keys.addHouseKeys(added, "h")).toEqual(["n2", "n1"]);
-    expect(stored("housesKeys/n2")).toEqual(keyDoc("n2", "h", "tenant"));
-    expect(stored("housesKeys/n1")).toEqual(keyDoc("n1", "h", "landlord"));
+    expect(await stored("housesKeys/n2")).toEqual(keyDoc("n2", "h", "tenant"));
+    expect(await stored("housesKeys/n1")).toEqual(keyDoc("n1", "h", "landlord"));
     // A stored key is never replaced by a new one of the same code.
     await expect(keys.addHouseKeys([new m.HouseKey({ uuid: "kT", userType: "tenant" })], "h")).rejects.toMatchObject({
       code: "permission-denied",
@@ -132,8 +132,8 @@ describe("house keys service", () => {
     const ghostKey = (await keys.getHouseKey("kGhost"))!;
     const kT2 = (await keys.getHouseKey("kT2"))!;
     await expect(keys.deleteKeys([kT2, ghostKey], [])).rejects.toBeTruthy();
-    expect(stored("housesKeys/kT2")).not.toBeNull();
-    expect(stored("housesKeys/kGhost")).not.toBeNull();
+    expect(await stored("housesKeys/kT2")).not.toBeNull();
+    expect(await stored("housesKeys/kGhost")).not.toBeNull();
   });
 
   it("updates a stored key only", async () => {

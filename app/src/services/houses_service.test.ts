@@ -128,7 +128,7 @@ describe("adding a house", () => {
     const [kitchen, garden] = (await house)!.areas as Array<{ name: string; photos: string[]; additionalPhotos: unknown }>;
     expect(await Promise.all(kitchen.photos.map(photoFill))).toEqual([1, 2, 3]);
     expect(garden).toEqual({ name: "Garden", photos: [], additionalPhotos: null });
-    expect(stored("housesKeys/landlord-slot")).toEqual(keyDoc("landlord-slot", houseId, "landlord"));
+    expect(await stored("housesKeys/landlord-slot")).toEqual(keyDoc("landlord-slot", houseId, "landlord"));
     expect((await stored("housesKeys/own-key"))?.user).toMatchObject({ id: landlordAccount.uid });
 
     const ownShort = shortKey("own-key", houseId, "landlord");
@@ -240,8 +240,8 @@ describe("editing a house", () => {
     expect(await Promise.all(big.photos.map(photoFill))).toEqual([1, 3, 5, 6]);
     expect(await Promise.all(garden.photos.map(photoFill))).toEqual([7]);
 
-    expect(stored("housesKeys/edit-T")).toBeNull();
-    expect(stored("housesKeys/edit-T2")).toEqual(keyDoc("edit-T2", "edit", "tenant"));
+    expect(await stored("housesKeys/edit-T")).toBeNull();
+    expect(await stored("housesKeys/edit-T2")).toEqual(keyDoc("edit-T2", "edit", "tenant"));
     expect((await stored(`users/${tenantAccount.uid}`))?.housesKeys).toEqual([shortKey("other-T", "other", "tenant")]);
   });
 
@@ -268,12 +268,12 @@ describe("editing a house", () => {
       }),
     );
 
-    expect(stored("houses/open")).toMatchObject({ address: "2 New St", tenantKeys: [], areas: [areaDoc("Kitchen", [])] });
-    expect(stored("inspections/open-i")).toMatchObject({
+    expect(await stored("houses/open")).toMatchObject({ address: "2 New St", tenantKeys: [], areas: [areaDoc("Kitchen", [])] });
+    expect(await stored("inspections/open-i")).toMatchObject({
       house: { id: "open", address: "2 New St" },
       participants: [landlordAccount.uid],
     });
-    expect(stored("housesKeys/open-T")).toBeNull();
+    expect(await stored("housesKeys/open-T")).toBeNull();
     expect((await stored(`users/${tenantAccount.uid}`))?.housesKeys).toEqual([]);
   });
 
@@ -307,9 +307,9 @@ describe("editing a house", () => {
         messageKey: "open_inspection_error",
       });
     }
-    expect(stored("houses/busy")).toEqual(before);
+    expect(await stored("houses/busy")).toEqual(before);
     expect((await stored("inspections/busy-i"))?.house).toEqual({ id: "busy", address: "1 Main St" });
-    expect(stored("housesKeys/busy-new")).toBeNull();
+    expect(await stored("housesKeys/busy-new")).toBeNull();
     expect(await photoFill(photo)).toBe(1);
   });
 });
@@ -323,7 +323,7 @@ describe("archiving a house", () => {
     expect((await archived)!.isArchived).toBe(true);
     expect(((await archived)!.closedAt as Timestamp).toMillis()).toBeGreaterThanOrEqual(start - 1000);
     await landlord.houses.changeHouseArchiveState({ houseId: "arch", isArchived: false });
-    expect(stored("houses/arch")).toMatchObject({ isArchived: false, closedAt: null });
+    expect(await stored("houses/arch")).toMatchObject({ isArchived: false, closedAt: null });
   });
 
   it("refuses both while an inspection is open, also for a landlord who does not take part", async () => {

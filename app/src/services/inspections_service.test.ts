@@ -91,7 +91,7 @@ describe("InspectionsService", () => {
     }
 
     await tenant.inspections.changeInspectionSignState({ inspection: filled, isSigned: true });
-    expect(stored(`inspections/${id}`)).toMatchObject({
+    expect(await stored(`inspections/${id}`)).toMatchObject({
       inspectionStatus: "open",
       tenantSigned: true,
       landlordSigned: false,
@@ -115,7 +115,7 @@ describe("InspectionsService", () => {
     const refused = await rejection(tenant.inspections.closeInspection(id, { isCloseWithoutSignOff: true }));
     expect(refused.constructor.name).toBe("ServerErrorException");
     await landlord.inspections.closeInspection(id, { isCloseWithoutSignOff: true });
-    expect(stored(`inspections/${id}`)).toMatchObject({
+    expect(await stored(`inspections/${id}`)).toMatchObject({
       inspectionStatus: "closed",
       landlordSigned: false,
       tenantSigned: false,
@@ -177,7 +177,7 @@ describe("InspectionsService", () => {
       landlord.inspections.changeInspectionSignState({ inspection: forLandlord!, isSigned: true }),
       tenant.inspections.changeInspectionSignState({ inspection: forTenant!, isSigned: true }),
     ]);
-    expect(stored(`inspections/${id}`)).toMatchObject({
+    expect(await stored(`inspections/${id}`)).toMatchObject({
       inspectionStatus: "closed",
       landlordSigned: true,
       tenantSigned: true,

@@ -71,6 +71,8 @@ export function decodeChange(change: RowChange): DocumentChange {
 export class AsyncStoreTransaction implements AsyncStoreTx {
   private readonly touched = new Map<string, Promise<PendingChange>>();
   private readonly writes = new AsyncLock();
+  /// The first write that failed: the commit fails with it, awaited by the body or not.
+  private failed: unknown = null;
 
   constructor(private readonly rows: StoreRows) {}
 
@@ -109,7 +111,7 @@ export class AsyncStoreTransaction implements AsyncStoreTx {
   set(path: string, data: DocData): Promise<void> {
     parseDocumentPath(path);
     const text = encodeData(resolveSetData(normalizeData(data)));
-    return this.writes.run(async () => this.write(await this.touch(path), text));
+    return this.noted(this.writes.run(async () => this.write(await this.touch(path), text)));
   }
 
   update(path: string, fields: Record<string, unknown>): Promise<void> {
@@ -121,17 +123,24 @@ export class AsyncStoreTransaction implements AsyncStoreTx {
       if (value === undefined) continue;
       normalized[field] = normalizeValue(value, field, 1, true);
     }
-    return this.writes.run(async () => {
+    return this.noted(this.writes.run(async () => {
       const current = await this.rows.getRow(path);
       if (!current) throw new ApiError("not-found", `No document to update at "${path}"`);
       const text = encodeData(applyUpdate(decodeData(current.data), normalized));
       await this.write(await this.touch(path), text);
-    });
+    }));
   }
 
   delete(path: string): Promise<void> {
     parseDocumentPath(path);
-    return this.writes.run(async () => this.write(await this.touch(path), null));
+    return this.noted(this.writes.run(async () => this.write(await this.touch(path), null)));
+  }
+
+  private noted(write: Promise<void>): Promise<void> {
+    write.catch((error) => {
+      this.failed ??= error;
+    });
+    return write;
   }
 
   private async write(change: PendingChange, text: string | null): Promise<void> {
@@ -148,6 +157,7 @@ export class AsyncStoreTransaction implements AsyncStoreTx {
   /// Every written path with its stored text before and after, no-ops included.
   async writtenRows(): Promise<RowChange[]> {
     await this.writes.run(async () => {});
+    if (this.failed) throw this.failed;
     const changes: RowChange[] = [];
     for (const pending of this.touched.values()) {
       const change = await pending;

@@ -79,8 +79,8 @@ describe("the close function", () => {
   it("closes without sign-off for a landlord and keeps the signatures as stored", async () => {
     const seeded = await seedHouse(world, { tenantSigned: false });
     const answer = await close(landlord.token, { inspectionId: seeded.inspectionId, isCloseWithoutSignOff: true });
-    expect(answer).toEqual({ status: 200, body: { data: {} } });
-    expect(stored(seeded)).toMatchObject({ inspectionStatus: "closed", landlordSigned: false, tenantSigned: false });
+    expect(answer).toEqual({ status: 200, body: { data: {}, seq: expect.any(Number) } });
+    expect(await stored(seeded)).toMatchObject({ inspectionStatus: "closed", landlordSigned: false, tenantSigned: false });
     const again = await close(landlord.token, { inspectionId: seeded.inspectionId, isCloseWithoutSignOff: true });
     expect([again.status, again.body.error.code]).toEqual([409, "failed-precondition"]);
   });
@@ -89,7 +89,7 @@ describe("the close function", () => {
     const notSigned = await seedFilled();
     const refused = await close(tenant.token, { inspectionId: notSigned.inspectionId, isCloseWithoutSignOff: false });
     expect(refused.status).toBe(409);
-    expect(stored(notSigned)).toMatchObject({ inspectionStatus: "open", tenantSigned: false });
+    expect(await stored(notSigned)).toMatchObject({ inspectionStatus: "open", tenantSigned: false });
 
     // Signed by the landlord while slots were filled, then a slot emptied.
     const emptied = await seedHouse(world, { landlordSigned: true });
@@ -97,7 +97,7 @@ describe("the close function", () => {
 
     const signed = await seedFilled({ landlordSigned: true });
     expect((await close(tenant.token, { inspectionId: signed.inspectionId })).status).toBe(200);
-    expect(stored(signed)).toMatchObject({ inspectionStatus: "closed", landlordSigned: true, tenantSigned: true });
+    expect(await stored(signed)).toMatchObject({ inspectionStatus: "closed", landlordSigned: true, tenantSigned: true });
   });
 
   it("closes an inspection that both parties signed by their own field writes, also at the same moment", async () => {
@@ -112,7 +112,7 @@ describe("the close function", () => {
     expect(await sign(tenant, oneByOne, "tenantSigned")).toBe(true);
     // The signature and the close are one commit: no stored state is signed off and open.
     expect(store.seq).toBe(seqBefore + 1);
-    expect(stored(oneByOne)).toMatchObject({ inspectionStatus: "closed", landlordSigned: true, tenantSigned: true });
+    expect(await stored(oneByOne)).toMatchObject({ inspectionStatus: "closed", landlordSigned: true, tenantSigned: true });
 
     const together = await seedFilled();
     const answers = await Promise.all([
@@ -120,6 +120,6 @@ describe("the close function", () => {
       sign(tenant, together, "tenantSigned"),
     ]);
     expect(answers).toEqual([true, true]);
-    expect(stored(together)).toMatchObject({ inspectionStatus: "closed", landlordSigned: true, tenantSigned: true });
+    expect(await stored(together)).toMatchObject({ inspectionStatus: "closed", landlordSigned: true, tenantSigned: true });
   });
 });

@@ -12,8 +12,8 @@ let joiner: TestAccount;
 let unverifiedToken: string;
 
 const short = (uuid: string, houseId: string, userType: string) => ({ uuid, houseId, userType });
-const get = async (path: string) => await server.ctx.store.get(path);
-const userDoc = (account: TestAccount) => get(`users/${account.uid}`) as unknown as UserDoc;
+const get = (path: string) => server.ctx.store.get(path);
+const userDoc = async (account: TestAccount) => (await get(`users/${account.uid}`)) as unknown as UserDoc;
 
 async function write(docs: Record<string, DocData>) {
   await server.ctx.store.transaction(async (tx) => {
@@ -55,7 +55,7 @@ beforeAll(async () => {
   });
   unverifiedToken = ((await signUp.json()) as any).token;
 
-  write({
+  await write({
     "houses/h1": house("h1", ["kL"], ["kT", "kFree"]),
     "housesKeys/kL": key("kL", "h1", "landlord", landlord),
     "housesKeys/kT": key("kT", "h1", "tenant", tenant),
@@ -76,18 +76,18 @@ afterAll(() => server.close());
 
 describe("the update-user function", () => {
   it("refuses callers who are not signed in or not verified, and other users' updates", async () => {
-    const own = userDoc(joiner);
+    const own = (await userDoc(joiner));
     expect((await callUpdate(null, { oldUser: own, newUser: own })).status).toBe(401);
     expect((await callUpdate(unverifiedToken, { oldUser: own, newUser: own })).code).toBe("permission-denied");
-    const other = userDoc(tenant);
+    const other = (await userDoc(tenant));
     expect((await callUpdate(joiner.token, { oldUser: other, newUser: { ...other, firstName: "Eve" } })).code).toBe(
       "permission-denied",
     );
-    expect(userDoc(tenant).firstName).toBe("José");
+    expect((await userDoc(tenant)).firstName).toBe("José");
   });
 
   it("refuses requests that break the rules, writing nothing", async () => {
-    const base = userDoc(joiner);
+    const base = (await userDoc(joiner));
     const withKey = (k: object) => ({ oldUser: base, newUser: { ...base, housesKeys: [k] } });
     const cases: Array<[string, unknown, string]> = [
       ["changed e-mail", { oldUser: base, newUser: { ...base, email: "new@example.test" } }, "invalid-argument"],
@@ -103,7 +103,7 @@ describe("the update-user function", () => {
     for (const [name, data, expected] of cases) {
       expect([name, (await callUpdate(joiner.token, data)).code]).toEqual([name, expected]);
     }
-    const keyed = userDoc(tenant);
+    const keyed = (await userDoc(tenant));
     const cases2: Array<[string, unknown, string]> = [
       ["second key of a held house", { oldUser: keyed, newUser: { ...keyed, housesKeys: [...keyed.housesKeys!, short("kFree", "h1", "tenant")] } }, "failed-precondition"],
       ["removed key", { oldUser: keyed, newUser: { ...keyed, housesKeys: [] } }, "invalid-argument"],
@@ -111,44 +111,44 @@ describe("the update-user function", () => {
     for (const [name, data, expected] of cases2) {
       expect([name, (await callUpdate(tenant.token, data)).code]).toEqual([name, expected]);
     }
-    expect(userDoc(joiner)).toEqual(base);
-    expect((await get("housesKeys/kFree"))?.user).toBeNull();
+    expect((await userDoc(joiner))).toEqual(base);
+    expect((await (await get("housesKeys/kFree")))?.user).toBeNull();
   });
 
   it("claims a free key, adds it to the user and the user to the house's open inspection, in one go", async () => {
-    const before = userDoc(joiner);
+    const before = (await userDoc(joiner));
     const newUser = { ...before, housesKeys: [short("k3", "h3", "tenant")] };
     expect((await callUpdate(joiner.token, { oldUser: before, newUser })).status).toBe(200);
-    expect(userDoc(joiner).housesKeys).toEqual([short("k3", "h3", "tenant")]);
-    expect((await get("housesKeys/k3"))?.user).toEqual({ id: joiner.uid, fullName: "Ann Lee", userType: "tenant" });
-    expect((await get("inspections/i3"))?.participants).toEqual([landlord.uid, joiner.uid]);
-    expect((await get("inspections/i3closed"))?.participants).toEqual([]);
+    expect((await userDoc(joiner)).housesKeys).toEqual([short("k3", "h3", "tenant")]);
+    expect((await (await get("housesKeys/k3")))?.user).toEqual({ id: joiner.uid, fullName: "Ann Lee", userType: "tenant" });
+    expect((await (await get("inspections/i3")))?.participants).toEqual([landlord.uid, joiner.uid]);
+    expect((await (await get("inspections/i3closed")))?.participants).toEqual([]);
 
     // The same request again changes nothing and succeeds.
     expect((await callUpdate(joiner.token, { oldUser: before, newUser })).status).toBe(200);
-    expect(userDoc(joiner).housesKeys).toEqual([short("k3", "h3", "tenant")]);
-    expect((await get("inspections/i3"))?.participants).toEqual([landlord.uid, joiner.uid]);
+    expect((await userDoc(joiner)).housesKeys).toEqual([short("k3", "h3", "tenant")]);
+    expect((await (await get("inspections/i3")))?.participants).toEqual([landlord.uid, joiner.uid]);
   });
 
   it("applies a stale client's change to the stored document without dropping newer keys", async () => {
     const stale = { ...userDoc(joiner), housesKeys: null };
     const result = await callUpdate(joiner.token, { oldUser: stale, newUser: { ...stale, firstName: "Bea" } });
     expect(result.status).toBe(200);
-    expect(userDoc(joiner)).toMatchObject({ firstName: "Bea", lastName: "Lee", housesKeys: [short("k3", "h3", "tenant")] });
+    expect((await userDoc(joiner))).toMatchObject({ firstName: "Bea", lastName: "Lee", housesKeys: [short("k3", "h3", "tenant")] });
   });
 
   it("accepts a new house's own key that the landlord already holds, before the house exists", async () => {
-    write({ "housesKeys/kNew": key("kNew", "h-new", "landlord", landlord) });
-    const before = userDoc(landlord);
+    await write({ "housesKeys/kNew": key("kNew", "h-new", "landlord", landlord) });
+    const before = (await userDoc(landlord));
     const newUser = { ...before, housesKeys: [...before.housesKeys!, short("kNew", "h-new", "landlord")] };
     expect((await callUpdate(landlord.token, { oldUser: before, newUser })).status).toBe(200);
-    expect(userDoc(landlord).housesKeys).toEqual([short("kL", "h1", "landlord"), short("kNew", "h-new", "landlord")]);
+    expect((await userDoc(landlord)).housesKeys).toEqual([short("kL", "h1", "landlord"), short("kNew", "h-new", "landlord")]);
   });
 
   it("keeps an unchanged name from a provider and only checks changed ones", async () => {
-    const before = userDoc(tenant);
+    const before = (await userDoc(tenant));
     const result = await callUpdate(tenant.token, { oldUser: before, newUser: { ...before, lastName: "Lee-Smith" } });
     expect(result.status).toBe(200);
-    expect(userDoc(tenant)).toMatchObject({ firstName: "José", lastName: "Lee-Smith" });
+    expect((await userDoc(tenant))).toMatchObject({ firstName: "José", lastName: "Lee-Smith" });
   });
 });

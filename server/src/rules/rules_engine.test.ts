@@ -140,7 +140,7 @@ describe("access rules", () => {
   ];
 
   it.each(cases)("%s", async (_name, who, route, body, allowed) => {
-    reset();
+    await reset();
     const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
     const seq = (server.ctx.store as SqliteDocumentStore).seq;
     const result = await call(who, route, body);
@@ -151,7 +151,7 @@ describe("access rules", () => {
   });
 
   it("answers a refused query the same whether or not anything matches, and names nothing", async () => {
-    reset();
+    await reset();
     const raw = async (route: string, body: unknown) => {
       const response = await fetch(`${server.url}/api/documents/${route}`, {
         method: "POST",
@@ -171,7 +171,7 @@ describe("access rules", () => {
   });
 
   it("leaves out and logs a result that the rules allowed to match but do not show", async () => {
-    reset();
+    await reset();
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     const result = await call("eve", "query", { query: all("leaky", { where: [{ field: "n", op: "==", value: 1 }] }) });
     expect(result).toEqual({ ok: true, docs: [{ path: "leaky/a", data: { open: true, n: 1 } }] });
@@ -180,7 +180,7 @@ describe("access rules", () => {
   });
 
   it("hands a member the redacted copy in reads and queries", async () => {
-    reset();
+    await reset();
     const read = await call("bob", "get", { path: "projects/p1" });
     expect(read.data).toEqual({ owner: "owner", members: ["owner", "bob"], name: "One", tags: [] });
     expect((await call("owner", "get", { path: "projects/p1" })).data.budget).toBe(100);
@@ -212,7 +212,7 @@ async function watch(who: string, target: object) {
 
 describe("access rules on live results", () => {
   it("shows the redacted copy and stays silent while only hidden fields change", async () => {
-    reset();
+    await reset();
     const bob = await watch("bob", { doc: "projects/p1" });
     expect((await bob.settle())[0].result.data).not.toHaveProperty("budget");
     await server.ctx.store.transaction(async (tx) => tx.update("projects/p1", { budget: 200 }));
@@ -223,7 +223,7 @@ describe("access rules on live results", () => {
   });
 
   it("decides again when a document the rule read changes", async () => {
-    reset();
+    await reset();
     const bob = await watch("bob", { query: all("projects/p1/tasks") });
     expect((await bob.settle())[0].result.docs).toHaveLength(1);
     await server.ctx.store.transaction(async (tx) => tx.update("projects/p1", { members: ["owner"] }));
@@ -235,7 +235,7 @@ describe("access rules on live results", () => {
   });
 
   it("evaluates identical live queries once per commit", async () => {
-    reset();
+    await reset();
     const query = { query: all("projects", { where: [{ field: "members", op: "array-contains", value: "bob" }] }) };
     const first = await watch("bob", query);
     const second = await watch("bob", query);

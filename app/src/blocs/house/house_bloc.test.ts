@@ -80,7 +80,7 @@ describe("adding a house", () => {
     bloc.add(landlord.holders.HouseEvent.addHouseEvent(request));
     expect(await log.until(2)).toEqual(["HouseState(loading)", "HouseSuccess() HouseSuccessType.added"]);
     const houseId = (await stored("housesKeys/oak-L"))?.houseId as string;
-    expect(stored(`houses/${houseId}`)).toMatchObject({ address: "12 Oak Road", tenantKeys: ["oak-T"] });
+    expect(await stored(`houses/${houseId}`)).toMatchObject({ address: "12 Oak Road", tenantKeys: ["oak-T"] });
     await vi.waitFor(() =>
       expect(landlord.authBloc.state.currentUser?.housesKeys?.map((key) => key?.uuid)).toContain("oak-L"),
     );
@@ -127,7 +127,7 @@ describe("editing a house", () => {
       "HouseState(loading)",
       `HouseFailure() "${landlord.models.tr("open_inspection_error")}"`,
     ]);
-    expect(stored("houses/busy")).toMatchObject({ areas: [{ name: "Kitchen" }] });
+    expect(await stored("houses/busy")).toMatchObject({ areas: [{ name: "Kitchen" }] });
   });
 });
 
@@ -139,7 +139,7 @@ describe("archiving and restoring", () => {
     bloc.add(HouseEvent.changeHouseArchiveStateEvent("calm", false));
     const changed = "HouseSuccess() HouseSuccessType.archiveStateChanged";
     expect(await log.until(4)).toEqual(["HouseState(loading)", changed, "HouseState(loading)", changed]);
-    expect(stored("houses/calm")).toMatchObject({ isArchived: false, closedAt: null });
+    expect(await stored("houses/calm")).toMatchObject({ isArchived: false, closedAt: null });
 
     bloc.add(HouseEvent.changeHouseArchiveStateEvent("calm", true));
     await log.until(6);

@@ -132,13 +132,13 @@ export async function seedHouse(
     },
     [`housesKeys/${id}-L`]: {
       uuid: `${id}-L`,
-      user: holderOf(server, landlord, "landlord"),
+      user: await holderOf(server, landlord, "landlord"),
       houseId: id,
       userType: "landlord",
     },
     [`housesKeys/${id}-T`]: {
       uuid: `${id}-T`,
-      user: tenant ? holderOf(server, tenant, "tenant") : null,
+      user: tenant ? await holderOf(server, tenant, "tenant") : null,
       houseId: id,
       userType: "tenant",
     },

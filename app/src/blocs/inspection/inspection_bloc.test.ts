@@ -147,7 +147,7 @@ describe("InspectionBloc", () => {
     bloc.add(E.changeInspectionSignedStateEvent(onScreen, isSigned));
     await published(states, 2);
     expect(states.map(label)).toEqual(["state loading=true", `success ${success}`]);
-    expect(stored(inspection.id!)).toMatchObject(after);
+    expect(await stored(inspection.id!)).toMatchObject(after);
     await bloc.close();
   });
 
@@ -158,13 +158,13 @@ describe("InspectionBloc", () => {
     tenantBloc.bloc.add(tenantBloc.E.closeInspectionEvent(inspection.id!));
     await published(tenantBloc.states, 2);
     expect(tenantBloc.states.map(label)).toEqual(["state loading=true", `failure ${tr("server_error")}`]);
-    expect(stored(inspection.id!)).toMatchObject({ inspectionStatus: "open" });
+    expect(await stored(inspection.id!)).toMatchObject({ inspectionStatus: "open" });
 
     const { bloc, states, E } = blocOf(landlord);
     bloc.add(E.closeInspectionEvent(inspection.id!));
     await published(states, 2);
     expect(states.map(label)).toEqual(["state loading=true", "success closed"]);
-    expect(stored(inspection.id!)).toMatchObject({
+    expect(await stored(inspection.id!)).toMatchObject({
       inspectionStatus: "closed",
       landlordSigned: false,
       tenantSigned: false,
@@ -187,15 +187,15 @@ describe("InspectionBloc", () => {
 
     bloc.add(E.editInspectionEvent(edit(inspection.id!, "onSite")));
     await published(states, 2);
-    expect(stored(inspection.id!)).toMatchObject({ inspectionType: "onSite" });
+    expect(await stored(inspection.id!)).toMatchObject({ inspectionType: "onSite" });
 
     tenantBloc.bloc.add(tenantBloc.E.deleteInspectionEvent(inspection));
     await published(tenantBloc.states, 2);
-    expect(stored(inspection.id!)).not.toBeNull();
+    expect(await stored(inspection.id!)).not.toBeNull();
 
     bloc.add(E.deleteInspectionEvent(inspection));
     await published(states, 4);
-    expect(stored(inspection.id!)).toBeNull();
+    expect(await stored(inspection.id!)).toBeNull();
 
     bloc.add(E.editInspectionEvent(edit(inspection.id!, "remote")));
     await published(states, 6);

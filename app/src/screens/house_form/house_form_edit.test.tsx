@@ -140,7 +140,7 @@ describe("edit mode", () => {
     const other = await createUser(server, { firstName: "Omar", userType: "landlord" });
     const id = await newHouse();
     await seed(server, {
-      [`housesKeys/${id}-L2`]: { uuid: `${id}-L2`, user: holderOf(server, other), houseId: id, userType: "landlord" },
+      [`housesKeys/${id}-L2`]: { uuid: `${id}-L2`, user: await holderOf(server, other), houseId: id, userType: "landlord" },
     });
     update(server, `houses/${id}`, { landlordKeys: [`${id}-L`, `${id}-L2`] });
     const { sent, onHouseUpdate } = await mountForm(id);

@@ -97,7 +97,7 @@ describe("a typed key", () => {
     fireEvent.click(join);
     expect(sentKeys(add)).toEqual([tenantKey]);
     await eventually(() => expect(rootStack()).toEqual(["/"]));
-    expect(heldKeys(tenant)).toContain(tenantKey);
+    expect(await heldKeys(tenant)).toContain(tenantKey);
   });
 
   it("joined from the only page (after sign-up) opens the home screen on a clean stack", async () => {
@@ -147,7 +147,7 @@ describe("a key from a share link", () => {
     const tenant = await tenantSession();
     mountPage(<JoinAHouseScreen houseKey={tenantKey} />, { name: Routes.joinHouse, pushed: true });
     await eventually(() => expect(rootStack()).toEqual(["/"]));
-    expect(heldKeys(tenant)).toContain(tenantKey);
+    expect(await heldKeys(tenant)).toContain(tenantKey);
   });
 });
 
@@ -180,6 +180,6 @@ describe("scanning a QR code", () => {
     fireEvent.click(screen.getByRole("button", { name: tr("open_camera_to_scan") }));
     await eventually(() => expect(rootStack()).toEqual(["/"]));
     expect(sentKeys(add)).toEqual([tenantKey]);
-    expect(heldKeys(tenant)).toContain(tenantKey);
+    expect(await heldKeys(tenant)).toContain(tenantKey);
   });
 });
