@@ -218,7 +218,7 @@ describe("queries", () => {
     const found = async (querySpec: QuerySpec) => (await reopened.query(querySpec)).map((doc) => doc.path);
     expect(await found({ collection: "inspections", where: [eq("house.id", "h")], orderBy: [], limit: null })).toEqual(["inspections/a"]);
     expect(
-      found({
+      await found({
         collection: "inspections",
         where: [eq("inspectionStatus", "open"), { field: "participants", op: "array-contains", value: "u" }],
         orderBy: [],
@@ -249,7 +249,7 @@ describe("writes", () => {
       m: 1,
       deep: { er: { field: true } },
     });
-    expect(async () => await store.transaction(async (tx) => tx.update("w/none", { n: 1 }))).toThrow(
+    await expect(store.transaction(async (tx) => tx.update("w/none", { n: 1 }))).rejects.toThrow(
       expect.objectContaining({ code: "not-found" }),
     );
   });
