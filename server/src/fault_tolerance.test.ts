@@ -1,12 +1,9 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
-import net from "node:net";
 import path from "node:path";
 import type Database from "better-sqlite3";
 import { SqliteSqlEngine } from "./sql/sqlite_sql_engine";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WS from "ws";
-import { CloudApp } from "../../app/src/platform/cloud/cloud_app";
 import {
   collection,
   doc,
@@ -20,111 +17,26 @@ import {
   updateDoc,
 } from "../../app/src/platform/cloud/firestore";
 import { Timestamp } from "../../app/src/platform/timestamp";
-import type { TestAccount } from "./auth/test_accounts";
 import type { DocData } from "./context";
 import { SqliteDocumentStore } from "./documents/sqlite_document_store";
-import { type InspectionWorld, photoUrl, type SeededHouse, seedHouse, startInspectionWorld } from "./rules/inspection_test_world";
+import { seedHouse, startInspectionWorld } from "./rules/inspection_test_world";
 import { startTestServer } from "./testing";
+import { ChildServer } from "./testing/child_server";
+import { filledAreas, type Party, partyAt } from "./testing/cloud_party";
 
-
-const repoRoot = path.resolve(import.meta.dirname, "../..");
 const WRITERS = 16;
 const SIGNING_ROUNDS = 4;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-/// The server as `npm run serve` runs it, in a process of its own that a test can kill.
-class ChildServer {
-  private child: ChildProcess | null = null;
-
-  private constructor(
-    readonly dataDir: string,
-    readonly port: number,
-  ) {}
-
-  static async on(dataDir: string): Promise<ChildServer> {
-    return new ChildServer(dataDir, await freePort());
+/// The database as a killed server left it, opened as the next start opens it.
+async function inspect<T>(server: ChildServer, read: (db: Database.Database) => T): Promise<T> {
+  const engine = new SqliteSqlEngine(path.join(server.dataDir, "keystead.sqlite"));
+  try {
+    // The document indexes need the store's functions.
+    new SqliteDocumentStore(engine);
+    return read(engine.database);
+  } finally {
+    await engine.close();
   }
-
-  get url(): string {
-    return `http://127.0.0.1:${this.port}`;
-  }
-
-  async start(): Promise<void> {
-    const env: NodeJS.ProcessEnv = {
-      ...process.env,
-      HOST: "127.0.0.1",
-      PORT: String(this.port),
-      KEYSTEAD_DATA_DIR: this.dataDir,
-      KEYSTEAD_PUBLIC_URL: this.url,
-      KEYSTEAD_STATIC_DIR: "",
-      KEYSTEAD_FLAVOR: "development",
-      KEYSTEAD_AUTH_RATE_LIMIT: "10000",
-      // The durable default, whatever the shell that runs the tests sets.
-      KEYSTEAD_DURABILITY: "full",
-    };
-    const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], { cwd: repoRoot, env });
-    this.child = child;
-    let output = "";
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`The server did not start:\n${output}`)), 30_000);
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes("is running")) {
-          clearTimeout(timer);
-          resolve();
-        }
-      };
-      child.stdout!.on("data", onData);
-      child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
-      child.once("exit", (code) => {
-        clearTimeout(timer);
-        reject(new Error(`The server exited with ${code}:\n${output}`));
-      });
-    });
-  }
-
-  kill(): Promise<void> {
-    const child = this.child;
-    this.child = null;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-    return new Promise((resolve) => {
-      child.once("exit", () => resolve());
-      child.kill("SIGKILL");
-    });
-  }
-
-  /// The database as a killed server left it, opened as the next start opens it.
-  async inspect<T>(read: (db: Database.Database) => T): Promise<T> {
-    const engine = new SqliteSqlEngine(path.join(this.dataDir, "keystead.sqlite"));
-    try {
-      // The document indexes need the store's functions.
-      new SqliteDocumentStore(engine);
-      return read(engine.database);
-    } finally {
-      await engine.close();
-    }
-  }
-}
-
-interface Party {
-  account: TestAccount;
-  app: CloudApp;
-}
-
-function partyOf(server: ChildServer, account: TestAccount): Party {
-  let token: string | null = account.token;
-  const tokenStore = { load: () => token, save: (value: string | null) => (token = value) };
-  return { account, app: new CloudApp({ baseUrl: server.url, tokenStore, webSocket: WS as any }) };
 }
 
 function storedDoc(db: Database.Database, docPath: string): DocData | null {
@@ -134,12 +46,6 @@ function storedDoc(db: Database.Database, docPath: string): DocData | null {
 
 function isSignedOffAndOpen(inspection: DocData | null): boolean {
   return inspection?.inspectionStatus === "open" && inspection.landlordSigned === true && inspection.tenantSigned === true;
-}
-
-/// Fills every photo slot of a seeded inspection, so that both parties may sign.
-function filledAreas(world: InspectionWorld, seeded: SeededHouse): DocData {
-  const photos = [photoUrl(world, seeded), photoUrl(world, seeded)];
-  return { inspectedAreas: [{ name: "Kitchen", photos, additionalPhotos: [] }] };
 }
 
 describe("the durability setting", () => {
@@ -204,8 +110,8 @@ describe("a server killed and started again on its data folder", () => {
 
     server = await ChildServer.on(dataDir);
     await server.start();
-    landlord = partyOf(server, world.landlord);
-    tenant = partyOf(server, world.tenant);
+    landlord = partyAt(server.url, world.landlord);
+    tenant = partyAt(server.url, world.tenant);
   }, 60_000);
 
   afterAll(async () => {
@@ -225,7 +131,7 @@ describe("a server killed and started again on its data folder", () => {
   const tenantNote = (id: string) => note(tenant, id, "Tom Lee", "tenant");
 
   it("closes at start-up an inspection left signed by both with every slot filled", async () => {
-    const inspection = await server.inspect((db) => storedDoc(db, leftOpen));
+    const inspection = await inspect(server, (db) => storedDoc(db, leftOpen));
     expect(inspection).toMatchObject({ inspectionStatus: "closed", landlordSigned: true, tenantSigned: true });
   });
 
@@ -253,7 +159,7 @@ describe("a server killed and started again on its data folder", () => {
 
     expect(acknowledged.length).toBeGreaterThan(0);
     expect(failed).toBe(WRITERS);
-    const { integrity, stored } = await server.inspect((db) => ({
+    const { integrity, stored } = await inspect(server, (db) => ({
       integrity: db.pragma("integrity_check", { simple: true }),
       stored: new Set(
         (db.prepare("SELECT path FROM documents WHERE collection = ?").all(notesOf) as Array<{ path: string }>).map(
@@ -279,7 +185,7 @@ describe("a server killed and started again on its data folder", () => {
       await new Promise((r) => setTimeout(r, round * 3));
       await server.kill();
       const answered = await Promise.all(signatures);
-      const inspection = await server.inspect((db) => storedDoc(db, inspectionPath));
+      const inspection = await inspect(server, (db) => storedDoc(db, inspectionPath));
       expect([round, isSignedOffAndOpen(inspection)]).toEqual([round, false]);
       if (answered.every(Boolean)) expect(inspection?.inspectionStatus).toBe("closed");
       await server.start();

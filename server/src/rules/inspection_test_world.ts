@@ -2,6 +2,7 @@ import { afterAll, beforeAll } from "vitest";
 import { Timestamp } from "../../../app/src/platform/timestamp";
 import { createVerifiedAccount, type TestAccount } from "../auth/test_accounts";
 import type { DocData } from "../context";
+import type { Settings } from "../settings";
 import { startTestServer, type TestServer } from "../testing";
 import { callApi } from "./rules_test_api";
 
@@ -22,8 +23,8 @@ export interface SeededHouse {
   tenantKey: string;
 }
 
-export async function startInspectionWorld(): Promise<InspectionWorld> {
-  const server = await startTestServer();
+export async function startInspectionWorld(overrides: Partial<Settings> = {}): Promise<InspectionWorld> {
+  const server = await startTestServer(overrides);
   const [landlord, tenant, stranger] = await Promise.all([
     createVerifiedAccount(server),
     createVerifiedAccount(server),

@@ -11,6 +11,8 @@ export interface PgCluster {
   readonly dir: string;
   /// Connection URL of the cluster's maintenance database.
   readonly url: string;
+  /// The server's Unix socket, for a test that puts something between it and a client.
+  readonly socketPath: string;
   /// Creates an empty database and returns its connection URL.
   createDatabase(): Promise<string>;
   /// Stops the server and removes its folder.
@@ -175,6 +177,7 @@ export async function startPgCluster(): Promise<PgCluster> {
   return {
     dir: root,
     url: urlFor(socketDir, "postgres"),
+    socketPath: path.join(socketDir, `.s.PGSQL.${PORT}`),
     async createDatabase() {
       const name = `test_${process.pid}_${++databaseCount}`;
       await admin.query(`CREATE DATABASE ${name}`);
