@@ -92,7 +92,8 @@ const identities: Record<string, Identity> = {
   watcher: { uid: "watcher", email: "r@bench", emailVerified: true, providers: ["password"] },
 };
 server.ctx.identify = (token) => (token ? (identities[token] ?? null) : null);
-const signedIn = { read: ({ auth }: { auth: Identity | null }) => auth !== null, write: ({ auth }: { auth: Identity | null }) => auth !== null };
+const signedInOnly = ({ auth }: { auth: Identity | null }) => auth !== null;
+const signedIn = { read: signedInOnly, write: signedInOnly, query: signedInOnly };
 server.ctx.rules.set("rooms/{roomId}/messages/{messageId}", signedIn);
 server.ctx.rules.set("singles/{id}", signedIn);
 server.ctx.rules.set("batches/{id}", signedIn);
@@ -156,7 +157,7 @@ console.log(`Keystead document store benchmark (loopback, ${process.version})\n`
 {
   const base = Date.UTC(2024, 0, 1);
   for (let chunk = 0; chunk < LARGE_COLLECTION; chunk += 5000) {
-    server.ctx.store.transaction((tx) => {
+    await server.ctx.store.transaction((tx) => {
       for (let i = chunk; i < chunk + 5000; i++) {
         tx.set(`pages/p${i}`, {
           id: `p${i}`,
@@ -179,7 +180,7 @@ console.log(`Keystead document store benchmark (loopback, ${process.version})\n`
   const store: number[] = [];
   for (let i = 0; i < PAGED_SAMPLES; i++) {
     const started = performance.now();
-    server.ctx.store.query({ collection: "pages", where: [], orderBy: [{ field: "dateTime", direction: "desc" }], limit: 20 });
+    await server.ctx.store.query({ collection: "pages", where: [], orderBy: [{ field: "dateTime", direction: "desc" }], limit: 20 });
     store.push(performance.now() - started);
   }
   console.log(`(3) paged query (orderBy dateTime desc, limit 20) over ${LARGE_COLLECTION.toLocaleString("en")} documents`);
@@ -198,7 +199,7 @@ console.log(`Keystead document store benchmark (loopback, ${process.version})\n`
   }
   const author = { id: "author", fullName: "Ann Author", userType: "tenant" };
   const base = Date.UTC(2024, 0, 1);
-  store.transaction((tx) => {
+  await store.transaction((tx) => {
     tx.set("users/author", { uid: "author", firstName: "Ann", lastName: "Author", userType: "tenant", email: "author@bench" });
     for (let i = 0; i < inspections; i++) {
       tx.set(`inspections/live${i}`, {
@@ -278,10 +279,10 @@ console.log(`Keystead document store benchmark (loopback, ${process.version})\n`
   const stalls: number[] = [];
   const commits: number[] = [];
   const commit = store.commit.bind(store);
-  store.commit = ((fn: Parameters<typeof commit>[0]) => {
+  store.commit = (async (fn: Parameters<typeof commit>[0]) => {
     const started = performance.now();
     try {
-      return commit(fn);
+      return await commit(fn);
     } finally {
       commits.push(performance.now() - started);
     }
@@ -320,9 +321,9 @@ await server.close();
   let written = 0;
   const insert = (until: number) => {
     const started = performance.now();
-    store.db.transaction(() => {
+    world.ctx.db.transaction(() => {
       const write = (p: string, data: Record<string, unknown>) => {
-        store.writeRow(p, p.slice(0, p.lastIndexOf("/")), encodeData(data), 1, data);
+        store.writeRow(p, p.slice(0, p.lastIndexOf("/")), encodeData(data), 1);
         written++;
       };
       while (written < until) {
@@ -348,13 +349,13 @@ await server.close();
     })();
     return performance.now() - started;
   };
-  const time = (run: () => unknown) => {
+  const time = async (run: () => Promise<unknown>) => {
     const samples: number[] = [];
     // Bounded in time as well, so that a lookup that scans still lets the bench finish.
     const until = performance.now() + LOOKUP_SECONDS * 1000;
     while (samples.length < LOOKUP_SAMPLES && (samples.length < 5 || performance.now() < until)) {
       const started = performance.now();
-      run();
+      await run();
       samples.push(performance.now() - started);
     }
     return samples;
@@ -371,7 +372,7 @@ await server.close();
     const took = insert(size);
     console.log(`(6) lookups at ${written.toLocaleString("en")} documents, ${houses.toLocaleString("en")} houses`);
     console.log(`    (built with raw inserts in one transaction: ${(took / 1000).toFixed(1)} s)`);
-    const lookups: Array<[string, () => unknown]> = [
+    const lookups: Array<[string, () => Promise<unknown>]> = [
       [
         "keys of a house held by a user (keys rule, join)",
         () => {
@@ -401,8 +402,8 @@ await server.close();
       ],
     ];
     for (const [name, run] of lookups) {
-      run();
-      const samples = time(run);
+      await run();
+      const samples = await time(run);
       console.log(
         `    ${name.padEnd(50)} p50 ${ms(percentile(samples, 50))}   p99 ${ms(percentile(samples, 99))}   (${samples.length} samples)`,
       );

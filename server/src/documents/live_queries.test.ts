@@ -157,6 +157,7 @@ describe("matching changes to live queries through the index", () => {
     const delivered: string[] = [];
     const querySpec = parseQuerySpec({ collection: "tasks", where: [{ field: "project", op: "==", value: "p" }] });
     hub.subscribe({ kind: "query", querySpec }, alice, { deliver: (json) => delivered.push(json), fail: () => {} });
+    await hub.settled();
     expect(JSON.parse(delivered.at(-1)!).docs[0].data).toEqual({ project: "p" });
 
     const readsBefore = reads;
@@ -181,9 +182,8 @@ describe("matching changes to live queries through the index", () => {
     const querySpec = parseQuerySpec({ collection: "notes" });
     hub.subscribe({ kind: "query", querySpec }, alice, { deliver: () => {}, fail: () => {} });
     await store.transaction(async (tx) => tx.set("notes/n1", { text: "new" }));
-    const seen: string[] = [];
-    hub.subscribe({ kind: "query", querySpec }, alice, { deliver: (json) => seen.push(json), fail: () => {} });
-    expect(JSON.parse(seen[0]).docs).toHaveLength(1);
+    const first = new Promise<string>((deliver) => hub.subscribe({ kind: "query", querySpec }, alice, { deliver, fail: () => {} }));
+    expect(JSON.parse(await first).docs).toHaveLength(1);
   });
 
   it("settles after the fan-out, which runs in slices", async () => {

@@ -197,7 +197,7 @@ describe("writes", () => {
       m: 1,
       deep: { er: { field: true } },
     });
-    await expect(await store.transaction(async (tx) => tx.update("w/none", { n: 1 }))).rejects.toMatchObject({ code: "not-found" });
+    await expect(store.transaction(async (tx) => tx.update("w/none", { n: 1 }))).rejects.toMatchObject({ code: "not-found" });
   });
 
   it("resolves transforms in a whole-document write", async () => {
@@ -217,7 +217,7 @@ describe("writes", () => {
     await store.transaction(async (tx) => tx.set("w/kept", { n: 1 }));
     const seq = store.seq;
     await expect(
-      await store.transaction(async (tx) => {
+      store.transaction(async (tx) => {
         await tx.set("w/3", { n: 1 });
         await tx.delete("w/kept");
         await tx.update("w/missing", { n: 1 });

@@ -249,7 +249,7 @@ describe("delete", () => {
       if (filePath.includes("Iclosing")) {
         await server.ctx.store.transaction(async (tx) =>
           tx.set("inspections/Iclosing", {
-            ...server.ctx.store.get("inspections/Iremote"),
+            ...(await server.ctx.store.get("inspections/Iremote")),
             id: "Iclosing",
           }),
         );

@@ -111,8 +111,8 @@ describe("the update-user function", () => {
     for (const [name, data, expected] of cases2) {
       expect([name, (await callUpdate(tenant.token, data)).code]).toEqual([name, expected]);
     }
-    expect((await userDoc(joiner))).toEqual(base);
-    expect((await (await get("housesKeys/kFree")))?.user).toBeNull();
+    expect(await userDoc(joiner)).toEqual(base);
+    expect((await get("housesKeys/kFree"))?.user).toBeNull();
   });
 
   it("claims a free key, adds it to the user and the user to the house's open inspection, in one go", async () => {
@@ -120,21 +120,21 @@ describe("the update-user function", () => {
     const newUser = { ...before, housesKeys: [short("k3", "h3", "tenant")] };
     expect((await callUpdate(joiner.token, { oldUser: before, newUser })).status).toBe(200);
     expect((await userDoc(joiner)).housesKeys).toEqual([short("k3", "h3", "tenant")]);
-    expect((await (await get("housesKeys/k3")))?.user).toEqual({ id: joiner.uid, fullName: "Ann Lee", userType: "tenant" });
-    expect((await (await get("inspections/i3")))?.participants).toEqual([landlord.uid, joiner.uid]);
-    expect((await (await get("inspections/i3closed")))?.participants).toEqual([]);
+    expect((await get("housesKeys/k3"))?.user).toEqual({ id: joiner.uid, fullName: "Ann Lee", userType: "tenant" });
+    expect((await get("inspections/i3"))?.participants).toEqual([landlord.uid, joiner.uid]);
+    expect((await get("inspections/i3closed"))?.participants).toEqual([]);
 
     // The same request again changes nothing and succeeds.
     expect((await callUpdate(joiner.token, { oldUser: before, newUser })).status).toBe(200);
     expect((await userDoc(joiner)).housesKeys).toEqual([short("k3", "h3", "tenant")]);
-    expect((await (await get("inspections/i3")))?.participants).toEqual([landlord.uid, joiner.uid]);
+    expect((await get("inspections/i3"))?.participants).toEqual([landlord.uid, joiner.uid]);
   });
 
   it("applies a stale client's change to the stored document without dropping newer keys", async () => {
-    const stale = { ...userDoc(joiner), housesKeys: null };
+    const stale = { ...(await userDoc(joiner)), housesKeys: null };
     const result = await callUpdate(joiner.token, { oldUser: stale, newUser: { ...stale, firstName: "Bea" } });
     expect(result.status).toBe(200);
-    expect((await userDoc(joiner))).toMatchObject({ firstName: "Bea", lastName: "Lee", housesKeys: [short("k3", "h3", "tenant")] });
+    expect(await userDoc(joiner)).toMatchObject({ firstName: "Bea", lastName: "Lee", housesKeys: [short("k3", "h3", "tenant")] });
   });
 
   it("accepts a new house's own key that the landlord already holds, before the house exists", async () => {
@@ -149,6 +149,6 @@ describe("the update-user function", () => {
     const before = (await userDoc(tenant));
     const result = await callUpdate(tenant.token, { oldUser: before, newUser: { ...before, lastName: "Lee-Smith" } });
     expect(result.status).toBe(200);
-    expect((await userDoc(tenant))).toMatchObject({ firstName: "José", lastName: "Lee-Smith" });
+    expect(await userDoc(tenant)).toMatchObject({ firstName: "José", lastName: "Lee-Smith" });
   });
 });

@@ -28,6 +28,10 @@ export class LiveConnection {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   /// The token this socket last authenticated with.
   private sentToken: string | null | undefined = undefined;
+  /// Number of the latest commit this app's writes were answered with. The socket may
+  /// reach another server process than the write did: that process holds snapshots
+  /// and "synced" until it has applied this commit.
+  private seq = 0;
 
   constructor(private readonly app: CloudApp) {
     // Same socket, new identity: the server decides every subscription again.
@@ -51,7 +55,7 @@ export class LiveConnection {
     this.subscriptions.set(subscription.id, subscription);
     if (this.socket?.readyState === OPEN) {
       this.authenticate();
-      this.send({ type: "subscribe", id: subscription.id, ...target });
+      this.sendSubscribe(subscription);
     } else {
       this.connect();
     }
@@ -64,16 +68,26 @@ export class LiveConnection {
     };
   }
 
-  /// Resolves once every snapshot of commits that the server finished before now has
-  /// been delivered here, so a resolved write is never followed by an older snapshot.
-  sync(): Promise<void> {
+  /// Resolves once every snapshot of commits that the server finished before now, and
+  /// of commit `seq` (a write's answer), has been delivered here, so a resolved write
+  /// is never followed by an older snapshot.
+  sync(seq?: number): Promise<void> {
+    if (typeof seq === "number" && Number.isSafeInteger(seq) && seq > this.seq) this.seq = seq;
     if (this.socket?.readyState !== OPEN || this.subscriptions.size === 0) return Promise.resolve();
     const id = `s${this.nextId++}`;
     return new Promise((resolve) => {
       this.syncs.set(id, resolve);
       this.authenticate();
-      this.send({ type: "sync", id });
+      this.send({ type: "sync", id, ...this.seqField() });
     });
+  }
+
+  private seqField(): { seq?: number } {
+    return this.seq > 0 ? { seq: this.seq } : {};
+  }
+
+  private sendSubscribe(subscription: Subscription): void {
+    this.send({ type: "subscribe", id: subscription.id, ...subscription.target, ...this.seqField() });
   }
 
   private send(message: unknown): void {
@@ -99,9 +113,7 @@ export class LiveConnection {
     socket.onopen = () => {
       this.sentToken = undefined;
       this.authenticate();
-      for (const subscription of this.subscriptions.values()) {
-        this.send({ type: "subscribe", id: subscription.id, ...subscription.target });
-      }
+      for (const subscription of this.subscriptions.values()) this.sendSubscribe(subscription);
     };
     socket.onmessage = (event) => this.receive(typeof event.data === "string" ? event.data : String(event.data));
     socket.onclose = (event) => {
@@ -146,7 +158,7 @@ export class LiveConnection {
   }
 
   private releaseSyncs(): void {
-    // A renewed subscription starts from the current state, which includes the write.
+    // A renewed subscription starts from a state that includes the write (it carries its number).
     for (const resolve of this.syncs.values()) resolve();
     this.syncs.clear();
   }

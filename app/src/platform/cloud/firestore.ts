@@ -244,8 +244,8 @@ function updateWrite(ref: DocumentReference, fields: DocData): Write {
 }
 
 async function commitWrites(db: Firestore, endpoint: string, body: unknown): Promise<void> {
-  await db.call<{ seq: number }>(endpoint, body);
-  await db.live.sync();
+  const answer = await db.call<{ seq?: number }>(endpoint, body);
+  await db.live.sync(answer?.seq);
 }
 
 export function setDoc(ref: DocumentReference, data: DocData): Promise<void> {

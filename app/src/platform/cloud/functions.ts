@@ -18,9 +18,11 @@ export type HttpsCallable<Req = unknown, Res = unknown> = (data?: Req) => Promis
 export function httpsCallable<Req = unknown, Res = unknown>(functions: Functions, name: string): HttpsCallable<Req, Res> {
   return async (data?: Req) => {
     const path = `/api/functions/${encodeURIComponent(name)}`;
-    const answer = await functions.app.request<{ data: unknown }>("POST", path, { data: encodeValue(data ?? null, "data", false) });
+    const answer = await functions.app.request<{ data: unknown; seq?: number }>("POST", path, {
+      data: encodeValue(data ?? null, "data", false),
+    });
     // Functions write documents too: later reads and snapshots must show those writes.
-    await getFirestore(functions.app).live.sync();
+    await getFirestore(functions.app).live.sync(answer?.seq);
     return { data: decodeValue(answer?.data ?? null) as Res };
   };
 }
