@@ -15,9 +15,7 @@ import {
   getDocs,
   getFirestore,
   limit,
-  onSnapshot,
   orderBy,
-  type QuerySnapshot,
   query,
   setDoc,
   where,
@@ -28,6 +26,8 @@ import type { Identity, QuerySpec } from "../src/context";
 import { encodeData } from "../src/documents/document_values";
 import type { SqliteDocumentStore } from "../src/documents/sqlite_document_store";
 import { startTestServer } from "../src/testing";
+import { percentile, runConcurrently, watchTop } from "./bench_tools";
+import { benchEngines } from "./engines_bench";
 
 const LIVE_QUERIES = 200;
 const LATENCY_SAMPLES = 500;
@@ -49,41 +49,19 @@ function memoryTokens(token: string): TokenStore {
   return { load: () => current, save: (t) => (current = t) };
 }
 
-function percentile(samples: number[], p: number): number {
-  const sorted = [...samples].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
 const ms = (n: number) => `${n.toFixed(2)} ms`;
 const figures = (samples: number[]) =>
   `p50 ${ms(percentile(samples, 50))}   p99 ${ms(percentile(samples, 99))}   max ${ms(Math.max(...samples))}`;
 
-async function runConcurrently(total: number, concurrency: number, task: (i: number) => Promise<void>) {
-  let next = 0;
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (next < total) await task(next++);
-    }),
-  );
-}
-
-/// Watches a query; resolves `waiting` entries by the id at the top of each snapshot.
-function watchTop(q: ReturnType<typeof query>, waiting: Map<string, () => void>) {
-  let first: (() => void) | null = null;
-  const ready = new Promise<void>((resolve) => (first = resolve));
-  const subscription = onSnapshot(q).listen(
-    (snapshot: QuerySnapshot) => {
-      first?.();
-      first = null;
-      const top = snapshot.docs[0]?.id;
-      if (top && waiting.has(top)) {
-        waiting.get(top)!();
-        waiting.delete(top);
-      }
-    },
-    (error) => console.error("live query failed:", error),
-  );
-  return { ready, subscription };
+// `npm run bench -- --engine postgres` (or KEYSTEAD_BENCH_ENGINE=postgres) sets the two
+// engines side by side instead.
+const engineFlag = process.argv.indexOf("--engine");
+const engine = engineFlag >= 0 ? process.argv[engineFlag + 1] : (process.env.KEYSTEAD_BENCH_ENGINE ?? "sqlite");
+if (engine === "postgres") {
+  await benchEngines();
+  process.exit(0);
+} else if (engine !== "sqlite") {
+  throw new Error(`Unknown engine ${engine}: sqlite or postgres`);
 }
 
 const server = await startTestServer();
