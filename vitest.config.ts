@@ -19,6 +19,7 @@ export default defineConfig({
           name: "server",
           include: ["server/**/*.test.ts"],
           environment: "node",
+          setupFiles: ["server/src/testing/test_setup.ts"],
           testTimeout: 20000,
         },
       },

@@ -19,7 +19,8 @@ import { type InspectionWorld, seedHouse, startInspectionWorld } from "./rules/i
 import { PostgresSqlEngine } from "./sql/postgres_sql_engine";
 import { ChildServer } from "./testing/child_server";
 import { filledAreas, type Party, partyAt } from "./testing/cloud_party";
-import { type PgCluster, startPgCluster } from "./testing/pg_cluster";
+import { socketOf } from "./testing/pg_cluster";
+import { stopTestCluster } from "./testing/test_cluster";
 import { TcpProxy } from "./testing/tcp_proxy";
 
 const WRITERS = 16;
@@ -46,7 +47,6 @@ function wentBackwards(snapshots: Array<Set<string>>): string[] {
 }
 
 describe("two server processes on one PostgreSQL database", () => {
-  let cluster: PgCluster;
   let world: InspectionWorld;
   let dataDir: string;
   let a: ChildServer;
@@ -60,11 +60,10 @@ describe("two server processes on one PostgreSQL database", () => {
   const signingRounds: string[] = [];
 
   beforeAll(async () => {
-    cluster = await startPgCluster();
-    databaseUrl = await cluster.createDatabase();
     // Seeded by the server's own code in this process, then served by two children on
     // the same database and data folder.
-    world = await startInspectionWorld({ databaseUrl });
+    world = await startInspectionWorld("postgres");
+    databaseUrl = world.server.ctx.settings.databaseUrl!;
     dataDir = world.server.dataDir;
     notesOf = `${(await seedHouse(world)).path}/notes`;
     for (let round = 0; round < SIGNING_ROUNDS; round++) {
@@ -88,7 +87,7 @@ describe("two server processes on one PostgreSQL database", () => {
     await Promise.all([a?.kill(), b?.kill()]);
     await observer?.close();
     await sql?.close();
-    await cluster?.stop();
+    await stopTestCluster();
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -153,8 +152,9 @@ describe("two server processes on one PostgreSQL database", () => {
 
   it("puts a client's own write, answered by one process, in the next snapshot its socket gets from another", async () => {
     // A process that hears of commits late: its link to the database is slow.
-    const slowLink = await TcpProxy.start(() => [cluster.socketPath], { delayMs: 25 });
-    const slowUrl = `postgresql://keystead@127.0.0.1:${slowLink.port}${new URL(databaseUrl).pathname}`;
+    const { socketPath, database } = socketOf(databaseUrl);
+    const slowLink = await TcpProxy.start(() => [socketPath], { delayMs: 25 });
+    const slowUrl = `postgresql://keystead@127.0.0.1:${slowLink.port}/${database}`;
     const lagging = await ChildServer.on(dataDir, { KEYSTEAD_DATABASE_URL: slowUrl });
     // Requests to one process, the live socket to the lagging one.
     const routed: number[] = [];

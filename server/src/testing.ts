@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { type RunningServer, startServer } from "./app";
 import { loadSettings, type Settings } from "./settings";
+import { freshTestDatabase } from "./testing/test_cluster";
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -10,8 +11,16 @@ export interface TestServer extends RunningServer {
   advanceClock(ms: number): void;
 }
 
-/// A real server on a free loopback port with its data in a fresh temporary folder.
-export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export type TestEngine = "sqlite" | "postgres";
+export const TEST_ENGINES: readonly TestEngine[] = ["sqlite", "postgres"];
+
+/// A real server on a free loopback port with its data in a fresh temporary folder;
+/// with `engine: "postgres"`, its store on a fresh database of the test file's cluster.
+export async function startTestServer({
+  engine = "sqlite",
+  ...overrides
+}: Partial<Settings> & { engine?: TestEngine } = {}): Promise<TestServer> {
+  const databaseUrl = engine === "postgres" ? await freshTestDatabase() : null;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "keystead-test-"));
   let offset = 0;
   const settings = loadSettings(
@@ -24,6 +33,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
       authRateLimit: 1000,
       emailRateLimit: 1000,
       now: () => Date.now() + offset,
+      databaseUrl,
       ...overrides,
     },
   );

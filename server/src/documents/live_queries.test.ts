@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type Database from "better-sqlite3";
 import { SqliteSqlEngine } from "../sql/sqlite_sql_engine";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Timestamp } from "../../../app/src/platform/timestamp";
@@ -11,7 +10,6 @@ import { LiveQueryHub } from "./live_queries";
 import { SqliteDocumentStore } from "./sqlite_document_store";
 
 let dir: string;
-let db: Database.Database;
 let engine: SqliteSqlEngine;
 let store: SqliteDocumentStore;
 
@@ -21,7 +19,6 @@ const alice: Identity = { uid: "alice", email: "a@x", emailVerified: true, provi
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "keystead-live-"));
   engine = new SqliteSqlEngine(path.join(dir, "db.sqlite"));
-  db = engine.database;
   store = new SqliteDocumentStore(engine);
 });
 

@@ -7,10 +7,9 @@ import { Timestamp } from "../../../app/src/platform/timestamp";
 import type { QuerySpec } from "../context";
 import { PostgresSqlEngine } from "../sql/postgres_sql_engine";
 import { type PgCluster, startPgCluster } from "../testing/pg_cluster";
-import { mixedValues, queryCases, queryRows } from "./document_store_cases";
+import { mixedValues } from "./document_store_cases";
 import { parseQuerySpec } from "./document_query";
 import { buildPgQuery, PgDocumentStore } from "./pg_document_store";
-import { arrayRemove, arrayUnion, increment } from "./sentinels";
 import { type DocumentChange, SqliteDocumentStore } from "./sqlite_document_store";
 
 let cluster: PgCluster;
@@ -59,28 +58,15 @@ describe("queries", () => {
   beforeAll(async () => {
     store = (await openStores(1)).stores[0];
     sqlite = sqliteStore();
-    await store.transaction(async (tx) => {
-      for (const [id, data] of Object.entries(queryRows)) await tx.set(`things/${id}`, data);
-      await tx.set("things/a/sub/z", { v: 1 });
-      await tx.set("others/a", { v: 1 });
-    });
     // The same values under an indexed field (answered in SQL) and a plain one (filtered here).
     const mixed = mixedValues.map((value, i) => ({ id: `m${String(i).padStart(2, "0")}`, data: { dateTime: value, plain: value } }));
     mixed.push({ id: "nothing", data: {} as { dateTime: unknown; plain: unknown } });
     await store.transaction(async (tx) => {
       for (const { id, data } of mixed) await tx.set(`mixed/${id}`, data);
     });
-    sqlite.transaction(async (tx) => {
-      for (const { id, data } of mixed) tx.set(`mixed/${id}`, data);
+    await sqlite.transaction(async (tx) => {
+      for (const { id, data } of mixed) await tx.set(`mixed/${id}`, data);
     });
-  });
-
-  it.each(queryCases)("%s", async (_name, partial, expected) => {
-    expect((await store.query(spec("things", partial))).map((doc) => doc.id)).toEqual(expected);
-  });
-
-  it("reads one collection only, sub-collections apart", async () => {
-    expect((await store.query(spec("things/a/sub", {}))).map((d) => d.path)).toEqual(["things/a/sub/z"]);
   });
 
   const orderings: Array<[string, (field: string) => Partial<QuerySpec>]> = [
@@ -164,161 +150,6 @@ describe("queries", () => {
     const notes = await plan({ collection: "i/x/notes", where: [], orderBy: [{ field: "dateTime", direction: "desc" }], limit: 20 });
     expect(notes).toContain("documents_by_date_time");
     expect(notes).not.toMatch(/\bSort\b/);
-  });
-});
-
-describe("writes", () => {
-  let store: PgDocumentStore;
-  let url: string;
-
-  beforeAll(async () => {
-    ({
-      url,
-      stores: [store],
-    } = await openStores(1));
-  });
-
-  it("applies dotted updates and transforms, and fails on a missing document", async () => {
-    await store.transaction(async (tx) => tx.set("w/1", { house: { address: "old", id: "h" }, list: [{ a: 1 }], n: 1 }));
-    await store.transaction(async (tx) =>
-      tx.update("w/1", {
-        "house.address": "new",
-        "deep.er.field": true,
-        list: arrayUnion({ a: 1 }, { a: 2 }),
-        n: increment(2.5),
-        m: increment(1),
-      }),
-    );
-    await store.transaction(async (tx) => tx.update("w/1", { list: arrayRemove({ a: 1 }) }));
-    expect(await store.get("w/1")).toEqual({
-      house: { address: "new", id: "h" },
-      list: [{ a: 2 }],
-      n: 3.5,
-      m: 1,
-      deep: { er: { field: true } },
-    });
-    await expect(store.transaction(async (tx) => tx.update("w/none", { n: 1 }))).rejects.toMatchObject({ code: "not-found" });
-  });
-
-  it("resolves transforms in a whole-document write", async () => {
-    await store.transaction(async (tx) => tx.set("w/2", { list: arrayUnion("a", "a"), gone: arrayRemove("x"), n: increment(4) }));
-    expect(await store.get("w/2")).toEqual({ list: ["a"], gone: [], n: 4 });
-  });
-
-  it("keeps the order in which fields were written", async () => {
-    await store.transaction(async (tx) => tx.set("w/order", { zeta: 1, alpha: { y: 1, b: 2, a: 3 }, mid: [{ q: 1, p: 2 }] }));
-    const data = (await store.get("w/order"))!;
-    expect(Object.keys(data)).toEqual(["zeta", "alpha", "mid"]);
-    expect(Object.keys(data.alpha as object)).toEqual(["y", "b", "a"]);
-    expect(Object.keys((data.mid as object[])[0])).toEqual(["q", "p"]);
-  });
-
-  it("leaves nothing of a batch that fails half-way", async () => {
-    await store.transaction(async (tx) => tx.set("w/kept", { n: 1 }));
-    const seq = store.seq;
-    await expect(
-      store.transaction(async (tx) => {
-        await tx.set("w/3", { n: 1 });
-        await tx.delete("w/kept");
-        await tx.update("w/missing", { n: 1 });
-      }),
-    ).rejects.toMatchObject({ code: "not-found" });
-    expect(await store.get("w/3")).toBeNull();
-    expect(await store.get("w/kept")).toEqual({ n: 1 });
-    expect(store.seq).toBe(seq);
-  });
-
-  it("takes no commit number for a transaction that changes nothing", async () => {
-    const seq = store.seq;
-    const outcome = await store.commit(async (tx) => {
-      await tx.set("w/brief", { n: 1 });
-      await tx.delete("w/brief");
-      return "done";
-    });
-    expect(outcome).toEqual({ result: "done", seq, changes: [] });
-    await store.transaction(async (tx) => tx.set("w/next", { n: 1 }));
-    expect(store.seq).toBe(seq + 1);
-  });
-
-  it("gives each commit a new version that survives a restart", async () => {
-    await store.transaction(async (tx) => tx.set("w/4", { n: 1 }));
-    const first = (await store.getStored("w/4"))!.version;
-    await store.transaction(async (tx) => tx.delete("w/4"));
-    await store.transaction(async (tx) => tx.set("w/4", { n: 1 }));
-    const second = (await store.getStored("w/4"))!.version;
-    expect(second).toBeGreaterThan(first);
-    const {
-      stores: [reopened],
-    } = await openStores(1, url);
-    expect(reopened.seq).toBe(store.seq);
-    expect(await reopened.get("w/4")).toEqual({ n: 1 });
-  });
-
-  it("keeps the list-element index in step with the list", async () => {
-    const member = (uid: string) =>
-      spec("rooms", { where: [{ field: "participants", op: "array-contains", value: uid }] });
-    const ids = async (uid: string) => (await store.query(member(uid))).map((d) => d.id);
-    await store.transaction(async (tx) => tx.set("rooms/r", { participants: ["u1", "u2"] }));
-    await store.transaction(async (tx) => tx.update("rooms/r", { participants: arrayRemove("u1"), other: 1 }));
-    expect([await ids("u1"), await ids("u2")]).toEqual([[], ["r"]]);
-    await store.transaction(async (tx) => {
-      await tx.delete("rooms/r");
-      await tx.set("rooms/r", { participants: ["u2", "u3"] });
-    });
-    expect([await ids("u2"), await ids("u3")]).toEqual([["r"], ["r"]]);
-    await store.transaction(async (tx) => tx.delete("rooms/r"));
-    expect(await ids("u2")).toEqual([]);
-  });
-
-  it("keeps timestamps apart from numbers", async () => {
-    await store.transaction(async (tx) => tx.set("w/5", { at: ts(1234), n: 1234000, when: new Date(5) }));
-    const data = (await store.get("w/5"))!;
-    expect(data.at).toBeInstanceOf(Timestamp);
-    expect((data.at as Timestamp).micros).toBe(1234000);
-    expect(data.n).toBe(1234000);
-    expect(data.when).toEqual(ts(5));
-  });
-
-  it("shows a transaction the store before and after it, and its own writes", async () => {
-    await store.transaction(async (tx) => {
-      for (const n of [1, 2, 3]) await tx.set(`views/${n}`, { n, dateTime: ts(n) });
-    });
-    const newest = spec("views", { orderBy: [{ field: "dateTime", direction: "desc" }], limit: 2 });
-    await store.commit(async (tx) => {
-      await tx.update("views/3", { dateTime: ts(0) });
-      await tx.set("views/4", { n: 4, dateTime: ts(4) });
-      await tx.delete("views/2");
-      expect(tx.paths).toEqual(["views/3", "views/4", "views/2"]);
-      expect((await tx.query(newest)).map((d) => d.id)).toEqual(["4", "1"]);
-      expect((await tx.beforeView().query(newest)).map((d) => d.id)).toEqual(["3", "2"]);
-      expect(await tx.beforeView().get("views/4")).toBeNull();
-      expect(await tx.afterView().get("views/2")).toBeNull();
-      expect(await tx.version("views/4")).toBe(await tx.version("views/3"));
-      // A nested transaction joins this one.
-      await store.transaction((inner) => inner.set("views/5", { n: 5 }));
-      expect(await tx.get("views/5")).toEqual({ n: 5 });
-    });
-    expect(await store.get("views/5")).toEqual({ n: 5 });
-  });
-
-  it("loses no update when processes change one document at the same time", async () => {
-    const { stores } = await openStores(2, url);
-    await store.transaction(async (tx) => tx.set("w/count", { n: 0, list: [] }));
-    const runs = Array.from({ length: 16 }, (_, i) =>
-      stores[i % 2].commit(async (tx) => {
-        const current = (await tx.get("w/count"))!;
-        await tx.set("w/count", { ...current, n: (current.n as number) + 1 });
-        await tx.update("w/count", { list: arrayUnion(`p${i}`), added: increment(1) });
-      }),
-    );
-    const outcomes = await Promise.all(runs);
-    const data = (await store.get("w/count"))!;
-    expect(data.n).toBe(16);
-    expect(data.added).toBe(16);
-    expect((data.list as string[]).sort()).toEqual(Array.from({ length: 16 }, (_, i) => `p${i}`).sort());
-    const seqs = outcomes.map((o) => o.seq).sort((a, b) => a - b);
-    expect(new Set(seqs).size).toBe(16);
-    expect(seqs[15] - seqs[0]).toBe(15);
   });
 });
 

@@ -120,7 +120,7 @@ beforeAll(async () => {
     apple: "apple",
     nobody: null,
   });
-  seed();
+  await seed();
 });
 
 afterAll(() => server?.close());

@@ -2,8 +2,7 @@ import { afterAll, beforeAll } from "vitest";
 import { Timestamp } from "../../../app/src/platform/timestamp";
 import { createVerifiedAccount, type TestAccount } from "../auth/test_accounts";
 import type { DocData } from "../context";
-import type { Settings } from "../settings";
-import { startTestServer, type TestServer } from "../testing";
+import { startTestServer, type TestEngine, type TestServer } from "../testing";
 import { callApi } from "./rules_test_api";
 
 /// A server with three people: a landlord and a tenant of one house each time
@@ -23,8 +22,8 @@ export interface SeededHouse {
   tenantKey: string;
 }
 
-export async function startInspectionWorld(overrides: Partial<Settings> = {}): Promise<InspectionWorld> {
-  const server = await startTestServer(overrides);
+export async function startInspectionWorld(engine: TestEngine = "sqlite"): Promise<InspectionWorld> {
+  const server = await startTestServer({ engine });
   const [landlord, tenant, stranger] = await Promise.all([
     createVerifiedAccount(server),
     createVerifiedAccount(server),
@@ -46,19 +45,22 @@ export async function startInspectionWorld(overrides: Partial<Settings> = {}): P
   return { server, landlord, tenant, stranger };
 }
 
-/// A world for the tests of one file: started before them and closed after.
-/// The accounts are filled in place, so the file can name them at its top.
+/// A world for the tests of one file, named at its top: the accounts are filled in
+/// place by `startWorldOn` in each engine's block.
 export function inspectionWorldForFile(): InspectionWorld {
-  const world = { landlord: {}, tenant: {}, stranger: {} } as InspectionWorld;
+  return { landlord: {}, tenant: {}, stranger: {} } as InspectionWorld;
+}
+
+/// Starts the file's world on `engine` before the block's tests and closes it after.
+export function startWorldOn(world: InspectionWorld, engine: TestEngine): void {
   beforeAll(async () => {
-    const started = await startInspectionWorld();
+    const started = await startInspectionWorld(engine);
     world.server = started.server;
     Object.assign(world.landlord, started.landlord);
     Object.assign(world.tenant, started.tenant);
     Object.assign(world.stranger, started.stranger);
   });
   afterAll(() => world.server?.close());
-  return world;
 }
 
 export const nameOf = { landlord: "Lana Lee", tenant: "Tom Lee", stranger: "Sid Lee" };

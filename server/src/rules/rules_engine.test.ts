@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import type { CollectionRules, Identity } from "../context";
 import type { SqliteDocumentStore } from "../documents/sqlite_document_store";
-import { startTestServer, type TestServer } from "../testing";
+import { startTestServer, type TestServer, TEST_ENGINES } from "../testing";
 
 // A test collection: projects with members, whose tasks only members read.
 // Members other than the owner see a project without its budget and with no tags.
@@ -85,171 +85,173 @@ async function reset() {
   });
 }
 
-beforeAll(async () => {
-  server = await startTestServer();
-  server.ctx.identify = (token) => (token ? (people[token] ?? null) : null);
-  server.ctx.rules.set("projects/{projectId}", projectRules);
-  server.ctx.rules.set("projects/{projectId}/tasks/{taskId}", taskRules);
-  server.ctx.rules.set("projects/{projectId}/tasks/pinned", { read: () => true, write: () => false });
-  const fault = () => {
-    throw new Error("rule fault");
-  };
-  server.ctx.rules.set("broken/{id}", { read: fault, write: fault, query: fault });
-  // Rules at fault: every query allowed, only "open" documents shown.
-  server.ctx.rules.set("leaky/{id}", { read: ({ data }) => data.open === true, write: () => false, query: () => true });
-  server.ctx.rules.set("unlisted/{id}", { read: () => true, write: () => false });
-});
-
-afterAll(async () => {
-  await server.close();
-});
-
-describe("access rules", () => {
-  type Case = [name: string, who: string | null, route: string, body: unknown, allowed: boolean];
-  const cases: Case[] = [
-    ["the owner creates a project", "owner", "commit", { writes: [set("projects/p3", { owner: "owner", members: ["owner"] })] }, true],
-    ["nobody creates in another's name", "eve", "commit", { writes: [set("projects/p3", { owner: "owner", members: [] })] }, false],
-    ["no identity, no read", null, "get", { path: "projects/p1" }, false],
-    ["no identity, not even of a missing document", null, "get", { path: "projects/none" }, false],
-    ["no identity, no query", null, "query", { query: all("projects", { where: [{ field: "members", op: "array-contains", value: "bob" }] }) }, false],
-    ["a stranger does not read", "eve", "get", { path: "projects/p1" }, false],
-    ["a member reads", "bob", "get", { path: "projects/p1" }, true],
-    ["a missing document reads as empty", "eve", "get", { path: "projects/none" }, true],
-    ["a closed collection stays closed", "owner", "get", { path: "elsewhere/x" }, false],
-    ["a closed collection refuses writes", "owner", "commit", { writes: [set("elsewhere/x", { a: 1 })] }, false],
-    ["a closed collection refuses queries", "owner", "query", { query: all("elsewhere") }, false],
-    ["a member's query of readable documents", "bob", "query", { query: all("projects", { where: [{ field: "members", op: "array-contains", value: "bob" }] }) }, true],
-    ["a member's query in an allowed order", "bob", "query", { query: all("projects", { where: [{ field: "members", op: "array-contains", value: "bob" }], orderBy: [{ field: "name", direction: "asc" }], limit: 1 }) }, true],
-    ["a query of a shape the rule does not allow", "bob", "query", { query: all("projects") }, false],
-    ["a query for another member's projects", "bob", "query", { query: all("projects", { where: [{ field: "members", op: "array-contains", value: "owner" }] }) }, false],
-    ["a query by a field hidden from the reader", "bob", "query", { query: all("projects", { where: [{ field: "members", op: "array-contains", value: "bob" }], orderBy: [{ field: "budget", direction: "asc" }] }) }, false],
-    ["a collection without a query rule takes no queries", "owner", "query", { query: all("unlisted") }, false],
-    ["a throwing query rule refuses", "owner", "query", { query: all("broken") }, false],
-    ["rules read other documents", "bob", "query", { query: all("projects/p1/tasks") }, true],
-    ["... and refuse by them", "eve", "query", { query: all("projects/p1/tasks") }, false],
-    ["a batch is judged on its after state", "owner", "commit", { writes: [set("projects/p4/tasks/t", { title: "x" }), set("projects/p4", { owner: "owner", members: ["owner"] })] }, true],
-    ["a task of a missing project", "owner", "commit", { writes: [set("projects/p9/tasks/t", { title: "x" })] }, false],
-    ["a project does not go before its tasks", "owner", "commit", { writes: [del("projects/p1")] }, false],
-    ["a project goes with its tasks", "owner", "commit", { writes: [del("projects/p1/tasks/t1"), del("projects/p1")] }, true],
-    ["a member ticks a task", "bob", "commit", { writes: [update("projects/p1/tasks/t1", { done: true })] }, true],
-    ["a member does not rename a task", "bob", "commit", { writes: [update("projects/p1/tasks/t1", { title: "Mine" })] }, false],
-    ["one refused write refuses the batch", "bob", "commit", { writes: [update("projects/p1/tasks/t1", { done: true }), update("projects/p1", { name: "x" })] }, false],
-    ["a literal pattern wins over a general one", "eve", "get", { path: "projects/p1/tasks/pinned" }, true],
-    ["a throwing rule refuses writes", "owner", "commit", { writes: [set("broken/x", { a: 2 })] }, false],
-    ["... and refuses reads", "owner", "get", { path: "broken/x" }, false],
-  ];
-
-  it.each(cases)("%s", async (_name, who, route, body, allowed) => {
-    await reset();
-    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
-    const seq = (server.ctx.store as SqliteDocumentStore).seq;
-    const result = await call(who, route, body);
-    quiet.mockRestore();
-    if (allowed) expect(result).toMatchObject({ ok: true });
-    else expect(result).toEqual({ ok: false, code: "permission-denied" });
-    if (!allowed && route === "commit") expect((server.ctx.store as SqliteDocumentStore).seq).toBe(seq);
-  });
-
-  it("answers a refused query the same whether or not anything matches, and names nothing", async () => {
-    await reset();
-    const raw = async (route: string, body: unknown) => {
-      const response = await fetch(`${server.url}/api/documents/${route}`, {
-        method: "POST",
-        headers: { "content-type": "application/json", authorization: "Bearer bob" },
-        body: JSON.stringify(body),
-      });
-      return { status: response.status, body: await response.json() };
+describe.each(TEST_ENGINES)("on %s", (engine) => {
+  beforeAll(async () => {
+    server = await startTestServer({ engine });
+    server.ctx.identify = (token) => (token ? (people[token] ?? null) : null);
+    server.ctx.rules.set("projects/{projectId}", projectRules);
+    server.ctx.rules.set("projects/{projectId}/tasks/{taskId}", taskRules);
+    server.ctx.rules.set("projects/{projectId}/tasks/pinned", { read: () => true, write: () => false });
+    const fault = () => {
+      throw new Error("rule fault");
     };
-    const refusal = { status: 403, body: { error: { code: "permission-denied", message: "Missing or insufficient permissions." } } };
-    const probe = { query: all("projects", { where: [{ field: "members", op: "array-contains", value: "owner" }] }) };
-    expect(await raw("get", { path: "projects/p2" })).toEqual(refusal);
-    expect(await raw("query", probe)).toEqual(refusal);
-    await server.ctx.store.transaction(async (tx) => {
-      for (const doc of (await tx.query(all("projects")))) tx.delete(doc.path);
+    server.ctx.rules.set("broken/{id}", { read: fault, write: fault, query: fault });
+    // Rules at fault: every query allowed, only "open" documents shown.
+    server.ctx.rules.set("leaky/{id}", { read: ({ data }) => data.open === true, write: () => false, query: () => true });
+    server.ctx.rules.set("unlisted/{id}", { read: () => true, write: () => false });
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  describe("access rules", () => {
+    type Case = [name: string, who: string | null, route: string, body: unknown, allowed: boolean];
+    const cases: Case[] = [
+      ["the owner creates a project", "owner", "commit", { writes: [set("projects/p3", { owner: "owner", members: ["owner"] })] }, true],
+      ["nobody creates in another's name", "eve", "commit", { writes: [set("projects/p3", { owner: "owner", members: [] })] }, false],
+      ["no identity, no read", null, "get", { path: "projects/p1" }, false],
+      ["no identity, not even of a missing document", null, "get", { path: "projects/none" }, false],
+      ["no identity, no query", null, "query", { query: all("projects", { where: [{ field: "members", op: "array-contains", value: "bob" }] }) }, false],
+      ["a stranger does not read", "eve", "get", { path: "projects/p1" }, false],
+      ["a member reads", "bob", "get", { path: "projects/p1" }, true],
+      ["a missing document reads as empty", "eve", "get", { path: "projects/none" }, true],
+      ["a closed collection stays closed", "owner", "get", { path: "elsewhere/x" }, false],
+      ["a closed collection refuses writes", "owner", "commit", { writes: [set("elsewhere/x", { a: 1 })] }, false],
+      ["a closed collection refuses queries", "owner", "query", { query: all("elsewhere") }, false],
+      ["a member's query of readable documents", "bob", "query", { query: all("projects", { where: [{ field: "members", op: "array-contains", value: "bob" }] }) }, true],
+      ["a member's query in an allowed order", "bob", "query", { query: all("projects", { where: [{ field: "members", op: "array-contains", value: "bob" }], orderBy: [{ field: "name", direction: "asc" }], limit: 1 }) }, true],
+      ["a query of a shape the rule does not allow", "bob", "query", { query: all("projects") }, false],
+      ["a query for another member's projects", "bob", "query", { query: all("projects", { where: [{ field: "members", op: "array-contains", value: "owner" }] }) }, false],
+      ["a query by a field hidden from the reader", "bob", "query", { query: all("projects", { where: [{ field: "members", op: "array-contains", value: "bob" }], orderBy: [{ field: "budget", direction: "asc" }] }) }, false],
+      ["a collection without a query rule takes no queries", "owner", "query", { query: all("unlisted") }, false],
+      ["a throwing query rule refuses", "owner", "query", { query: all("broken") }, false],
+      ["rules read other documents", "bob", "query", { query: all("projects/p1/tasks") }, true],
+      ["... and refuse by them", "eve", "query", { query: all("projects/p1/tasks") }, false],
+      ["a batch is judged on its after state", "owner", "commit", { writes: [set("projects/p4/tasks/t", { title: "x" }), set("projects/p4", { owner: "owner", members: ["owner"] })] }, true],
+      ["a task of a missing project", "owner", "commit", { writes: [set("projects/p9/tasks/t", { title: "x" })] }, false],
+      ["a project does not go before its tasks", "owner", "commit", { writes: [del("projects/p1")] }, false],
+      ["a project goes with its tasks", "owner", "commit", { writes: [del("projects/p1/tasks/t1"), del("projects/p1")] }, true],
+      ["a member ticks a task", "bob", "commit", { writes: [update("projects/p1/tasks/t1", { done: true })] }, true],
+      ["a member does not rename a task", "bob", "commit", { writes: [update("projects/p1/tasks/t1", { title: "Mine" })] }, false],
+      ["one refused write refuses the batch", "bob", "commit", { writes: [update("projects/p1/tasks/t1", { done: true }), update("projects/p1", { name: "x" })] }, false],
+      ["a literal pattern wins over a general one", "eve", "get", { path: "projects/p1/tasks/pinned" }, true],
+      ["a throwing rule refuses writes", "owner", "commit", { writes: [set("broken/x", { a: 2 })] }, false],
+      ["... and refuses reads", "owner", "get", { path: "broken/x" }, false],
+    ];
+
+    it.each(cases)("%s", async (_name, who, route, body, allowed) => {
+      await reset();
+      const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
+      const seq = (server.ctx.store as SqliteDocumentStore).seq;
+      const result = await call(who, route, body);
+      quiet.mockRestore();
+      if (allowed) expect(result).toMatchObject({ ok: true });
+      else expect(result).toEqual({ ok: false, code: "permission-denied" });
+      if (!allowed && route === "commit") expect((server.ctx.store as SqliteDocumentStore).seq).toBe(seq);
     });
-    expect(await raw("query", probe)).toEqual(refusal);
-  });
 
-  it("leaves out and logs a result that the rules allowed to match but do not show", async () => {
-    await reset();
-    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
-    const result = await call("eve", "query", { query: all("leaky", { where: [{ field: "n", op: "==", value: 1 }] }) });
-    expect(result).toEqual({ ok: true, docs: [{ path: "leaky/a", data: { open: true, n: 1 } }] });
-    expect(logged).toHaveBeenCalledWith(expect.stringContaining("leaky/b"));
-    logged.mockRestore();
-  });
-
-  it("hands a member the redacted copy in reads and queries", async () => {
-    await reset();
-    const read = await call("bob", "get", { path: "projects/p1" });
-    expect(read.data).toEqual({ owner: "owner", members: ["owner", "bob"], name: "One", tags: [] });
-    expect((await call("owner", "get", { path: "projects/p1" })).data.budget).toBe(100);
-    const listed = await call("bob", "query", {
-      query: all("projects", { where: [{ field: "members", op: "array-contains", value: "bob" }] }),
+    it("answers a refused query the same whether or not anything matches, and names nothing", async () => {
+      await reset();
+      const raw = async (route: string, body: unknown) => {
+        const response = await fetch(`${server.url}/api/documents/${route}`, {
+          method: "POST",
+          headers: { "content-type": "application/json", authorization: "Bearer bob" },
+          body: JSON.stringify(body),
+        });
+        return { status: response.status, body: await response.json() };
+      };
+      const refusal = { status: 403, body: { error: { code: "permission-denied", message: "Missing or insufficient permissions." } } };
+      const probe = { query: all("projects", { where: [{ field: "members", op: "array-contains", value: "owner" }] }) };
+      expect(await raw("get", { path: "projects/p2" })).toEqual(refusal);
+      expect(await raw("query", probe)).toEqual(refusal);
+      await server.ctx.store.transaction(async (tx) => {
+        for (const doc of (await tx.query(all("projects")))) tx.delete(doc.path);
+      });
+      expect(await raw("query", probe)).toEqual(refusal);
     });
-    expect(listed.docs).toEqual([{ path: "projects/p1", data: read.data }]);
-  });
-});
 
-async function watch(who: string, target: object) {
-  const socket = new WebSocket(`${server.url.replace("http", "ws")}/api/documents/live`);
-  const frames: any[] = [];
-  socket.on("message", (data) => frames.push(JSON.parse(String(data))));
-  await new Promise((resolve) => socket.once("open", resolve));
-  socket.send(JSON.stringify({ type: "auth", token: who }));
-  socket.send(JSON.stringify({ type: "subscribe", id: "s", ...target }));
-  const settle = async () => {
-    await new Promise((resolve) => setTimeout(resolve, 30));
-    socket.send(JSON.stringify({ type: "sync", id: "x" }));
-    for (let i = 0; i < 100 && !frames.some((f) => f.type === "synced"); i++) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
-    const seen = frames.splice(0).filter((f) => f.type === "snapshot" || f.type === "error");
-    return seen;
-  };
-  return { socket, settle };
-}
+    it("leaves out and logs a result that the rules allowed to match but do not show", async () => {
+      await reset();
+      const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+      const result = await call("eve", "query", { query: all("leaky", { where: [{ field: "n", op: "==", value: 1 }] }) });
+      expect(result).toEqual({ ok: true, docs: [{ path: "leaky/a", data: { open: true, n: 1 } }] });
+      expect(logged).toHaveBeenCalledWith(expect.stringContaining("leaky/b"));
+      logged.mockRestore();
+    });
 
-describe("access rules on live results", () => {
-  it("shows the redacted copy and stays silent while only hidden fields change", async () => {
-    await reset();
-    const bob = await watch("bob", { doc: "projects/p1" });
-    expect((await bob.settle())[0].result.data).not.toHaveProperty("budget");
-    await server.ctx.store.transaction(async (tx) => tx.update("projects/p1", { budget: 200 }));
-    expect(await bob.settle()).toEqual([]);
-    await server.ctx.store.transaction(async (tx) => tx.update("projects/p1", { name: "Renamed" }));
-    expect((await bob.settle())[0].result.data.name).toBe("Renamed");
-    bob.socket.close();
+    it("hands a member the redacted copy in reads and queries", async () => {
+      await reset();
+      const read = await call("bob", "get", { path: "projects/p1" });
+      expect(read.data).toEqual({ owner: "owner", members: ["owner", "bob"], name: "One", tags: [] });
+      expect((await call("owner", "get", { path: "projects/p1" })).data.budget).toBe(100);
+      const listed = await call("bob", "query", {
+        query: all("projects", { where: [{ field: "members", op: "array-contains", value: "bob" }] }),
+      });
+      expect(listed.docs).toEqual([{ path: "projects/p1", data: read.data }]);
+    });
   });
 
-  it("decides again when a document the rule read changes", async () => {
-    await reset();
-    const bob = await watch("bob", { query: all("projects/p1/tasks") });
-    expect((await bob.settle())[0].result.docs).toHaveLength(1);
-    await server.ctx.store.transaction(async (tx) => tx.update("projects/p1", { members: ["owner"] }));
-    const [event] = await bob.settle();
-    expect(event).toMatchObject({ type: "error", id: "s", error: { code: "permission-denied" } });
-    await server.ctx.store.transaction(async (tx) => tx.update("projects/p1/tasks/t1", { done: true }));
-    expect(await bob.settle()).toEqual([]);
-    bob.socket.close();
-  });
+  async function watch(who: string, target: object) {
+    const socket = new WebSocket(`${server.url.replace("http", "ws")}/api/documents/live`);
+    const frames: any[] = [];
+    socket.on("message", (data) => frames.push(JSON.parse(String(data))));
+    await new Promise((resolve) => socket.once("open", resolve));
+    socket.send(JSON.stringify({ type: "auth", token: who }));
+    socket.send(JSON.stringify({ type: "subscribe", id: "s", ...target }));
+    const settle = async () => {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+      socket.send(JSON.stringify({ type: "sync", id: "x" }));
+      for (let i = 0; i < 100 && !frames.some((f) => f.type === "synced"); i++) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      const seen = frames.splice(0).filter((f) => f.type === "snapshot" || f.type === "error");
+      return seen;
+    };
+    return { socket, settle };
+  }
 
-  it("evaluates identical live queries once per commit", async () => {
-    await reset();
-    const query = { query: all("projects", { where: [{ field: "members", op: "array-contains", value: "bob" }] }) };
-    const first = await watch("bob", query);
-    const second = await watch("bob", query);
-    await first.settle();
-    await second.settle();
-    const spy = vi.spyOn(server.ctx.store as SqliteDocumentStore, "queryRows");
-    await server.ctx.store.transaction(async (tx) => tx.update("projects/p1", { name: "Shared" }));
-    await server.ctx.store.transaction(async (tx) => tx.update("projects/p2", { name: "Not watched" }));
-    const [a, b] = [await first.settle(), await second.settle()];
-    expect(a).toHaveLength(1);
-    expect(b).toEqual(a);
-    expect(spy).toHaveBeenCalledTimes(1);
-    spy.mockRestore();
-    first.socket.close();
-    second.socket.close();
+  describe("access rules on live results", () => {
+    it("shows the redacted copy and stays silent while only hidden fields change", async () => {
+      await reset();
+      const bob = await watch("bob", { doc: "projects/p1" });
+      expect((await bob.settle())[0].result.data).not.toHaveProperty("budget");
+      await server.ctx.store.transaction(async (tx) => tx.update("projects/p1", { budget: 200 }));
+      expect(await bob.settle()).toEqual([]);
+      await server.ctx.store.transaction(async (tx) => tx.update("projects/p1", { name: "Renamed" }));
+      expect((await bob.settle())[0].result.data.name).toBe("Renamed");
+      bob.socket.close();
+    });
+
+    it("decides again when a document the rule read changes", async () => {
+      await reset();
+      const bob = await watch("bob", { query: all("projects/p1/tasks") });
+      expect((await bob.settle())[0].result.docs).toHaveLength(1);
+      await server.ctx.store.transaction(async (tx) => tx.update("projects/p1", { members: ["owner"] }));
+      const [event] = await bob.settle();
+      expect(event).toMatchObject({ type: "error", id: "s", error: { code: "permission-denied" } });
+      await server.ctx.store.transaction(async (tx) => tx.update("projects/p1/tasks/t1", { done: true }));
+      expect(await bob.settle()).toEqual([]);
+      bob.socket.close();
+    });
+
+    it("evaluates identical live queries once per commit", async () => {
+      await reset();
+      const query = { query: all("projects", { where: [{ field: "members", op: "array-contains", value: "bob" }] }) };
+      const first = await watch("bob", query);
+      const second = await watch("bob", query);
+      await first.settle();
+      await second.settle();
+      const spy = vi.spyOn(server.ctx.store as SqliteDocumentStore, "queryRows");
+      await server.ctx.store.transaction(async (tx) => tx.update("projects/p1", { name: "Shared" }));
+      await server.ctx.store.transaction(async (tx) => tx.update("projects/p2", { name: "Not watched" }));
+      const [a, b] = [await first.settle(), await second.settle()];
+      expect(a).toHaveLength(1);
+      expect(b).toEqual(a);
+      expect(spy).toHaveBeenCalledTimes(1);
+      spy.mockRestore();
+      first.socket.close();
+      second.socket.close();
+    });
   });
 });

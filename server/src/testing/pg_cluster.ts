@@ -11,8 +11,6 @@ export interface PgCluster {
   readonly dir: string;
   /// Connection URL of the cluster's maintenance database.
   readonly url: string;
-  /// The server's Unix socket, for a test that puts something between it and a client.
-  readonly socketPath: string;
   /// Creates an empty database and returns its connection URL.
   createDatabase(): Promise<string>;
   /// Stops the server and removes its folder.
@@ -104,6 +102,14 @@ function urlFor(socketDir: string, database: string): string {
   return `postgresql://${USER}@${encodeURIComponent(socketDir)}:${PORT}/${database}`;
 }
 
+/// The Unix socket and database name of a cluster's URL, for a test that puts something
+/// between the server and a client.
+export function socketOf(url: string): { socketPath: string; database: string } {
+  const found = /^postgresql:\/\/[^@]+@([^:]+):(\d+)\/(.+)$/.exec(url);
+  if (!found) throw new Error(`Not a test cluster's URL: ${url}`);
+  return { socketPath: path.join(decodeURIComponent(found[1]), `.s.PGSQL.${found[2]}`), database: found[3] };
+}
+
 async function waitReady(url: string, server: ChildProcess, log: () => string): Promise<void> {
   const deadline = Date.now() + 30_000;
   for (;;) {
@@ -177,7 +183,6 @@ export async function startPgCluster(): Promise<PgCluster> {
   return {
     dir: root,
     url: urlFor(socketDir, "postgres"),
-    socketPath: path.join(socketDir, `.s.PGSQL.${PORT}`),
     async createDatabase() {
       const name = `test_${process.pid}_${++databaseCount}`;
       await admin.query(`CREATE DATABASE ${name}`);

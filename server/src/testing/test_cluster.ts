@@ -1,0 +1,17 @@
+import { type PgCluster, startPgCluster } from "./pg_cluster";
+
+/// One throwaway PostgreSQL cluster per test file, started by the first server that
+/// asks for it; every server gets a fresh database on it.
+let cluster: Promise<PgCluster> | null = null;
+
+export async function freshTestDatabase(): Promise<string> {
+  cluster ??= startPgCluster();
+  return (await cluster).createDatabase();
+}
+
+/// Stops the file's cluster, if it started one (after the file's tests).
+export async function stopTestCluster(): Promise<void> {
+  const started = cluster;
+  cluster = null;
+  if (started) await (await started).stop();
+}
