@@ -57,13 +57,13 @@ describe("accounts with e-mail and password", () => {
   it("signs up, refuses bad input and duplicates, and identifies the session as unverified", async () => {
     const { token, user } = await signUp(server, " Ann@Example.test ");
     expect(user).toMatchObject({ email: "ann@example.test", emailVerified: false, providerData: [{ providerId: "password" }] });
-    expect(server.ctx.identify(token)).toEqual({
+    expect(await server.ctx.identify(token)).toEqual({
       uid: user.uid,
       email: "ann@example.test",
       emailVerified: false,
       providers: ["password"],
     });
-    expect(server.ctx.identify("not-a-token")).toBeNull();
+    expect(await server.ctx.identify("not-a-token")).toBeNull();
 
     const cases: Array<[unknown, unknown, string]> = [
       ["ANN@example.test", "another-password", "email-already-in-use"],
@@ -93,7 +93,7 @@ describe("accounts with e-mail and password", () => {
     const lateLink = await lastLink(server, "late@example.test");
     server.advanceClock(4 * 24 * 60 * 60_000);
     expect((await fetch(lateLink)).status).toBe(400);
-    expect(server.ctx.identify(late.token)?.emailVerified).toBe(false);
+    expect((await server.ctx.identify(late.token))?.emailVerified).toBe(false);
   });
 
   it("signs in, telling an unknown address from a wrong password", async () => {
@@ -164,7 +164,7 @@ describe("accounts with e-mail and password", () => {
     expect((await post({ code: resetCode, password: "again-password", confirm: "again-password" })).status).toBe(400);
 
     // Sessions of the old password end; the new one signs in.
-    expect(server.ctx.identify(token)).toBeNull();
+    expect(await server.ctx.identify(token)).toBeNull();
     const signIn = (password: string) => call(server, "POST", "/api/auth/sign-in", { email: "reset@example.test", password });
     expect(code(await signIn("old-password"))).toBe("wrong-password");
     expect((await signIn("fresh")).body.user.emailVerified).toBe(true);
@@ -191,24 +191,24 @@ describe("accounts with e-mail and password", () => {
     const kept = await signUp(server, "kept@example.test");
     await writeUserDoc(server, kept.user.uid, "kept@example.test", "Lee");
     expect(code(await call(server, "DELETE", "/api/auth/account", undefined, kept.token))).toBe("failed-precondition");
-    expect(server.ctx.identify(kept.token)).not.toBeNull();
+    expect(await server.ctx.identify(kept.token)).not.toBeNull();
 
     const abandoned = await signUp(server, "gone@example.test");
     expect(code(await call(server, "DELETE", "/api/auth/account", undefined))).toBe("unauthenticated");
     expect((await call(server, "DELETE", "/api/auth/account", undefined, abandoned.token)).status).toBe(200);
-    expect(server.ctx.identify(abandoned.token)).toBeNull();
+    expect(await server.ctx.identify(abandoned.token)).toBeNull();
     expect(code(await call(server, "POST", "/api/auth/sign-in", { email: "gone@example.test", password: "first-password" }))).toBe(
       "user-not-found",
     );
 
     expect((await call(server, "POST", "/api/auth/sign-out", {}, kept.token)).status).toBe(200);
-    expect(server.ctx.identify(kept.token)).toBeNull();
+    expect(await server.ctx.identify(kept.token)).toBeNull();
     expect(code(await call(server, "GET", "/api/auth/account", undefined, kept.token))).toBe("unauthenticated");
   });
 
   it("gives the shared fixture a verified account with a session", async () => {
     const account = await createVerifiedAccount(server, { email: "fixture@example.test" });
-    expect(server.ctx.identify(account.token)).toMatchObject({ uid: account.uid, emailVerified: true });
+    expect(await server.ctx.identify(account.token)).toMatchObject({ uid: account.uid, emailVerified: true });
   });
 });
 

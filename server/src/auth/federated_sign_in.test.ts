@@ -43,7 +43,7 @@ describe("federated sign-in in the development flavour", () => {
     });
     const again = await signIn(server, "google.com", await devToken(server, { client_id: devClientIds["google.com"], email: "G@example.test" }));
     expect(again.body.user.uid).toBe(first.body.user.uid);
-    expect(server.ctx.identify(again.body.token)?.providers).toEqual(["google.com"]);
+    expect((await server.ctx.identify(again.body.token))?.providers).toEqual(["google.com"]);
   });
 
   it("signs in an Apple account that hides its e-mail and hands back the typed names", async () => {
@@ -68,7 +68,7 @@ describe("federated sign-in in the development flavour", () => {
     );
     expect(google.body.user.uid).toBe(signUp.body.user.uid);
     expect(google.body.user).toMatchObject({ emailVerified: true, providerData: [{ providerId: "google.com" }] });
-    expect(server.ctx.identify(signUp.body.token)).toBeNull();
+    expect(await server.ctx.identify(signUp.body.token)).toBeNull();
     const byPassword = await post(server, "/api/auth/sign-in", { email: "both@example.test", password: "squatter-password" });
     expect(byPassword.body.error.code).toBe("wrong-password");
   });

@@ -42,21 +42,21 @@ describe("session lifetime", () => {
     expect((await account(server, used.token)).status).toBe(200);
     server.advanceClock(11 * day);
 
-    expect(server.ctx.identify(idle.token)).toBeNull();
+    expect(await server.ctx.identify(idle.token)).toBeNull();
     expect(await account(server, idle.token)).toEqual(await account(server, signedOut.token));
     expect(await documentRead(server, idle.token)).toEqual(await documentRead(server, signedOut.token));
     expect((await documentRead(server, idle.token)).body.error.code).toBe("unauthenticated");
-    expect(server.ctx.identify(used.token)?.uid).toBe(used.uid);
+    expect((await server.ctx.identify(used.token))?.uid).toBe(used.uid);
   });
 
   it("ends a session a year after its sign-in however often it is used", async () => {
     const daily = await createVerifiedAccount(server);
     for (let days = 0; days < 364; days += 14) {
       server.advanceClock(14 * day);
-      expect(server.ctx.identify(daily.token)?.uid, `day ${days + 14}`).toBe(daily.uid);
+      expect((await server.ctx.identify(daily.token))?.uid, `day ${days + 14}`).toBe(daily.uid);
     }
     server.advanceClock(2 * day);
-    expect(server.ctx.identify(daily.token)).toBeNull();
+    expect(await server.ctx.identify(daily.token)).toBeNull();
     expect((await account(server, daily.token)).body.error.code).toBe("unauthenticated");
   });
 
@@ -98,8 +98,8 @@ describe("sessions of an older version", () => {
 
     const server = await startTestServer({ dataDir });
     try {
-      expect(server.ctx.identify("recent")?.uid).toBe("old-user");
-      expect(server.ctx.identify("stale")).toBeNull();
+      expect((await server.ctx.identify("recent"))?.uid).toBe("old-user");
+      expect(await server.ctx.identify("stale")).toBeNull();
     } finally {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

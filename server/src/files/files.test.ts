@@ -106,12 +106,12 @@ beforeAll(async () => {
     createVerifiedAccount(server),
   ]);
   const identify = server.ctx.identify;
-  server.ctx.identify = (token) =>
+  server.ctx.identify = async (token) =>
     token === "unverified"
       ? { uid: "u-unverified", email: "u@example.test", emailVerified: false, providers: ["password"] }
       : token === "apple"
         ? { uid: "u-apple", email: null, emailVerified: false, providers: ["apple.com"] }
-        : identify(token);
+        : await identify(token);
   Object.assign(tokens, {
     landlord: landlord.token,
     tenant: tenant.token,

@@ -71,7 +71,7 @@ describe("short links", () => {
     ["an unverified e-mail account", { email: "u@example.test", emailVerified: false, providers: ["password"] }, 403],
   ])("admits the identities that the document rules admit: %s", async (_name, identity, status) => {
     const identify = server.ctx.identify;
-    server.ctx.identify = (token) => (token === "other" ? { uid: "u-other", ...identity } : identify(token));
+    server.ctx.identify = async (token) => (token === "other" ? { uid: "u-other", ...identity } : await identify(token));
     const result = await create(longLinkOf(`${server.url}/join-house/?key=abc`), "other");
     server.ctx.identify = identify;
     expect(result.status).toBe(status);
