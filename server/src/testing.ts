@@ -15,7 +15,8 @@ export interface TestServer extends RunningServer {
 
 export interface TestServerOptions extends Partial<Settings> {
   /// "postgres" keeps the server's tables in a fresh database of a throwaway
-  /// cluster, one per test file, started with the first such server.
+  /// cluster, one per test file, started with the first such server; with a
+  /// `databaseUrl` of another test server, in that server's database.
   engine?: TestEngine;
 }
 
@@ -28,12 +29,12 @@ let clusterStop: Promise<void> = Promise.resolve();
 
 /// A fresh database of this test file's cluster. The cluster stops when its last
 /// server closes, so that no test file leaves a PostgreSQL process behind.
-async function takeTestDatabase(): Promise<{ url: string; release(): Promise<void> }> {
+async function takeTestDatabase(shared: string | null): Promise<{ url: string; release(): Promise<void> }> {
   clusterUsers++;
   await clusterStop;
   cluster ??= startPgCluster();
   try {
-    const url = await (await cluster).createDatabase();
+    const url = shared ?? (await (await cluster).createDatabase());
     return { url, release: releaseTestDatabase };
   } catch (error) {
     await releaseTestDatabase();
@@ -53,7 +54,7 @@ async function releaseTestDatabase(): Promise<void> {
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const { engine = "sqlite", ...overrides } = options;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "keystead-test-"));
-  const database = engine === "postgres" && overrides.databaseUrl === undefined ? await takeTestDatabase() : null;
+  const database = engine === "postgres" ? await takeTestDatabase(overrides.databaseUrl ?? null) : null;
   let offset = 0;
   const settings = loadSettings(
     {},
@@ -61,12 +62,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       host: "127.0.0.1",
       port: 0,
       dataDir,
-      databaseUrl: database?.url ?? null,
       staticDir: null,
       authRateLimit: 1000,
       emailRateLimit: 1000,
       now: () => Date.now() + offset,
       ...overrides,
+      databaseUrl: database?.url ?? overrides.databaseUrl ?? null,
     },
   );
   let server: RunningServer;
