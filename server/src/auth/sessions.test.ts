@@ -85,8 +85,8 @@ describe.each(TEST_ENGINES)("%s", (engine) => {
   });
 });
 
-describe("sessions of an older version", () => {
-  it("keep working, counted as used when they were opened", async () => {
+describe("a data folder of an older version", () => {
+  it("keeps its sessions, counted as used when they were opened, its share links and its files", async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "keystead-sessions-"));
     const now = Date.now();
     const db = new Database(path.join(dataDir, "keystead.sqlite"));
@@ -95,16 +95,28 @@ describe("sessions of an older version", () => {
         password_hash TEXT, created_at INTEGER NOT NULL);
       CREATE TABLE auth_sessions (token_hash TEXT PRIMARY KEY, uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
         created_at INTEGER NOT NULL, auth_time INTEGER NOT NULL);
+      CREATE TABLE share_links (code TEXT PRIMARY KEY, link TEXT NOT NULL, creator TEXT NOT NULL, created_at INTEGER NOT NULL);
+      CREATE TABLE stored_files (path TEXT PRIMARY KEY, token TEXT NOT NULL, content_type TEXT NOT NULL, size INTEGER NOT NULL,
+        uploader TEXT NOT NULL, created_at INTEGER NOT NULL);
     `);
     db.prepare("INSERT INTO auth_accounts VALUES ('old-user', 'old@example.test', 1, NULL, ?)").run(now);
     db.prepare("INSERT INTO auth_sessions VALUES (?, 'old-user', ?, ?)").run(secretHash("recent"), now - day, now - day);
     db.prepare("INSERT INTO auth_sessions VALUES (?, 'old-user', ?, ?)").run(secretHash("stale"), now - 40 * day, now - 40 * day);
+    const code = "A".repeat(24);
+    db.prepare("INSERT INTO share_links VALUES (?, 'http://old.test/join-house/?key=k', 'old-user', ?)").run(code, now);
+    db.prepare("INSERT INTO stored_files VALUES ('houses/H/photo', 'old-token', 'image/png', 3, 'old-user', ?)").run(now);
     db.close();
+    fs.mkdirSync(path.join(dataDir, "files", "houses", "H"), { recursive: true });
+    fs.writeFileSync(path.join(dataDir, "files", "houses", "H", "photo"), "png");
 
     const server = await startTestServer({ dataDir });
     try {
       expect((await server.ctx.identify("recent"))?.uid).toBe("old-user");
       expect(await server.ctx.identify("stale")).toBeNull();
+      const link = await fetch(`${server.url}/l/${code}`, { redirect: "manual" });
+      expect(link.headers.get("location")).toBe("http://old.test/join-house/?key=k");
+      const file = await fetch(`${server.url}/api/files/houses/H/photo?token=old-token`);
+      expect(await file.text()).toBe("png");
     } finally {
       await server.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
