@@ -1,13 +1,10 @@
 import type { Migration, SqlEngine } from "../sql/sql_engine";
 
+const HITS = `CREATE TABLE IF NOT EXISTS rate_limit_hits (key TEXT NOT NULL, at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS rate_limit_hits_by_key ON rate_limit_hits(key, at)`;
+
 export const RATE_LIMIT_MIGRATIONS: readonly Migration[] = [
-  {
-    name: "rate limit hits",
-    sqlite: `CREATE TABLE IF NOT EXISTS rate_limit_hits (key TEXT NOT NULL, at INTEGER NOT NULL);
-      CREATE INDEX IF NOT EXISTS rate_limit_hits_by_key ON rate_limit_hits(key, at)`,
-    postgres: `CREATE TABLE IF NOT EXISTS rate_limit_hits (key TEXT NOT NULL, at BIGINT NOT NULL);
-      CREATE INDEX IF NOT EXISTS rate_limit_hits_by_key ON rate_limit_hits(key, at)`,
-  },
+  { name: "rate limit hits", sqlite: HITS, postgres: HITS.replaceAll("INTEGER", "BIGINT") },
 ];
 
 /// Sliding windows of attempts per key, on the server's clock, kept in the database

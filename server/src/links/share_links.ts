@@ -43,25 +43,18 @@ export function deepLinkOfLongLink(longLink: unknown, publicUrl: string): string
   return joinLinkOf(url.searchParams.get("link"), publicUrl);
 }
 
+const SHARE_LINKS = `CREATE TABLE IF NOT EXISTS share_links (
+  code TEXT PRIMARY KEY,
+  link TEXT NOT NULL,
+  creator TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS share_links_by_creator ON share_links(creator, created_at)`;
+
 const SHARE_LINK_MIGRATIONS: readonly Migration[] = [
-  {
-    // Data folders of earlier versions have the table already.
-    name: "share links",
-    sqlite: `CREATE TABLE IF NOT EXISTS share_links (
-      code TEXT PRIMARY KEY,
-      link TEXT NOT NULL,
-      creator TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS share_links_by_creator ON share_links(creator, created_at)`,
-    postgres: `CREATE TABLE IF NOT EXISTS share_links (
-      code TEXT PRIMARY KEY,
-      link TEXT NOT NULL,
-      creator TEXT NOT NULL,
-      created_at BIGINT NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS share_links_by_creator ON share_links(creator, created_at)`,
-  },
+  // Data folders of earlier versions have the table already; times in milliseconds
+  // need PostgreSQL's eight-byte integer.
+  { name: "share links", sqlite: SHARE_LINKS, postgres: SHARE_LINKS.replaceAll("INTEGER", "BIGINT") },
 ];
 
 /// Short share links: a random code that stands for one validated join link.

@@ -90,26 +90,17 @@ export function openInspectionsOf(store: ReadView, houseId: string): StoredDoc[]
 
 const GRANT_MILLIS = 10 * 60 * 1000;
 
+const GRANT_TABLE = `CREATE TABLE IF NOT EXISTS key_read_grants (
+  uid TEXT NOT NULL,
+  house_id TEXT NOT NULL,
+  key_uuid TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  PRIMARY KEY (uid, house_id, key_uuid)
+);
+CREATE INDEX IF NOT EXISTS key_read_grants_expiry ON key_read_grants(expires_at)`;
+
 const GRANT_MIGRATIONS: readonly Migration[] = [
-  {
-    name: "key read grants",
-    sqlite: `CREATE TABLE IF NOT EXISTS key_read_grants (
-      uid TEXT NOT NULL,
-      house_id TEXT NOT NULL,
-      key_uuid TEXT NOT NULL,
-      expires_at INTEGER NOT NULL,
-      PRIMARY KEY (uid, house_id, key_uuid)
-    );
-    CREATE INDEX IF NOT EXISTS key_read_grants_expiry ON key_read_grants(expires_at)`,
-    postgres: `CREATE TABLE IF NOT EXISTS key_read_grants (
-      uid TEXT NOT NULL,
-      house_id TEXT NOT NULL,
-      key_uuid TEXT NOT NULL,
-      expires_at BIGINT NOT NULL,
-      PRIMARY KEY (uid, house_id, key_uuid)
-    );
-    CREATE INDEX IF NOT EXISTS key_read_grants_expiry ON key_read_grants(expires_at)`,
-  },
+  { name: "key read grants", sqlite: GRANT_TABLE, postgres: GRANT_TABLE.replaceAll("INTEGER", "BIGINT") },
 ];
 
 /// Someone who opens an invitation reads its key first and then its house, to
