@@ -23,8 +23,8 @@ import type { TestAccount } from "./auth/test_accounts";
 import type { DocData } from "./context";
 import { SqliteDocumentStore } from "./documents/sqlite_document_store";
 import { type InspectionWorld, photoUrl, seedHouse, startInspectionWorld } from "./rules/inspection_test_world";
-import { startTestServer } from "./testing";
 import type { SqliteSqlEngine } from "./sql/sqlite_sql_engine";
+import { startTestServer } from "./testing";
 
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
