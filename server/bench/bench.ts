@@ -91,7 +91,7 @@ const identities: Record<string, Identity> = {
   writer: { uid: "writer", email: "w@bench", emailVerified: true, providers: ["password"] },
   watcher: { uid: "watcher", email: "r@bench", emailVerified: true, providers: ["password"] },
 };
-server.ctx.identify = (token) => (token ? (identities[token] ?? null) : null);
+server.ctx.identify = async (token) => (token ? (identities[token] ?? null) : null);
 const signedIn = { read: ({ auth }: { auth: Identity | null }) => auth !== null, write: ({ auth }: { auth: Identity | null }) => auth !== null };
 server.ctx.rules.set("rooms/{roomId}/messages/{messageId}", signedIn);
 server.ctx.rules.set("singles/{id}", signedIn);

@@ -4,6 +4,9 @@ import Database from "better-sqlite3";
 import Fastify, { type FastifyInstance } from "fastify";
 import { ApiError, PERMISSION_DENIED_MESSAGE, type ServerContext } from "./context";
 import type { Settings } from "./settings";
+import { PostgresSqlEngine } from "./sql/postgres_sql_engine";
+import type { SqlEngine } from "./sql/sql_engine";
+import { SqliteSqlEngine } from "./sql/sqlite_sql_engine";
 
 export interface RunningServer {
   app: FastifyInstance;
@@ -11,6 +14,18 @@ export interface RunningServer {
   /// Base address, e.g. "http://127.0.0.1:53211".
   url: string;
   close(): Promise<void>;
+}
+
+/// The database of everything the server keeps: PostgreSQL for a "postgres://" URL,
+/// else SQLite in the data folder.
+export function openSqlEngine(settings: Settings): SqlEngine {
+  const url = settings.databaseUrl;
+  if (url && /^postgres(ql)?:/i.test(url)) return new PostgresSqlEngine(url);
+  if (url) throw new Error("KEYSTEAD_DATABASE_URL must be a postgres:// URL");
+  const engine = new SqliteSqlEngine(path.join(settings.dataDir, "keystead.sqlite"));
+  engine.database.pragma(settings.durability === "fast" ? "synchronous = NORMAL" : "synchronous = FULL");
+  engine.database.pragma("foreign_keys = ON");
+  return engine;
 }
 
 /// Builds the server with all modules; `listen` is left to the caller.
@@ -21,16 +36,18 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
   // FULL syncs the log on every commit, so an acknowledged write survives a power cut.
   db.pragma(settings.durability === "fast" ? "synchronous = NORMAL" : "synchronous = FULL");
   db.pragma("foreign_keys = ON");
+  const sql = openSqlEngine(settings);
 
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: settings.maxUploadBytes + 1024 * 1024, trustProxy: settings.trustProxy });
   const ctx: ServerContext = {
     settings,
     db,
+    sql,
     store: undefined as never,
     rules: new Map(),
     functions: new Map(),
-    identify: () => null,
-    identifyRequest(req) {
+    identify: async () => null,
+    async identifyRequest(req) {
       const header = req.headers.authorization;
       const token = header?.startsWith("Bearer ") ? header.slice(7) : null;
       return ctx.identify(token);
@@ -65,6 +82,7 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
 
   app.addHook("onClose", async () => {
     for (const fn of [...ctx.onClose].reverse()) await fn();
+    await sql.close();
     db.close();
   });
   return { app, ctx };

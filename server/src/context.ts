@@ -1,6 +1,7 @@
 import type Database from "better-sqlite3";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Settings } from "./settings";
+import type { SqlEngine } from "./sql/sql_engine";
 
 /// Who is calling, as the auth module resolves it from a session token.
 export interface Identity {
@@ -112,14 +113,17 @@ export type CallableHandler = (req: CallableRequest) => unknown | Promise<unknow
 export interface ServerContext {
   settings: Settings;
   db: Database.Database;
+  /// Accounts, sessions, rate limits, links, file tokens and grants: SQLite in the
+  /// data folder, or the PostgreSQL database that several processes share.
+  sql: SqlEngine;
   store: DocumentStore;
   /// Rules by path pattern, e.g. "users/{uid}", "inspections/{inspectionId}/notes/{noteId}".
   rules: Map<string, CollectionRules>;
   functions: Map<string, CallableHandler>;
   /// Resolves a session token (set by the auth module).
-  identify(token: string | null | undefined): Identity | null;
+  identify(token: string | null | undefined): Promise<Identity | null>;
   /// Identity of an HTTP request's bearer token, or null.
-  identifyRequest(req: FastifyRequest): Identity | null;
+  identifyRequest(req: FastifyRequest): Promise<Identity | null>;
   /// Run on shutdown, in reverse order of registration.
   onClose: Array<() => void | Promise<void>>;
 }

@@ -23,6 +23,7 @@ import type { TestAccount } from "./auth/test_accounts";
 import type { DocData } from "./context";
 import { SqliteDocumentStore } from "./documents/sqlite_document_store";
 import { type InspectionWorld, photoUrl, seedHouse, startInspectionWorld } from "./rules/inspection_test_world";
+import type { SqliteSqlEngine } from "./sql/sqlite_sql_engine";
 import { startTestServer } from "./testing";
 
 
@@ -149,6 +150,10 @@ describe("the durability setting", () => {
     const server = await startTestServer(overrides);
     try {
       expect(server.ctx.db.pragma("synchronous", { simple: true })).toBe(expected);
+      // The accounts, sessions and links are kept just as safely.
+      const tables = (server.ctx.sql as SqliteSqlEngine).database;
+      expect(tables.pragma("synchronous", { simple: true })).toBe(expected);
+      expect(tables.pragma("foreign_keys", { simple: true })).toBe(1);
     } finally {
       await server.close();
     }

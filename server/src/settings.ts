@@ -6,6 +6,9 @@ export interface Settings {
   host: string;
   port: number;
   dataDir: string;
+  /// "postgres://…" keeps everything in PostgreSQL, shared by several processes;
+  /// null keeps it in SQLite in the data folder.
+  databaseUrl: string | null;
   /// The address users open; links in e-mails and share links start with it.
   publicUrl: string;
   flavor: Flavor;
@@ -56,6 +59,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     host,
     port,
     dataDir,
+    databaseUrl: env.KEYSTEAD_DATABASE_URL || null,
     publicUrl: (env.KEYSTEAD_PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ""),
     flavor,
     smtpUrl: env.KEYSTEAD_SMTP_URL ?? null,

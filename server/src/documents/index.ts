@@ -13,9 +13,9 @@ const WRITE_BODY_LIMIT = 4 * 1024 * 1024;
 
 /// The caller of a request: none without a bearer token; a token that names no
 /// session is refused rather than read as anonymous.
-export function requestIdentity(ctx: ServerContext, req: FastifyRequest): Identity | null {
+export async function requestIdentity(ctx: ServerContext, req: FastifyRequest): Promise<Identity | null> {
   if (!req.headers.authorization) return null;
-  const identity = ctx.identifyRequest(req);
+  const identity = await ctx.identifyRequest(req);
   if (!identity) throw new ApiError("unauthenticated", "The session is not valid; sign in again");
   return identity;
 }
@@ -34,21 +34,21 @@ export const registerDocuments: ServerModule = async (app, ctx) => {
   const limits = new LiveSocketLimits(ctx.settings);
 
   app.post("/api/documents/get", { bodyLimit: READ_BODY_LIMIT }, async (req) => {
-    return service.get(requestIdentity(ctx, req), body(req).path);
+    return service.get(await requestIdentity(ctx, req), body(req).path);
   });
 
   app.post("/api/documents/query", { bodyLimit: READ_BODY_LIMIT }, async (req) => {
-    return { docs: service.query(requestIdentity(ctx, req), body(req).query) };
+    return { docs: service.query(await requestIdentity(ctx, req), body(req).query) };
   });
 
   app.post("/api/documents/commit", { bodyLimit: WRITE_BODY_LIMIT }, async (req) => {
-    const auth = requestIdentity(ctx, req);
+    const auth = await requestIdentity(ctx, req);
     const seq = service.commit(auth, parseWrites(body(req).writes));
     return { seq };
   });
 
   app.post("/api/documents/transaction", { bodyLimit: WRITE_BODY_LIMIT }, async (req) => {
-    const auth = requestIdentity(ctx, req);
+    const auth = await requestIdentity(ctx, req);
     const payload = body(req);
     const seq = service.commit(auth, parseWrites(payload.writes), parseReads(payload.reads));
     return { seq };

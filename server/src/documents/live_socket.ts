@@ -78,6 +78,8 @@ export function serveLiveSocket(
   let auth: Identity | null = null;
   let tokenRejected = false;
   const subscriptions = new Map<string, LiveSubscription>();
+  let closed = false;
+  let queue: Promise<void> = Promise.resolve();
 
   const send = (text: string) => {
     if (socket.readyState === socket.OPEN) socket.send(text);
@@ -101,12 +103,13 @@ export function serveLiveSocket(
     return true;
   };
 
-  const authenticate = (raw: unknown) => {
+  const authenticate = async (raw: unknown) => {
     if (raw !== null && (typeof raw !== "string" || raw.length === 0 || raw.length > MAX_TOKEN_LENGTH)) {
       throw new ApiError("invalid-argument", "`token` must be text or null");
     }
     token = raw;
-    if (!adopt(token === null ? null : ctx.identify(token))) return;
+    const identity = token === null ? null : await ctx.identify(token);
+    if (closed || !adopt(identity)) return;
     tokenRejected = token !== null && auth === null;
     authenticated = true;
     send(
@@ -121,10 +124,10 @@ export function serveLiveSocket(
 
   /// The session behind the same token changes too (a verified e-mail, a revoked
   /// session): look again before each new subscription and now and then.
-  const refreshIdentity = () => {
+  const refreshIdentity = async () => {
     if (!authenticated || token === null) return;
-    const current = ctx.identify(token);
-    if (authKeyOf(current) === authKeyOf(auth)) return;
+    const current = await ctx.identify(token);
+    if (closed || authKeyOf(current) === authKeyOf(auth)) return;
     if (!adopt(current)) return;
     tokenRejected = current === null;
     for (const subscription of [...subscriptions.values()]) subscription.reauthenticate(auth);
@@ -148,7 +151,7 @@ export function serveLiveSocket(
     if (subscription.active) subscriptions.set(id, subscription);
   };
 
-  const handle = (message: Record<string, unknown>) => {
+  const handle = async (message: Record<string, unknown>) => {
     const id = message.id;
     if (id !== undefined && (typeof id !== "string" || id.length === 0 || id.length > 64)) {
       throw new ApiError("invalid-argument", "`id` must be short text");
@@ -158,7 +161,8 @@ export function serveLiveSocket(
     switch (message.type) {
       case "subscribe":
         if (id === undefined) throw new ApiError("invalid-argument", "A subscription needs an `id`");
-        refreshIdentity();
+        await refreshIdentity();
+        if (closed) return;
         return subscribe(id, message);
       case "unsubscribe":
         if (typeof id === "string") {
@@ -190,16 +194,20 @@ export function serveLiveSocket(
       sendError(undefined, new ApiError("invalid-argument", "Frames must be JSON objects"));
       return;
     }
-    try {
-      handle(message);
-    } catch (error) {
-      const id = typeof message.id === "string" ? message.id.slice(0, 64) : undefined;
-      if (error instanceof ApiError) sendError(id, error);
-      else {
-        console.error("Live socket message failed:", error);
-        sendError(id, new ApiError("internal", "The message could not be handled", 500));
+    const frame = message;
+    // Session look-ups wait for the database; messages still take effect in the order they came.
+    queue = queue.then(async () => {
+      try {
+        await handle(frame);
+      } catch (error) {
+        const id = typeof frame.id === "string" ? frame.id.slice(0, 64) : undefined;
+        if (error instanceof ApiError) sendError(id, error);
+        else {
+          console.error("Live socket message failed:", error);
+          sendError(id, new ApiError("internal", "The message could not be handled", 500));
+        }
       }
-    }
+    });
   });
 
   let alive = true;
@@ -213,15 +221,16 @@ export function serveLiveSocket(
     }
     alive = false;
     socket.ping();
-    try {
-      refreshIdentity();
-    } catch (error) {
-      console.error("Live socket identity check failed:", error);
-    }
+    queue = queue.then(() =>
+      refreshIdentity().catch((error) => {
+        console.error("Live socket identity check failed:", error);
+      }),
+    );
   }, 30_000);
   heartbeat.unref();
 
   function end() {
+    closed = true;
     clearInterval(heartbeat);
     for (const subscription of subscriptions.values()) subscription.cancel();
     subscriptions.clear();

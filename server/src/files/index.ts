@@ -33,17 +33,22 @@ function pathParam(req: FastifyRequest): FilePath {
 ///   GET    /api/file-tokens/<path>    { token } for the uploader and the house's members
 ///   DELETE /api/files/<path>
 export const registerFiles: ServerModule = async (app, ctx) => {
-  const store = new FileStore(ctx.db, path.join(ctx.settings.dataDir, "files"));
+  const store = await FileStore.open(ctx.sql, path.join(ctx.settings.dataDir, "files"));
   const maxBytes = ctx.settings.maxUploadBytes;
 
-  function caller(req: FastifyRequest): Identity {
-    const identity = ctx.identifyRequest(req);
+  async function caller(req: FastifyRequest): Promise<Identity> {
+    const identity = await ctx.identifyRequest(req);
     if (!identity) throw new FileHttpError(401, "unauthenticated", "Sign in first");
     return identity;
   }
 
-  function authorise(req: FastifyRequest, file: FilePath, action: FileAction, uploader: string | null): Identity {
-    const identity = caller(req);
+  async function authorise(
+    req: FastifyRequest,
+    file: FilePath,
+    action: FileAction,
+    uploader: string | null,
+  ): Promise<Identity> {
+    const identity = await caller(req);
     if (!mayAccessFile(ctx.store, identity, file, action, uploader)) {
       throw new FileHttpError(403, "permission-denied", PERMISSION_DENIED_MESSAGE);
     }
@@ -70,11 +75,11 @@ export const registerFiles: ServerModule = async (app, ctx) => {
       bodyLimit: maxBytes,
       // Checked before the body is read, so a refused upload costs nothing.
       onRequest: async (req) => {
-        authorise(req, pathParam(req), "upload", null);
+        await authorise(req, pathParam(req), "upload", null);
       },
       handler: async (req, reply) => {
         const file = pathParam(req);
-        const identity = authorise(req, file, "upload", null);
+        const identity = await authorise(req, file, "upload", null);
         const bytes = Buffer.isBuffer(req.body) ? req.body : null;
         if (!bytes || bytes.length === 0) throw new FileHttpError(400, "invalid-argument", "The upload is empty");
         const contentType = imageTypeOf(bytes);
@@ -95,7 +100,7 @@ export const registerFiles: ServerModule = async (app, ctx) => {
     scope.get("/api/files/*", async (req, reply) => {
       const file = pathParam(req);
       const token = (req.query as Record<string, unknown>).token;
-      const stored = typeof token === "string" && token.length > 0 ? store.findByToken(file.fullPath, token) : null;
+      const stored = typeof token === "string" && token.length > 0 ? await store.findByToken(file.fullPath, token) : null;
       if (!stored) throw new FileHttpError(404, "not-found", "No such file");
       // Opened before answering, so a deletion that lands meanwhile cannot break the answer.
       let handle: fs.promises.FileHandle;
@@ -117,16 +122,16 @@ export const registerFiles: ServerModule = async (app, ctx) => {
 
     scope.get("/api/file-tokens/*", async (req, reply) => {
       const file = pathParam(req);
-      const stored = store.find(file.fullPath);
-      authorise(req, file, "address", stored?.uploader ?? null);
+      const stored = await store.find(file.fullPath);
+      await authorise(req, file, "address", stored?.uploader ?? null);
       if (!stored) throw new FileHttpError(404, "not-found", "No such file");
       return reply.send({ token: stored.token });
     });
 
     scope.delete("/api/files/*", async (req, reply) => {
       const file = pathParam(req);
-      const stored = store.find(file.fullPath);
-      authorise(req, file, "delete", stored?.uploader ?? null);
+      const stored = await store.find(file.fullPath);
+      await authorise(req, file, "delete", stored?.uploader ?? null);
       if (!stored) throw new FileHttpError(404, "not-found", "No such file");
       if (isTemplateInUse(ctx.store, file)) {
         throw new FileHttpError(409, "failed-precondition", "An inspection still shows this photo");

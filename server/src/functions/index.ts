@@ -17,7 +17,7 @@ export const registerFunctions: ServerModule = (app, ctx) => {
   registerCloseInspection(ctx);
 
   app.post<{ Params: { name: string } }>("/api/functions/:name", async (req, reply) => {
-    const identity = ctx.identifyRequest(req);
+    const identity = await ctx.identifyRequest(req);
     if (!identity) return fail(reply, 401, "unauthenticated", "Sign in first");
     if (!isActiveIdentity(identity)) return fail(reply, 403, "permission-denied", PERMISSION_DENIED_MESSAGE);
     const handler = ctx.functions.get(req.params.name);

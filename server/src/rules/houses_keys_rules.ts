@@ -7,7 +7,7 @@ import { canonicalJson, isPlainObject } from "../documents/document_values";
 import {
   holderIdOf,
   isLandlordOf,
-  type KeyReadGrants,
+  type SyncKeyReadGrants,
   keyDocsHeldIn,
   keyTypeOf,
   stringList,
@@ -60,7 +60,7 @@ function isClaim(req: WriteRequest, auth: Identity, before: DocData, after: DocD
 
 /// "housesKeys/{uuid}". A key's code is its invitation: whoever knows it may
 /// read it, and reading it opens the way to check its house before joining.
-export function housesKeysRules(grants: KeyReadGrants): CollectionRules {
+export function housesKeysRules(grants: SyncKeyReadGrants): CollectionRules {
   return {
     read(req) {
       if (!isActiveIdentity(req.auth)) return false;

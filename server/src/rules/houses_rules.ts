@@ -10,7 +10,7 @@ import {
   holderIdOf,
   isMemberOf,
   isStringList,
-  type KeyReadGrants,
+  type SyncKeyReadGrants,
   type KeyType,
   keyTypeOf,
   openInspectionsOf,
@@ -122,7 +122,7 @@ function isUpdate(req: WriteRequest, auth: Identity): boolean {
 
 /// "houses/{houseId}". Members read their houses; tenants without the landlord
 /// key codes, which would let a landlord account of theirs join as landlord.
-export function housesRules(grants: KeyReadGrants): CollectionRules {
+export function housesRules(grants: SyncKeyReadGrants): CollectionRules {
   return {
     read(req) {
       if (!isActiveIdentity(req.auth)) return false;

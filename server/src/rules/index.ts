@@ -1,5 +1,5 @@
 import type { ServerModule } from "../context";
-import { KeyReadGrants } from "./house_access";
+import { SyncKeyReadGrants } from "./house_access";
 import { housesKeysRules } from "./houses_keys_rules";
 import { housesRules } from "./houses_rules";
 import { commentsRules } from "./comments_rules";
@@ -8,7 +8,7 @@ import { notesRules } from "./notes_rules";
 import { usersRules } from "./users_rules";
 
 export const registerRules: ServerModule = (_app, ctx) => {
-  const keyReadGrants = new KeyReadGrants(() => ctx.settings.now());
+  const keyReadGrants = new SyncKeyReadGrants(() => ctx.settings.now());
   ctx.rules.set("houses/{houseId}", housesRules(keyReadGrants));
   ctx.rules.set("housesKeys/{uuid}", housesKeysRules(keyReadGrants));
   ctx.rules.set("inspections/{inspectionId}", inspectionsRules);

@@ -87,7 +87,7 @@ function reset() {
 
 beforeAll(async () => {
   server = await startTestServer();
-  server.ctx.identify = (token) => (token ? (people[token] ?? null) : null);
+  server.ctx.identify = async (token) => (token ? (people[token] ?? null) : null);
   server.ctx.rules.set("projects/{projectId}", projectRules);
   server.ctx.rules.set("projects/{projectId}/tasks/{taskId}", taskRules);
   server.ctx.rules.set("projects/{projectId}/tasks/pinned", { read: () => true, write: () => false });
