@@ -1,0 +1,88 @@
+import path from "node:path";
+import type { Plugin } from "vite";
+
+export interface StartChunk {
+  /// The chunk's name (the start of its file name).
+  name: string;
+  /// Modules that start-up imports in one step, as paths from the app's root
+  /// ("src/...") or package names; the chunk holds them and everything they
+  /// import statically.
+  modules: readonly string[];
+}
+
+/// The chunk of the packages that start-up needs: it outlives most deploys in
+/// the browser's cache, where the app's own chunks change with every one.
+const LIBRARIES = "libraries";
+
+/// Puts the code of each start-up step into one chunk, instead of the dozens of
+/// small shared chunks the automatic splitting makes: over HTTP/1.1 a phone
+/// fetches six files at a time, and every further wave costs a round trip.
+///
+/// The steps are given in start-up order. A step's chunk leaves out what an
+/// earlier step or the entry already holds, so a chunk never imports a later
+/// one and each step's code still runs only when start-up imports it; the
+/// packages go to one chunk of their own, loaded with the first step that
+/// needs one. Modules that only later screens import keep the automatic splitting.
+export function startChunks(steps: readonly StartChunk[]): Plugin {
+  let root = "";
+  const owner = new Map<string, string>();
+  return {
+    name: "keystead-start-chunks",
+    apply: "build",
+    configResolved(config) {
+      root = config.root;
+    },
+    async buildEnd(error) {
+      if (error) return;
+      owner.clear();
+      const held = new Set<string>();
+      const closure = (ids: string[]): string[] => {
+        const found: string[] = [];
+        while (ids.length > 0) {
+          const id = ids.pop()!;
+          if (held.has(id)) continue;
+          const info = this.getModuleInfo(id);
+          if (!info) continue;
+          held.add(id);
+          found.push(id);
+          ids.push(...info.importedIds);
+        }
+        return found;
+      };
+      const entries = [...this.getModuleIds()].filter((id) => this.getModuleInfo(id)?.isEntry);
+      if (entries.length === 0) throw new Error("Start-up chunks: the build has no entry");
+      // The entry's own static imports stay in the entry.
+      closure(entries);
+      const importer = path.resolve(root, "src/main.tsx");
+      for (const step of steps) {
+        const starts: string[] = [];
+        for (const module of step.modules) {
+          const resolved = await this.resolve(module.startsWith("src/") ? path.resolve(root, module) : module, importer);
+          if (!resolved || !this.getModuleInfo(resolved.id)) throw new Error(`Start-up chunk ${step.name}: no module ${module}`);
+          starts.push(resolved.id);
+        }
+        for (const id of closure(starts)) owner.set(id, id.includes("/node_modules/") ? LIBRARIES : step.name);
+      }
+    },
+    outputOptions(output) {
+      const existing = typeof output.codeSplitting === "object" ? output.codeSplitting : {};
+      return {
+        ...output,
+        codeSplitting: {
+          ...existing,
+          groups: [
+            ...[LIBRARIES, ...steps.map((step) => step.name)].map((name, index) => ({
+              name,
+              test: (id: string) => owner.get(id) === name,
+              priority: steps.length + 1 - index,
+              // The step's modules are listed in full already; pulling in
+              // their dependencies would move the entry's modules too.
+              includeDependenciesRecursively: false,
+            })),
+            ...(existing.groups ?? []),
+          ],
+        },
+      };
+    },
+  };
+}
