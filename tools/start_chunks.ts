@@ -10,9 +10,9 @@ export interface StartChunk {
   modules: readonly string[];
 }
 
-/// The chunk of the packages that start-up needs: it outlives most deploys in
+/// A step's packages go to a chunk of their own: it outlives most deploys in
 /// the browser's cache, where the app's own chunks change with every one.
-const LIBRARIES = "libraries";
+const packagesOf = (step: string) => `${step}-packages`;
 
 /// Puts the code of each start-up step into one chunk, instead of the dozens of
 /// small shared chunks the automatic splitting makes: over HTTP/1.1 a phone
@@ -61,7 +61,7 @@ export function startChunks(steps: readonly StartChunk[]): Plugin {
           if (!resolved || !this.getModuleInfo(resolved.id)) throw new Error(`Start-up chunk ${step.name}: no module ${module}`);
           starts.push(resolved.id);
         }
-        for (const id of closure(starts)) owner.set(id, id.includes("/node_modules/") ? LIBRARIES : step.name);
+        for (const id of closure(starts)) owner.set(id, id.includes("/node_modules/") ? packagesOf(step.name) : step.name);
       }
     },
     outputOptions(output) {
@@ -71,10 +71,10 @@ export function startChunks(steps: readonly StartChunk[]): Plugin {
         codeSplitting: {
           ...existing,
           groups: [
-            ...[LIBRARIES, ...steps.map((step) => step.name)].map((name, index) => ({
+            ...steps.flatMap((step) => [packagesOf(step.name), step.name]).map((name, index, names) => ({
               name,
               test: (id: string) => owner.get(id) === name,
-              priority: steps.length + 1 - index,
+              priority: names.length - index,
               // The step's modules are listed in full already; pulling in
               // their dependencies would move the entry's modules too.
               includeDependenciesRecursively: false,
