@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import path from "node:path";
 import type { Plugin } from "vite";
 
@@ -5,8 +6,7 @@ export interface StartChunk {
   /// The chunk's name (the start of its file name).
   name: string;
   /// Modules that start-up imports in one step, as paths from the app's root
-  /// ("src/...") or package names; the chunk holds them and everything they
-  /// import statically.
+  /// or package names; the chunk holds them and everything they import statically.
   modules: readonly string[];
 }
 
@@ -20,9 +20,8 @@ const packagesOf = (step: string) => `${step}-packages`;
 ///
 /// The steps are given in start-up order. A step's chunk leaves out what an
 /// earlier step or the entry already holds, so a chunk never imports a later
-/// one and each step's code still runs only when start-up imports it; the
-/// packages go to one chunk of their own, loaded with the first step that
-/// needs one. Modules that only later screens import keep the automatic splitting.
+/// one and each step's code still runs only when start-up imports it. Modules
+/// that only later screens import keep the automatic splitting.
 export function startChunks(steps: readonly StartChunk[]): Plugin {
   let root = "";
   const owner = new Map<string, string>();
@@ -53,11 +52,11 @@ export function startChunks(steps: readonly StartChunk[]): Plugin {
       if (entries.length === 0) throw new Error("Start-up chunks: the build has no entry");
       // The entry's own static imports stay in the entry.
       closure(entries);
-      const importer = path.resolve(root, "src/main.tsx");
       for (const step of steps) {
         const starts: string[] = [];
         for (const module of step.modules) {
-          const resolved = await this.resolve(module.startsWith("src/") ? path.resolve(root, module) : module, importer);
+          const file = path.resolve(root, module);
+          const resolved = await this.resolve(fs.existsSync(file) ? file : module, entries[0]);
           if (!resolved || !this.getModuleInfo(resolved.id)) throw new Error(`Start-up chunk ${step.name}: no module ${module}`);
           starts.push(resolved.id);
         }
@@ -83,6 +82,18 @@ export function startChunks(steps: readonly StartChunk[]): Plugin {
           ],
         },
       };
+    },
+    generateBundle(_output, bundle) {
+      // An entry that imported a step's chunk would run that step's code before its own first line.
+      const names = new Set(steps.flatMap((step) => [packagesOf(step.name), step.name]));
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== "chunk" || !chunk.isEntry) continue;
+        const early = chunk.imports.filter((file) => {
+          const imported = bundle[file];
+          return imported?.type === "chunk" && names.has(imported.name);
+        });
+        if (early.length > 0) throw new Error(`The entry ${chunk.fileName} imports start-up chunks ${early.join(", ")}`);
+      }
     },
   };
 }
