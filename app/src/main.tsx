@@ -26,21 +26,15 @@ async function main(): Promise<void> {
   // Browsers may refuse the lock; start-up goes on either way.
   await ScreenUtils.lockToPortraitView();
   followVisualViewport();
-  const [{ createRoot }, { I18nextProvider }, { i18n, loadLocaleFile, LocaleUtils }, { KeysteadApp }, { ProjectRouter }] =
-    await Promise.all([
-      import("react-dom/client"),
-      import("react-i18next"),
-      import("./utils/locale_utils"),
-      import("./keystead_app"),
-      import("./utils/project_router"),
-    ]);
+  const [{ createRoot }, { loadLocaleFile, LocaleUtils }, { AppRoot }, { ProjectRouter }] = await Promise.all([
+    import("react-dom/client"),
+    import("./utils/locale_utils"),
+    import("./app_root"),
+    import("./utils/project_router"),
+  ]);
   const localeFile = `../${LocaleUtils.localePath}/${LocaleUtils.fileName(LocaleUtils.locales[0])}`;
   await Promise.all([loadLocaleFile(localeFiles[localeFile]), ProjectRouter.loadFirstScreens()]);
-  createRoot(document.getElementById("root")!).render(
-    <I18nextProvider i18n={i18n}>
-      <KeysteadApp />
-    </I18nextProvider>,
-  );
+  createRoot(document.getElementById("root")!).render(<AppRoot />);
 }
 
 main().catch(async (error: unknown) => {

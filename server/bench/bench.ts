@@ -69,7 +69,7 @@ const identities: Record<string, Identity> = {
   writer: { uid: "writer", email: "w@bench", emailVerified: true, providers: ["password"] },
   watcher: { uid: "watcher", email: "r@bench", emailVerified: true, providers: ["password"] },
 };
-server.ctx.identify = (token) => (token ? (identities[token] ?? null) : null);
+server.ctx.identify = async (token) => (token ? (identities[token] ?? null) : null);
 const signedInOnly = ({ auth }: { auth: Identity | null }) => auth !== null;
 const signedIn = { read: signedInOnly, write: signedInOnly, query: signedInOnly };
 server.ctx.rules.set("rooms/{roomId}/messages/{messageId}", signedIn);
@@ -299,7 +299,7 @@ await server.close();
   let written = 0;
   const insert = (until: number) => {
     const started = performance.now();
-    world.ctx.db.transaction(() => {
+    world.ctx.db!.transaction(() => {
       const write = (p: string, data: Record<string, unknown>) => {
         store.writeRow(p, p.slice(0, p.lastIndexOf("/")), encodeData(data), 1);
         written++;

@@ -41,7 +41,7 @@ describe("the backup command", () => {
     const restored = await startTestServer({ dataDir: folder });
     try {
       for (let i = 0; i < 200; i++) expect(await restored.ctx.store.get(`items/before-${i}`)).toEqual({ id: `before-${i}` });
-      expect(restored.ctx.db.pragma("integrity_check", { simple: true })).toBe("ok");
+      expect(restored.ctx.db!.pragma("integrity_check", { simple: true })).toBe("ok");
     } finally {
       await restored.close();
     }

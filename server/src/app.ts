@@ -15,15 +15,26 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
+/// The chosen engine: PostgreSQL for a database URL, shared by every server process
+/// on it; else SQLite in the data folder, synced as the durability setting says.
+export function openSqlEngine(settings: Settings): SqlEngine {
+  const url = settings.databaseUrl;
+  if (url && /^postgres(ql)?:/i.test(url)) return new PostgresSqlEngine(url);
+  if (url) throw new Error("KEYSTEAD_DATABASE_URL must be a postgres:// URL");
+  const engine = new SqliteSqlEngine(path.join(settings.dataDir, "keystead.sqlite"));
+  // FULL syncs the log on every commit, so an acknowledged write survives a power cut.
+  engine.database.pragma(settings.durability === "fast" ? "synchronous = NORMAL" : "synchronous = FULL");
+  engine.database.pragma("foreign_keys = ON");
+  return engine;
+}
+
 /// Builds the server with all modules; `listen` is left to the caller.
 export async function buildServer(settings: Settings): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  const local = new SqliteSqlEngine(path.join(settings.dataDir, "keystead.sqlite"));
-  const db = local.database;
-  // FULL syncs the log on every commit, so an acknowledged write survives a power cut.
-  db.pragma(settings.durability === "fast" ? "synchronous = NORMAL" : "synchronous = FULL");
-  db.pragma("foreign_keys = ON");
-  const sql: SqlEngine = settings.databaseUrl ? new PostgresSqlEngine(settings.databaseUrl) : local;
+  const sql = openSqlEngine(settings);
+  // Only the SQLite engine has a database file of its own; with PostgreSQL the data
+  // folder holds files and the outbox only, and may be shared between machines.
+  const db = sql instanceof SqliteSqlEngine ? sql.database : null;
 
   const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: settings.maxUploadBytes + 1024 * 1024, trustProxy: settings.trustProxy });
   const ctx: ServerContext = {
@@ -33,8 +44,8 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
     store: undefined as never,
     rules: new Map(),
     functions: new Map(),
-    identify: () => null,
-    identifyRequest(req) {
+    identify: async () => null,
+    async identifyRequest(req) {
       const header = req.headers.authorization;
       const token = header?.startsWith("Bearer ") ? header.slice(7) : null;
       return ctx.identify(token);
@@ -69,8 +80,7 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
 
   app.addHook("onClose", async () => {
     for (const fn of [...ctx.onClose].reverse()) await fn();
-    if (sql !== local) await sql.close();
-    await local.close();
+    await sql.close();
   });
   return { app, ctx };
 }

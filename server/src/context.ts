@@ -104,18 +104,19 @@ export type CallableHandler = (req: CallableRequest) => unknown | Promise<unknow
 /// Everything the server's modules share. Modules fill the hooks they own.
 export interface ServerContext {
   settings: Settings;
-  /// The SQLite database of the data folder, for the tables not yet on `sql`.
-  db: Database.Database;
-  /// The chosen engine: PostgreSQL with a database URL, else SQLite in the data folder.
+  /// The SQLite engine's write connection (checkpoints, pragmas); null on PostgreSQL.
+  db: Database.Database | null;
+  /// Everything the server keeps: SQLite in the data folder, or the PostgreSQL
+  /// database that several processes share.
   sql: SqlEngine;
   store: DocumentStore;
   /// Rules by path pattern, e.g. "users/{uid}", "inspections/{inspectionId}/notes/{noteId}".
   rules: Map<string, CollectionRules>;
   functions: Map<string, CallableHandler>;
   /// Resolves a session token (set by the auth module).
-  identify(token: string | null | undefined): Identity | null;
+  identify(token: string | null | undefined): Promise<Identity | null>;
   /// Identity of an HTTP request's bearer token, or null.
-  identifyRequest(req: FastifyRequest): Identity | null;
+  identifyRequest(req: FastifyRequest): Promise<Identity | null>;
   /// Run on shutdown, in reverse order of registration.
   onClose: Array<() => void | Promise<void>>;
 }

@@ -55,7 +55,10 @@ describe("the durability setting", () => {
   ])("syncs commits %s as the setting says", async (_name, overrides, expected) => {
     const server = await startTestServer(overrides);
     try {
-      expect(server.ctx.db.pragma("synchronous", { simple: true })).toBe(expected);
+      // One connection writes documents, accounts, sessions and links alike.
+      const db = server.ctx.db!;
+      expect(db.pragma("synchronous", { simple: true })).toBe(expected);
+      expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
     } finally {
       await server.close();
     }

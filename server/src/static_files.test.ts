@@ -124,6 +124,31 @@ describe("the app page", () => {
     expect(html).toContain('<script type="module" src="/assets/app-1a2b3c.js"></script>');
   });
 
+  it("is answered without its body while unchanged, once per encoding", async () => {
+    const tags = new Map<string | undefined, string>();
+    for (const accept of ["br", "gzip", undefined]) {
+      const response = await get("/", accept);
+      expect(response.headers.etag).toMatch(/^"[\w-]+"$/);
+      tags.set(accept, String(response.headers.etag));
+    }
+    expect(new Set(tags.values()).size).toBe(3);
+    const revalidate = (accept: string | undefined, ifNoneMatch: string) =>
+      app.inject({ method: "GET", url: "/home", headers: { "if-none-match": ifNoneMatch, ...(accept ? { "accept-encoding": accept } : {}) } });
+    for (const [accept, ifNoneMatch, status] of [
+      ["br", tags.get("br")!, 304],
+      ["br", `W/${tags.get("br")}`, 304],
+      ["br", `"old", ${tags.get("br")}`, 304],
+      [undefined, tags.get(undefined)!, 304],
+      ["gzip", tags.get("br")!, 200],
+      ["br", '"old"', 200],
+    ] as const) {
+      const response = await revalidate(accept, ifNoneMatch);
+      expect(response.statusCode, `${accept} ${ifNoneMatch}`).toBe(status);
+      expect(response.headers["cache-control"]).toBe("no-cache");
+      if (status === 304) expect(response.rawPayload.length).toBe(0);
+    }
+  });
+
   it("carries an address with a script end tag as data, never as markup", async () => {
     const html = (await get("/")).body;
     const inline = html.match(/<script>window\.__KEYSTEAD_CONFIG__ = (.*?);<\/script>/);

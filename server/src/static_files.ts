@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
@@ -34,14 +35,31 @@ export function pickEncoding(header: string | undefined): Encoding | null {
   return gzip > 0 ? "gzip" : null;
 }
 
+interface AppPage {
+  bodies: Record<Encoding | "identity", Buffer>;
+  /// One validator per encoding: each encoded body is a representation of its own.
+  tags: Record<Encoding | "identity", string>;
+}
+
 /// The app page with `script` in place of the configuration tag, in each encoding.
-function appPage(html: string, script: string): Record<Encoding | "identity", Buffer> {
+function appPage(html: string, script: string): AppPage {
   const identity = Buffer.from(html.replace(CONFIG_SCRIPT_TAG, () => `<script>${script}</script>`));
+  const hash = crypto.createHash("sha256").update(identity).digest("base64url").slice(0, 22);
   return {
-    identity,
-    br: zlib.brotliCompressSync(identity, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
-    gzip: zlib.gzipSync(identity, { level: 9 }),
+    bodies: {
+      identity,
+      br: zlib.brotliCompressSync(identity, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } }),
+      gzip: zlib.gzipSync(identity, { level: 9 }),
+    },
+    tags: { identity: `"${hash}"`, br: `"${hash}-br"`, gzip: `"${hash}-gzip"` },
   };
+}
+
+/// True when an `If-None-Match` header names `tag` (or is "*").
+function matchesTag(header: string | string[] | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  const tags = (Array.isArray(header) ? header.join(",") : header).split(",").map((item) => item.trim().replace(/^W\//, ""));
+  return tags.includes("*") || tags.includes(tag);
 }
 
 /// Serves the built app (with the build's compressed copies), its run-time
@@ -72,19 +90,24 @@ export const registerStatic: ServerModule = async (app, ctx) => {
   }
 
   const html = fs.readFileSync(indexFile!, "utf8");
-  let page: { script: string; bodies: Record<Encoding | "identity", Buffer> } | null = null;
+  let page: { script: string; built: AppPage } | null = null;
   const sendPage = (req: FastifyRequest, reply: FastifyReply) => {
     // Made once per configuration (tests set the public address after start).
     const script = configScript();
-    if (page?.script !== script) page = { script, bodies: appPage(html, script) };
+    if (page?.script !== script) page = { script, built: appPage(html, script) };
     const encoding = pickEncoding(req.headers["accept-encoding"]);
+    const tag = page.built.tags[encoding ?? "identity"];
+    // Revalidated on every visit, so that a new deploy is seen at once; an
+    // unchanged page is answered without its body.
     reply
       .header("cache-control", "no-cache")
+      .header("etag", tag)
       .header("vary", "accept-encoding")
-      .header("x-content-type-options", "nosniff")
-      .type("text/html; charset=utf-8");
+      .header("x-content-type-options", "nosniff");
+    if (matchesTag(req.headers["if-none-match"], tag)) return reply.status(304).send();
+    reply.type("text/html; charset=utf-8");
     if (encoding) reply.header("content-encoding", encoding);
-    return reply.send(page.bodies[encoding ?? "identity"]);
+    return reply.send(page.built.bodies[encoding ?? "identity"]);
   };
 
   await app.register(fastifyStatic, {

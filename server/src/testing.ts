@@ -5,22 +5,27 @@ import { type RunningServer, startServer } from "./app";
 import { loadSettings, type Settings } from "./settings";
 import { freshTestDatabase } from "./testing/test_cluster";
 
+export type TestEngine = "sqlite" | "postgres";
+
+/// Both engines, for `describe.each`.
+export const TEST_ENGINES: readonly TestEngine[] = ["sqlite", "postgres"];
+
 export interface TestServer extends RunningServer {
   dataDir: string;
   /// Shifts the server's clock (milliseconds).
   advanceClock(ms: number): void;
 }
 
-export type TestEngine = "sqlite" | "postgres";
-export const TEST_ENGINES: readonly TestEngine[] = ["sqlite", "postgres"];
+export interface TestServerOptions extends Partial<Settings> {
+  /// "postgres" keeps everything in a fresh database of the test file's throwaway
+  /// cluster; with the `databaseUrl` of another test server, in that server's database.
+  engine?: TestEngine;
+}
 
-/// A real server on a free loopback port with its data in a fresh temporary folder;
-/// with `engine: "postgres"`, its store on a fresh database of the test file's cluster.
-export async function startTestServer({
-  engine = "sqlite",
-  ...overrides
-}: Partial<Settings> & { engine?: TestEngine } = {}): Promise<TestServer> {
-  const databaseUrl = engine === "postgres" ? await freshTestDatabase() : null;
+/// A real server on a free loopback port with its data in a fresh temporary folder.
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const { engine = "sqlite", ...overrides } = options;
+  const databaseUrl = overrides.databaseUrl ?? (engine === "postgres" ? await freshTestDatabase() : null);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "keystead-test-"));
   let offset = 0;
   const settings = loadSettings(
@@ -33,8 +38,8 @@ export async function startTestServer({
       authRateLimit: 1000,
       emailRateLimit: 1000,
       now: () => Date.now() + offset,
-      databaseUrl,
       ...overrides,
+      databaseUrl,
     },
   );
   const server = await startServer(settings);

@@ -1,6 +1,5 @@
 import { combineHashes, deepEquals, deepHash, isPlainObject, textOf } from "../platform/value_equality";
-import { Timestamp } from "../platform/timestamp";
-import { dateTimeFromTimestamp } from "../utils/format_utils";
+import { dateTimeFromTimestamp, Timestamp } from "../platform/timestamp";
 import { RecordReadError } from "./record_read_error";
 
 /// One schema per record drives its document map, reader, copy, equality,

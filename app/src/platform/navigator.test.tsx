@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { type BackResult, NavigatorState, PageRoute } from "./navigator";
 import { installBackHandling } from "./navigator_back";
 import { NavigatorView, useWillPopScope } from "./navigator_view";
+import { onDemand } from "./on_demand";
 
 const page = (name: string, onDispose?: () => void) =>
   new PageRoute({ settings: { name }, builder: () => <p>{name}</p>, onDispose });
@@ -159,6 +160,74 @@ describe("NavigatorView", () => {
     });
     await expect(nav.maybePop()).resolves.toBe("refused");
     unmount();
+  });
+});
+
+/// A page whose code arrives (or fails to) when the test says; its view keeps every back press.
+function loadingPage(name: string) {
+  let settle!: (arrives: boolean) => void;
+  const View = onDemand(
+    () =>
+      new Promise<{ Guarded: typeof Guarded }>((resolve, reject) => {
+        settle = (arrives) => (arrives ? resolve({ Guarded }) : reject(new Error("offline")));
+      }),
+    "Guarded",
+  );
+  const route = new PageRoute({ settings: { name }, builder: () => <View /> });
+  return { route, settle: (arrives: boolean) => settle(arrives) };
+}
+
+describe("a back press while a page's code is still loading", () => {
+  it.each([
+    { below: [], arrives: true, result: "refused", after: ["/late"] },
+    { below: ["/a"], arrives: true, result: "refused", after: ["/a", "/late"] },
+    // A page that cannot be built has no checks of its own to wait for.
+    { below: ["/a"], arrives: false, result: "popped", after: ["/a"] },
+  ])(
+    "waits for the view and follows its rule (under it: $below, code arrives: $arrives)",
+    async ({ below, arrives, result, after }) => {
+      const spy = vi.spyOn(console, "error").mockImplementation(() => {});
+      const late = loadingPage("/late");
+      const nav = new NavigatorState({ initialRoutes: [...below.map((name) => page(name)), late.route] });
+      const { unmount } = render(<NavigatorView navigator={nav} />);
+      expect(screen.getByRole("progressbar")).toBeTruthy();
+      let answer: BackResult | undefined;
+      void nav.maybePop().then((value) => (answer = value));
+      await act(async () => {});
+      expect(answer).toBeUndefined();
+      await act(async () => late.settle(arrives));
+      await vi.waitFor(() => expect(answer).toBe(result));
+      expect(names(nav)).toEqual(after);
+      unmount();
+      spy.mockRestore();
+    },
+  );
+
+  it("goes on when the page leaves or the stack is no longer shown before the code arrives", async () => {
+    const removed = loadingPage("/late");
+    const nav = new NavigatorState({ initialRoutes: [page("/a"), removed.route] });
+    const { unmount } = render(<NavigatorView navigator={nav} />);
+    const first = nav.maybePop();
+    act(() => {
+      nav.removeRoute(removed.route);
+    });
+    // The press was for the page that left: it closes nothing else.
+    await expect(first).resolves.toBe("refused");
+    expect(names(nav)).toEqual(["/a"]);
+
+    const hidden = loadingPage("/hidden");
+    act(() => {
+      nav.push(hidden.route);
+    });
+    const second = nav.maybePop();
+    unmount();
+    await expect(second).resolves.toBe("popped");
+    expect(names(nav)).toEqual(["/a"]);
+  });
+
+  it("asks a page at once on a stack that no view shows", async () => {
+    const nav = new NavigatorState({ initialRoutes: [page("/a"), loadingPage("/late").route] });
+    await expect(nav.maybePop()).resolves.toBe("popped");
   });
 });
 

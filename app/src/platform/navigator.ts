@@ -28,7 +28,7 @@ export interface PageRouteOptions {
   clearBarrier?: boolean;
   /// Runs once when the page leaves its navigator, however it leaves.
   onDispose?: () => void;
-  /// Asked on every back press, before the page's view exists; the view's own checks come first.
+  /// Asked on every back press after the view's own checks; it holds also for a page whose view was never built.
   backRule?: BackRule;
 }
 
@@ -52,6 +52,8 @@ export class PageRoute<T = unknown> {
   private _navigator: NavigatorState | null = null;
   private _resolve: ((value: T | undefined) => void) | null = null;
   private _disposed = false;
+  private _viewUp = false;
+  private readonly _waiting: (() => void)[] = [];
   /// Resolves with the value the page was closed with (undefined when it was removed).
   readonly popped: Promise<T | undefined>;
 
@@ -124,8 +126,11 @@ export class PageRoute<T = unknown> {
     };
   }
 
-  /// True when every registered check lets the page go.
+  /// True when every registered check lets the page go. On a navigator that is
+  /// on show, a press that comes before the page's view is up (its code still
+  /// loading) waits for it, so that the view's own checks answer it too.
   async willPop(): Promise<boolean> {
+    if (!this._viewUp && this._navigator?._isShown) await new Promise<void>((resolve) => this._waiting.push(resolve));
     for (const check of [...this._willPop].reverse()) {
       if (!(await check())) return false;
     }
@@ -138,10 +143,22 @@ export class PageRoute<T = unknown> {
     this._navigator = navigator;
   }
 
+  /// @internal The view is up with its checks in place, or failed to build.
+  _markViewUp(): void {
+    this._viewUp = true;
+    this._release();
+  }
+
+  /// @internal Lets waiting presses go on (the view will not come up, or is already).
+  _release(): void {
+    for (const resolve of this._waiting.splice(0)) resolve();
+  }
+
   /// @internal
   _complete(result: T | undefined): void {
     if (this._disposed) return;
     this._disposed = true;
+    this._markViewUp();
     this._navigator = null;
     this._willPop.length = 0;
     try {
@@ -170,6 +187,7 @@ export class NavigatorState {
   private _routes: PageRoute<any>[] = [];
   private readonly _listeners = new Set<() => void>();
   private readonly _generate: RouteFactory | null;
+  private _views = 0;
 
   constructor(options: { label?: string; initialRoutes?: PageRoute<any>[]; onGenerateRoute?: RouteFactory } = {}) {
     this.label = options.label ?? "navigator";
@@ -203,6 +221,20 @@ export class NavigatorState {
   };
 
   getSnapshot = (): readonly PageRoute<any>[] => this._routes;
+
+  /// @internal True while a view shows this stack: every page on it is about to be drawn.
+  get _isShown(): boolean {
+    return this._views > 0;
+  }
+
+  /// @internal A view shows this stack until the returned function is called.
+  _show(): () => void {
+    this._views++;
+    return () => {
+      // Nobody draws the pages any more: presses waiting on them go on.
+      if (--this._views === 0) for (const route of this._routes) route._release();
+    };
+  }
 
   canPop(): boolean {
     return this._routes.length > 1;

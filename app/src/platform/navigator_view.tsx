@@ -8,6 +8,7 @@ import {
   Suspense,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useSyncExternalStore,
@@ -64,6 +65,7 @@ function describe(error: unknown, info?: ErrorInfo): string {
 
 interface BoundaryProps {
   builder: ErrorViewBuilder;
+  onError: () => void;
   children: ReactNode;
 }
 
@@ -75,6 +77,7 @@ class PageErrorBoundary extends Component<BoundaryProps, { details: ErrorDetails
   }
 
   override componentDidCatch(error: unknown, info: ErrorInfo): void {
+    this.props.onError();
     this.setState({ details: { error, stack: describe(error, info) } });
   }
 
@@ -89,6 +92,14 @@ const pageLoading = (
     <span className="spinner" />
   </div>
 );
+
+/// Drawn after the page's view, so its effect runs once the view's own have
+/// registered their back checks: the page is up.
+function ViewUp(props: { route: PageRoute<any> }): null {
+  const { route } = props;
+  useEffect(() => route._markViewUp(), [route]);
+  return null;
+}
 
 type Visibility = "current" | "behind-popup" | "covered";
 
@@ -150,8 +161,11 @@ function PageFrame(props: {
       ) : null}
       <NavigatorContext.Provider value={navigator}>
         <RouteContext.Provider value={route}>
-          <PageErrorBoundary builder={errorView}>
-            <Suspense fallback={pageLoading}>{view}</Suspense>
+          <PageErrorBoundary builder={errorView} onError={() => route._markViewUp()}>
+            <Suspense fallback={pageLoading}>
+              {view}
+              <ViewUp route={route} />
+            </Suspense>
           </PageErrorBoundary>
         </RouteContext.Provider>
       </NavigatorContext.Provider>
@@ -164,6 +178,8 @@ function PageFrame(props: {
 export function NavigatorView(props: { navigator: NavigatorState; className?: string }): ReactNode {
   const { navigator } = props;
   const routes = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
+  // From here on, back presses wait for a page's view to come up before asking it.
+  useLayoutEffect(() => navigator._show(), [navigator]);
   // Pages that were there at the first show come in without an animation.
   const initial = useRef<Set<number> | null>(null);
   if (initial.current === null) initial.current = new Set(routes.map((route) => route.id));

@@ -44,3 +44,10 @@ export class Timestamp {
     return { $ts: this.micros };
   }
 }
+
+/// A stored date-time: none stays none, anything but a timestamp fails.
+export function dateTimeFromTimestamp(value: unknown): Date | null {
+  if (value === null || value === undefined) return null;
+  if (!(value instanceof Timestamp)) throw new TypeError("A stored date-time must be a timestamp");
+  return value.toDate();
+}

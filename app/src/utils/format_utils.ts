@@ -1,5 +1,5 @@
 import { format } from "date-fns";
-import { Timestamp } from "../platform/timestamp";
+import { dateTimeFromTimestamp } from "../platform/timestamp";
 import { isToday, isTomorrow, isYesterday } from "./date_time_extension";
 import { tr } from "./locale_utils";
 
@@ -50,10 +50,4 @@ export class FormatUtils {
     const rest = minutes % 60;
     return rest > 0 ? `${hours} ${tr("minutes", [String(rest)])}` : hours;
   }
-}
-
-export function dateTimeFromTimestamp(value: unknown): Date | null {
-  if (value === null || value === undefined) return null;
-  if (!(value instanceof Timestamp)) throw new TypeError("A stored date-time must be a timestamp");
-  return value.toDate();
 }

@@ -1,10 +1,10 @@
 import { InputLimits } from "../../../app/src/utils/values/input_limits";
-import type Database from "better-sqlite3";
 import type { Identity, ServerContext } from "../context";
 import type { Mailer } from "../mail/mailer";
+import type { Migration, SqlEngine, SqlExecutor } from "../sql/sql_engine";
 import { AuthError } from "./auth_error";
 import type { IdTokenVerifier } from "./id_token_verifier";
-import { RateLimiter } from "./rate_limiter";
+import { RATE_LIMIT_MIGRATIONS, RateLimiter } from "./rate_limiter";
 import { hashPassword, randomSecret, randomUid, secretHash, verifyPassword } from "./secrets";
 
 /// What the client sees of an account.
@@ -65,147 +65,188 @@ function checkPassword(password: unknown): string {
   return password;
 }
 
-/// Accounts, sessions and e-mail codes, kept in the server's SQLite database.
-export class AccountService {
-  private readonly db: Database.Database;
-  private readonly limiter: RateLimiter;
+const ACCOUNT_TABLES = `
+  CREATE TABLE IF NOT EXISTS auth_accounts (
+    uid TEXT PRIMARY KEY,
+    email TEXT UNIQUE,
+    email_verified INTEGER NOT NULL DEFAULT 0,
+    password_hash TEXT,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS auth_identities (
+    provider_id TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+    PRIMARY KEY (provider_id, subject)
+  );
+  CREATE INDEX IF NOT EXISTS auth_identities_uid ON auth_identities(uid);
+  CREATE TABLE IF NOT EXISTS auth_sessions (
+    token_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    auth_time INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
+  CREATE TABLE IF NOT EXISTS auth_codes (
+    code_hash TEXT PRIMARY KEY,
+    uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
+    purpose TEXT NOT NULL,
+    email TEXT NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS auth_nonces (
+    nonce_hash TEXT PRIMARY KEY,
+    expires_at INTEGER NOT NULL
+  );
+`;
 
-  constructor(
+/// The tables exist already in data folders of earlier versions, so every step
+/// adopts what it finds.
+function accountMigrations(kind: SqlEngine["kind"]): Migration[] {
+  return [
+    {
+      name: "auth tables",
+      sqlite: ACCOUNT_TABLES,
+      // Times are milliseconds, beyond PostgreSQL's four-byte integer.
+      postgres: ACCOUNT_TABLES.replaceAll("INTEGER", "BIGINT"),
+    },
+    {
+      name: "auth sessions last use",
+      sqlite: "SELECT 1",
+      postgres: "ALTER TABLE auth_sessions ADD COLUMN IF NOT EXISTS last_used_at BIGINT NOT NULL DEFAULT 0",
+      async after(tx) {
+        if (kind !== "sqlite") return;
+        const columns = await tx.query<{ name: string }>("SELECT name FROM pragma_table_info('auth_sessions')");
+        if (columns.some((column) => column.name === "last_used_at")) return;
+        // Sessions of an older version count as used when they were opened.
+        await tx.run("ALTER TABLE auth_sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0");
+        await tx.run("UPDATE auth_sessions SET last_used_at = created_at");
+      },
+    },
+    {
+      // The order in which providers were linked, which SQLite keeps as the rowid.
+      name: "auth identities order",
+      sqlite: "SELECT 1",
+      postgres: "ALTER TABLE auth_identities ADD COLUMN IF NOT EXISTS seq BIGSERIAL",
+    },
+    ...RATE_LIMIT_MIGRATIONS,
+    {
+      name: "auth nonces by expiry",
+      sqlite: "CREATE INDEX IF NOT EXISTS auth_nonces_expiry ON auth_nonces(expires_at)",
+      postgres: "CREATE INDEX IF NOT EXISTS auth_nonces_expiry ON auth_nonces(expires_at)",
+    },
+  ];
+}
+
+/// Accounts, sessions and e-mail codes, in the server's database (SQLite or PostgreSQL).
+export class AccountService {
+  private readonly sql: SqlEngine;
+  private readonly limiter: RateLimiter;
+  private readonly identityOrder: string;
+
+  private constructor(
     private readonly ctx: ServerContext,
     private readonly mailer: Mailer,
     private readonly idTokens: IdTokenVerifier,
   ) {
-    this.db = ctx.db;
-    this.limiter = new RateLimiter(() => this.now());
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_accounts (
-        uid TEXT PRIMARY KEY,
-        email TEXT UNIQUE,
-        email_verified INTEGER NOT NULL DEFAULT 0,
-        password_hash TEXT,
-        created_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS auth_identities (
-        provider_id TEXT NOT NULL,
-        subject TEXT NOT NULL,
-        uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-        PRIMARY KEY (provider_id, subject)
-      );
-      CREATE INDEX IF NOT EXISTS auth_identities_uid ON auth_identities(uid);
-      CREATE TABLE IF NOT EXISTS auth_sessions (
-        token_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-        created_at INTEGER NOT NULL,
-        auth_time INTEGER NOT NULL
-      );
-      CREATE INDEX IF NOT EXISTS auth_sessions_uid ON auth_sessions(uid);
-      CREATE TABLE IF NOT EXISTS auth_codes (
-        code_hash TEXT PRIMARY KEY,
-        uid TEXT NOT NULL REFERENCES auth_accounts(uid) ON DELETE CASCADE,
-        purpose TEXT NOT NULL,
-        email TEXT NOT NULL,
-        expires_at INTEGER NOT NULL
-      );
-      CREATE TABLE IF NOT EXISTS auth_nonces (
-        nonce_hash TEXT PRIMARY KEY,
-        expires_at INTEGER NOT NULL
-      );
-    `);
-    const sessionColumns = this.db.prepare("SELECT name FROM pragma_table_info('auth_sessions')").all() as Array<{
-      name: string;
-    }>;
-    if (!sessionColumns.some((column) => column.name === "last_used_at")) {
-      // Sessions of an older version count as used when they were opened.
-      this.db.exec(`
-        ALTER TABLE auth_sessions ADD COLUMN last_used_at INTEGER NOT NULL DEFAULT 0;
-        UPDATE auth_sessions SET last_used_at = created_at;
-      `);
-    }
+    this.sql = ctx.sql;
+    this.limiter = new RateLimiter(ctx.sql, () => this.now());
+    this.identityOrder = ctx.sql.kind === "sqlite" ? "rowid" : "seq";
+  }
+
+  static async open(ctx: ServerContext, mailer: Mailer, idTokens: IdTokenVerifier): Promise<AccountService> {
+    await ctx.sql.migrate(accountMigrations(ctx.sql.kind));
+    return new AccountService(ctx, mailer, idTokens);
   }
 
   private now(): number {
     return this.ctx.settings.now();
   }
 
-  private limit(keys: string[], perMinute: number): void {
-    if (!this.limiter.take(keys, perMinute, minute)) {
+  private async limit(keys: string[], perMinute: number): Promise<void> {
+    if (!(await this.limiter.take(keys, perMinute, minute))) {
       throw new AuthError("too-many-requests", "Too many requests; try again later");
     }
   }
 
-  private signInLimit(ip: string, email: string): void {
-    this.limit([`sign-in:ip:${ip}`, `sign-in:email:${email}`], this.ctx.settings.authRateLimit);
+  private signInLimit(ip: string, email: string): Promise<void> {
+    return this.limit([`sign-in:ip:${ip}`, `sign-in:email:${email}`], this.ctx.settings.authRateLimit);
   }
 
-  private accountByEmail(email: string): AccountRow | undefined {
-    return this.db
-      .prepare("SELECT uid, email, email_verified, password_hash FROM auth_accounts WHERE email = ?")
-      .get(email) as AccountRow | undefined;
+  private async accountByEmail(email: string, db: SqlExecutor = this.sql): Promise<AccountRow | undefined> {
+    const [row] = await db.query<AccountRow>(
+      "SELECT uid, email, email_verified, password_hash FROM auth_accounts WHERE email = ?",
+      [email],
+    );
+    return row;
   }
 
-  private accountByUid(uid: string): AccountRow | undefined {
-    return this.db
-      .prepare("SELECT uid, email, email_verified, password_hash FROM auth_accounts WHERE uid = ?")
-      .get(uid) as AccountRow | undefined;
+  private async accountByUid(uid: string): Promise<AccountRow | undefined> {
+    const [row] = await this.sql.query<AccountRow>(
+      "SELECT uid, email, email_verified, password_hash FROM auth_accounts WHERE uid = ?",
+      [uid],
+    );
+    return row;
   }
 
-  private providersOf(account: AccountRow): string[] {
-    const rows = this.db
-      .prepare("SELECT DISTINCT provider_id FROM auth_identities WHERE uid = ? ORDER BY rowid")
-      .all(account.uid) as Array<{ provider_id: string }>;
-    return [...(account.password_hash ? ["password"] : []), ...rows.map((row) => row.provider_id)];
+  private async providersOf(account: AccountRow): Promise<string[]> {
+    const rows = await this.sql.query<{ provider_id: string }>(
+      `SELECT provider_id FROM auth_identities WHERE uid = ? ORDER BY ${this.identityOrder}`,
+      [account.uid],
+    );
+    const linked = [...new Set(rows.map((row) => row.provider_id))];
+    return [...(account.password_hash ? ["password"] : []), ...linked];
   }
 
-  private view(account: AccountRow): AccountView {
+  private async view(account: AccountRow): Promise<AccountView> {
     return {
       uid: account.uid,
       email: account.email,
-      emailVerified: account.email_verified === 1,
-      providerData: this.providersOf(account).map((providerId) => ({ providerId })),
+      emailVerified: Number(account.email_verified) === 1,
+      providerData: (await this.providersOf(account)).map((providerId) => ({ providerId })),
     };
   }
 
-  private openSession(uid: string): string {
+  private async openSession(uid: string): Promise<string> {
     const token = randomSecret();
     const now = this.now();
     const { sessionIdleMs, sessionLifetimeMs } = this.ctx.settings;
-    this.db
-      .prepare("DELETE FROM auth_sessions WHERE last_used_at < ? OR created_at < ?")
-      .run(now - sessionIdleMs, now - sessionLifetimeMs);
-    this.db
-      .prepare(
-        "INSERT INTO auth_sessions (token_hash, uid, created_at, auth_time, last_used_at) VALUES (?, ?, ?, ?, ?)",
-      )
-      .run(secretHash(token), uid, now, now, now);
+    await this.sql.run("DELETE FROM auth_sessions WHERE last_used_at < ? OR created_at < ?", [
+      now - sessionIdleMs,
+      now - sessionLifetimeMs,
+    ]);
+    await this.sql.run(
+      "INSERT INTO auth_sessions (token_hash, uid, created_at, auth_time, last_used_at) VALUES (?, ?, ?, ?, ?)",
+      [secretHash(token), uid, now, now, now],
+    );
     return token;
   }
 
   /// The live session of a token. An expired one is deleted and answers as none.
-  private session(token: string | null | undefined): SessionRow | undefined {
+  private async session(token: string | null | undefined): Promise<SessionRow | undefined> {
     if (!token) return undefined;
-    const session = this.db
-      .prepare(
-        `SELECT s.token_hash, s.auth_time, s.created_at, s.last_used_at, a.uid, a.email, a.email_verified, a.password_hash
-         FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
-      )
-      .get(secretHash(token)) as SessionRow | undefined;
+    const [session] = await this.sql.query<SessionRow>(
+      `SELECT s.token_hash, s.auth_time, s.created_at, s.last_used_at, a.uid, a.email, a.email_verified, a.password_hash
+       FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
+      [secretHash(token)],
+    );
     if (!session) return undefined;
     const now = this.now();
     const { sessionIdleMs, sessionLifetimeMs } = this.ctx.settings;
     if (now - session.last_used_at > sessionIdleMs || now - session.created_at > sessionLifetimeMs) {
-      this.db.prepare("DELETE FROM auth_sessions WHERE token_hash = ?").run(session.token_hash);
+      await this.sql.run("DELETE FROM auth_sessions WHERE token_hash = ?", [session.token_hash]);
       return undefined;
     }
     // The last use is written at most once per interval, not on every request;
     // the idle limit is that much less exact.
     if (now - session.last_used_at > Math.min(60 * minute, sessionIdleMs / 24)) {
-      this.db.prepare("UPDATE auth_sessions SET last_used_at = ? WHERE token_hash = ?").run(now, session.token_hash);
+      await this.sql.run("UPDATE auth_sessions SET last_used_at = ? WHERE token_hash = ?", [now, session.token_hash]);
     }
     return session;
   }
 
-  private requireSession(token: string | null | undefined): SessionRow {
-    const session = this.session(token);
+  private async requireSession(token: string | null | undefined): Promise<SessionRow> {
+    const session = await this.session(token);
     if (!session) throw new AuthError("unauthenticated", "Not signed in");
     return session;
   }
@@ -216,30 +257,30 @@ export class AccountService {
     }
   }
 
-  private async hasUserDocument(uid: string): Promise<boolean> {
-    return (await this.ctx.store.get(`users/${uid}`)) !== null;
+  private async userDocument(uid: string): Promise<Record<string, unknown> | null> {
+    return await this.ctx.store.get(`users/${uid}`);
   }
 
   // --- sessions -----------------------------------------------------------
 
-  identify(token: string | null | undefined): Identity | null {
-    const session = this.session(token);
+  async identify(token: string | null | undefined): Promise<Identity | null> {
+    const session = await this.session(token);
     if (!session) return null;
     return {
       uid: session.uid,
       email: session.email,
-      emailVerified: session.email_verified === 1,
-      providers: this.providersOf(session),
+      emailVerified: Number(session.email_verified) === 1,
+      providers: await this.providersOf(session),
     };
   }
 
-  currentAccount(token: string | null | undefined): AccountView {
-    return this.view(this.requireSession(token));
+  async currentAccount(token: string | null | undefined): Promise<AccountView> {
+    return this.view(await this.requireSession(token));
   }
 
-  signOut(token: string | null | undefined): void {
+  async signOut(token: string | null | undefined): Promise<void> {
     if (!token) return;
-    this.db.prepare("DELETE FROM auth_sessions WHERE token_hash = ?").run(secretHash(token));
+    await this.sql.run("DELETE FROM auth_sessions WHERE token_hash = ?", [secretHash(token)]);
   }
 
   // --- e-mail and password ------------------------------------------------
@@ -247,25 +288,22 @@ export class AccountService {
   async signUp(emailInput: unknown, passwordInput: unknown, ip: string): Promise<SignedIn> {
     const email = checkEmail(emailInput);
     const password = checkPassword(passwordInput);
-    this.limit([`sign-up:ip:${ip}`], this.ctx.settings.authRateLimit);
-    if (this.accountByEmail(email)) throw new AuthError("email-already-in-use", "The e-mail address is in use");
+    await this.limit([`sign-up:ip:${ip}`], this.ctx.settings.authRateLimit);
+    if (await this.accountByEmail(email)) throw new AuthError("email-already-in-use", "The e-mail address is in use");
     return this.insertPasswordAccount(email, await hashPassword(password), false);
   }
 
-  private insertPasswordAccount(email: string, passwordHash: string, verified: boolean): SignedIn {
+  private async insertPasswordAccount(email: string, passwordHash: string, verified: boolean): Promise<SignedIn> {
     const uid = randomUid();
-    try {
-      this.db
-        .prepare(
-          "INSERT INTO auth_accounts (uid, email, email_verified, password_hash, created_at) VALUES (?, ?, ?, ?, ?)",
-        )
-        .run(uid, email, verified ? 1 : 0, passwordHash, this.now());
-    } catch (error) {
-      // Two sign-ups of one address racing past the check above.
-      if (String(error).includes("UNIQUE")) throw new AuthError("email-already-in-use", "The e-mail address is in use");
-      throw error;
-    }
-    return { token: this.openSession(uid), user: this.view(this.accountByUid(uid)!) };
+    const inserted = await this.sql.run(
+      `INSERT INTO auth_accounts (uid, email, email_verified, password_hash, created_at)
+       VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+      [uid, email, verified ? 1 : 0, passwordHash, this.now()],
+    );
+    // Two sign-ups of one address racing past the check before the password hash.
+    if (inserted === 0) throw new AuthError("email-already-in-use", "The e-mail address is in use");
+    const token = await this.openSession(uid);
+    return { token, user: await this.view((await this.accountByUid(uid))!) };
   }
 
   /// An account made verified at once, for the shared test fixture.
@@ -275,8 +313,8 @@ export class AccountService {
   }
 
   private async checkAccountPassword(email: string, password: unknown, ip: string): Promise<AccountRow> {
-    this.signInLimit(ip, email);
-    const account = this.accountByEmail(email);
+    await this.signInLimit(ip, email);
+    const account = await this.accountByEmail(email);
     if (!account) throw new AuthError("user-not-found", "There is no account with this e-mail address");
     const ok =
       typeof password === "string" && account.password_hash !== null && password.length <= 1024
@@ -288,83 +326,87 @@ export class AccountService {
 
   async signIn(emailInput: unknown, password: unknown, ip: string): Promise<SignedIn> {
     const account = await this.checkAccountPassword(checkEmail(emailInput), password, ip);
-    return { token: this.openSession(account.uid), user: this.view(account) };
+    return { token: await this.openSession(account.uid), user: await this.view(account) };
   }
 
   async reauthenticate(token: string | null, emailInput: unknown, password: unknown, ip: string): Promise<AccountView> {
-    const session = this.requireSession(token);
+    const session = await this.requireSession(token);
     const email = checkEmail(emailInput);
     if (email !== session.email) throw new AuthError("user-mismatch", "The credential belongs to another account");
     await this.checkAccountPassword(email, password, ip);
-    this.db.prepare("UPDATE auth_sessions SET auth_time = ? WHERE token_hash = ?").run(this.now(), session.token_hash);
+    await this.sql.run("UPDATE auth_sessions SET auth_time = ? WHERE token_hash = ?", [this.now(), session.token_hash]);
     return this.view(session);
   }
 
   async updatePassword(token: string | null, passwordInput: unknown): Promise<void> {
-    const session = this.requireSession(token);
+    const session = await this.requireSession(token);
     this.requireRecentLogin(session);
+    // Hashed before the transaction, which may run more than once.
     const hash = await hashPassword(checkPassword(passwordInput));
-    this.db.transaction(() => {
-      this.db.prepare("UPDATE auth_accounts SET password_hash = ? WHERE uid = ?").run(hash, session.uid);
+    await this.sql.transaction(async (tx) => {
+      await tx.run("UPDATE auth_accounts SET password_hash = ? WHERE uid = ?", [hash, session.uid]);
       // Other devices signed in with the old password are signed out.
-      this.db
-        .prepare("DELETE FROM auth_sessions WHERE uid = ? AND token_hash <> ?")
-        .run(session.uid, session.token_hash);
-    })();
+      await tx.run("DELETE FROM auth_sessions WHERE uid = ? AND token_hash <> ?", [session.uid, session.token_hash]);
+    });
   }
 
   /// Deletes the signed-in account, but only one that never got a user
   /// document: an abandoned sign-up. Other accounts are kept.
   async deleteAccount(token: string | null): Promise<void> {
-    const session = this.requireSession(token);
+    const session = await this.requireSession(token);
     this.requireRecentLogin(session);
-    if (await this.hasUserDocument(session.uid)) {
+    if ((await this.userDocument(session.uid)) !== null) {
       throw new AuthError("failed-precondition", "Only an account without a user profile can be deleted");
     }
-    this.db.prepare("DELETE FROM auth_accounts WHERE uid = ?").run(session.uid);
+    await this.sql.run("DELETE FROM auth_accounts WHERE uid = ?", [session.uid]);
   }
 
   // --- questions about an address ---------------------------------------------
 
-  private questionLimit(ip: string): void {
-    this.limit([`question:ip:${ip}`], this.ctx.settings.authRateLimit);
+  private questionLimit(ip: string): Promise<void> {
+    return this.limit([`question:ip:${ip}`], this.ctx.settings.authRateLimit);
   }
 
-  signInMethods(emailInput: unknown, ip: string): string[] {
+  async signInMethods(emailInput: unknown, ip: string): Promise<string[]> {
     const email = checkEmail(emailInput);
-    this.questionLimit(ip);
-    const account = this.accountByEmail(email);
+    await this.questionLimit(ip);
+    const account = await this.accountByEmail(email);
     return account ? this.providersOf(account) : [];
   }
 
   async checkEmail(emailInput: unknown, ip: string): Promise<{ registered: boolean; hasUserDocument: boolean }> {
     const email = checkEmail(emailInput);
-    this.questionLimit(ip);
-    const account = this.accountByEmail(email);
-    return { registered: !!account, hasUserDocument: !!account && (await this.hasUserDocument(account.uid)) };
+    await this.questionLimit(ip);
+    const account = await this.accountByEmail(email);
+    return { registered: !!account, hasUserDocument: !!account && (await this.userDocument(account.uid)) !== null };
   }
 
   // --- e-mail codes -------------------------------------------------------
 
-  private issueCode(account: AccountRow, purpose: "verify" | "reset", lifetimeMs: number): string {
+  private async issueCode(account: AccountRow, purpose: "verify" | "reset", lifetimeMs: number): Promise<string> {
     const code = randomSecret();
-    this.db.transaction(() => {
+    await this.sql.transaction(async (tx) => {
       // Only the newest link of a kind works.
-      this.db.prepare("DELETE FROM auth_codes WHERE uid = ? AND purpose = ?").run(account.uid, purpose);
-      this.db
-        .prepare("INSERT INTO auth_codes (code_hash, uid, purpose, email, expires_at) VALUES (?, ?, ?, ?, ?)")
-        .run(secretHash(code), account.uid, purpose, account.email, this.now() + lifetimeMs);
-    })();
+      await tx.run("DELETE FROM auth_codes WHERE uid = ? AND purpose = ?", [account.uid, purpose]);
+      await tx.run("INSERT INTO auth_codes (code_hash, uid, purpose, email, expires_at) VALUES (?, ?, ?, ?, ?)", [
+        secretHash(code),
+        account.uid,
+        purpose,
+        account.email,
+        this.now() + lifetimeMs,
+      ]);
+    });
     return code;
   }
 
-  private findCode(code: unknown, purpose: "verify" | "reset"): { uid: string; email: string } | null {
+  private async findCode(code: unknown, purpose: "verify" | "reset"): Promise<{ uid: string; email: string } | null> {
     if (typeof code !== "string" || !code) return null;
-    const row = this.db
-      .prepare("SELECT uid, email, expires_at FROM auth_codes WHERE code_hash = ? AND purpose = ?")
-      .get(secretHash(code), purpose) as { uid: string; email: string; expires_at: number } | undefined;
+    const [row] = await this.sql.query<{ uid: string; email: string; expires_at: number }>(
+      "SELECT uid, email, expires_at FROM auth_codes WHERE code_hash = ? AND purpose = ?",
+      [secretHash(code), purpose],
+    );
     if (!row || row.expires_at < this.now()) return null;
-    const account = this.accountByUid(row.uid);
+    const account = await this.accountByUid(row.uid);
     // A code is bound to the address it was sent to.
     if (!account || account.email !== row.email) return null;
     return { uid: row.uid, email: row.email };
@@ -375,10 +417,10 @@ export class AccountService {
   }
 
   async sendVerification(token: string | null, ip: string): Promise<void> {
-    const session = this.requireSession(token);
-    if (!session.email || session.email_verified === 1) return;
-    this.limit([`verify:uid:${session.uid}`, `mail:ip:${ip}`], this.ctx.settings.emailRateLimit);
-    const link = this.link("/api/auth/verify", this.issueCode(session, "verify", verifyCodeMs));
+    const session = await this.requireSession(token);
+    if (!session.email || Number(session.email_verified) === 1) return;
+    await this.limit([`verify:uid:${session.uid}`, `mail:ip:${ip}`], this.ctx.settings.emailRateLimit);
+    const link = this.link("/api/auth/verify", await this.issueCode(session, "verify", verifyCodeMs));
     await this.mailer.send({
       to: session.email,
       subject: "Verify your e-mail address for Keystead",
@@ -387,13 +429,13 @@ export class AccountService {
   }
 
   /// True when the code was valid; it is used up either way.
-  verifyEmail(code: unknown): boolean {
-    const found = this.findCode(code, "verify");
+  async verifyEmail(code: unknown): Promise<boolean> {
+    const found = await this.findCode(code, "verify");
     if (!found) return false;
-    this.db.transaction(() => {
-      this.db.prepare("DELETE FROM auth_codes WHERE code_hash = ?").run(secretHash(code as string));
-      this.db.prepare("UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?").run(found.uid);
-    })();
+    await this.sql.transaction(async (tx) => {
+      await tx.run("DELETE FROM auth_codes WHERE code_hash = ?", [secretHash(code as string)]);
+      await tx.run("UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?", [found.uid]);
+    });
     return true;
   }
 
@@ -401,16 +443,16 @@ export class AccountService {
   /// document exactly, as the recovery screen compares it.
   async requestPasswordReset(emailInput: unknown, lastName: unknown, ip: string): Promise<void> {
     const email = checkEmail(emailInput);
-    this.limit([`reset:email:${email}`, `mail:ip:${ip}`], this.ctx.settings.emailRateLimit);
-    const account = this.accountByEmail(email);
+    await this.limit([`reset:email:${email}`, `mail:ip:${ip}`], this.ctx.settings.emailRateLimit);
+    const account = await this.accountByEmail(email);
     if (!account) throw new AuthError("user-not-found", "There is no account with this e-mail address");
     if (lastName !== undefined && lastName !== null) {
-      const user = await this.ctx.store.get(`users/${account.uid}`);
+      const user = await this.userDocument(account.uid);
       if (typeof lastName !== "string" || !user || user.lastName !== lastName) {
         throw new AuthError("last-name-mismatch", "The last name does not match");
       }
     }
-    const link = this.link("/api/auth/reset", this.issueCode(account, "reset", resetCodeMs));
+    const link = this.link("/api/auth/reset", await this.issueCode(account, "reset", resetCodeMs));
     await this.mailer.send({
       to: email,
       subject: "Reset your Keystead password",
@@ -418,47 +460,46 @@ export class AccountService {
     });
   }
 
-  isResetCodeValid(code: unknown): boolean {
-    return this.findCode(code, "reset") !== null;
+  async isResetCodeValid(code: unknown): Promise<boolean> {
+    return (await this.findCode(code, "reset")) !== null;
   }
 
   async resetPassword(code: unknown, passwordInput: unknown): Promise<void> {
     const password = checkPassword(passwordInput);
-    const found = this.findCode(code, "reset");
+    const found = await this.findCode(code, "reset");
     if (!found) throw new AuthError("invalid-action-code", "The link is invalid or has expired");
     const hash = await hashPassword(password);
-    this.db.transaction(() => {
-      const used = this.db.prepare("DELETE FROM auth_codes WHERE code_hash = ?").run(secretHash(code as string));
-      if (used.changes === 0) throw new AuthError("invalid-action-code", "The link has already been used");
+    await this.sql.transaction(async (tx) => {
+      const used = await tx.run("DELETE FROM auth_codes WHERE code_hash = ?", [secretHash(code as string)]);
+      if (used === 0) throw new AuthError("invalid-action-code", "The link has already been used");
       // The link reached the mailbox, which proves the address.
-      this.db
-        .prepare("UPDATE auth_accounts SET password_hash = ?, email_verified = 1 WHERE uid = ?")
-        .run(hash, found.uid);
-      this.db.prepare("DELETE FROM auth_sessions WHERE uid = ?").run(found.uid);
-    })();
+      await tx.run("UPDATE auth_accounts SET password_hash = ?, email_verified = 1 WHERE uid = ?", [hash, found.uid]);
+      await tx.run("DELETE FROM auth_sessions WHERE uid = ?", [found.uid]);
+    });
   }
 
   // --- federated sign-in --------------------------------------------------
 
   /// A nonce for one federated sign-in: the provider puts it into the ID token,
   /// and the server accepts it once, for a few minutes.
-  issueNonce(ip: string): string {
-    this.limit([`nonce:ip:${ip}`], this.ctx.settings.authRateLimit);
+  async issueNonce(ip: string): Promise<string> {
+    await this.limit([`nonce:ip:${ip}`], this.ctx.settings.authRateLimit);
     const nonce = randomSecret();
     const now = this.now();
-    this.db.prepare("DELETE FROM auth_nonces WHERE expires_at < ?").run(now);
-    this.db.prepare("INSERT INTO auth_nonces (nonce_hash, expires_at) VALUES (?, ?)").run(secretHash(nonce), now + nonceMs);
+    await this.sql.run("DELETE FROM auth_nonces WHERE expires_at < ?", [now]);
+    await this.sql.run("INSERT INTO auth_nonces (nonce_hash, expires_at) VALUES (?, ?)", [secretHash(nonce), now + nonceMs]);
     return nonce;
   }
 
   /// Uses up the token's nonce; a token without one, or with one that was not
   /// issued, has expired or was used already, is refused like a forged one.
-  private spendNonce(nonce: string | null): void {
+  private async spendNonce(nonce: string | null): Promise<void> {
     const used =
       nonce !== null &&
-      this.db
-        .prepare("DELETE FROM auth_nonces WHERE nonce_hash = ? AND expires_at >= ?")
-        .run(secretHash(nonce), this.now()).changes === 1;
+      (await this.sql.run("DELETE FROM auth_nonces WHERE nonce_hash = ? AND expires_at >= ?", [
+        secretHash(nonce),
+        this.now(),
+      ])) === 1;
     if (!used) throw new AuthError("invalid-credential", unverifiedToken);
   }
 
@@ -466,23 +507,22 @@ export class AccountService {
     if (typeof providerId !== "string" || typeof idToken !== "string") {
       throw new AuthError("invalid-credential", "A provider id and an ID token are needed");
     }
-    this.limit([`sign-in:ip:${ip}`], this.ctx.settings.authRateLimit);
+    await this.limit([`sign-in:ip:${ip}`], this.ctx.settings.authRateLimit);
     const verified = await this.idTokens.verify(providerId, idToken);
-    this.spendNonce(verified.nonce);
+    await this.spendNonce(verified.nonce);
     const email = verified.email ? canonicalEmail(verified.email) : null;
-    const uid = this.db.transaction((): string => {
-      const linked = this.db
-        .prepare("SELECT uid FROM auth_identities WHERE provider_id = ? AND subject = ?")
-        .get(verified.providerId, verified.subject) as { uid: string } | undefined;
+    const uid = await this.sql.transaction(async (tx): Promise<string> => {
+      const [linked] = await tx.query<{ uid: string }>(
+        "SELECT uid FROM auth_identities WHERE provider_id = ? AND subject = ?",
+        [verified.providerId, verified.subject],
+      );
       if (linked) {
         if (email && verified.emailVerified) {
-          this.db
-            .prepare("UPDATE auth_accounts SET email_verified = 1 WHERE uid = ? AND email = ?")
-            .run(linked.uid, email);
+          await tx.run("UPDATE auth_accounts SET email_verified = 1 WHERE uid = ? AND email = ?", [linked.uid, email]);
         }
         return linked.uid;
       }
-      const existing = email ? this.accountByEmail(email) : undefined;
+      const existing = email ? await this.accountByEmail(email, tx) : undefined;
       let accountUid: string;
       if (existing) {
         // One account per address. The provider proved the address, so it may
@@ -493,24 +533,28 @@ export class AccountService {
             "An account with this e-mail address already exists",
           );
         }
-        if (existing.email_verified === 0) {
-          this.db.prepare("UPDATE auth_accounts SET password_hash = NULL WHERE uid = ?").run(existing.uid);
-          this.db.prepare("DELETE FROM auth_sessions WHERE uid = ?").run(existing.uid);
-          this.db.prepare("DELETE FROM auth_codes WHERE uid = ?").run(existing.uid);
+        if (Number(existing.email_verified) === 0) {
+          await tx.run("UPDATE auth_accounts SET password_hash = NULL WHERE uid = ?", [existing.uid]);
+          await tx.run("DELETE FROM auth_sessions WHERE uid = ?", [existing.uid]);
+          await tx.run("DELETE FROM auth_codes WHERE uid = ?", [existing.uid]);
         }
-        this.db.prepare("UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?").run(existing.uid);
+        await tx.run("UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?", [existing.uid]);
         accountUid = existing.uid;
       } else {
         accountUid = randomUid();
-        this.db
-          .prepare("INSERT INTO auth_accounts (uid, email, email_verified, password_hash, created_at) VALUES (?, ?, ?, NULL, ?)")
-          .run(accountUid, email, verified.emailVerified ? 1 : 0, this.now());
+        await tx.run(
+          "INSERT INTO auth_accounts (uid, email, email_verified, password_hash, created_at) VALUES (?, ?, ?, NULL, ?)",
+          [accountUid, email, verified.emailVerified ? 1 : 0, this.now()],
+        );
       }
-      this.db
-        .prepare("INSERT INTO auth_identities (provider_id, subject, uid) VALUES (?, ?, ?)")
-        .run(verified.providerId, verified.subject, accountUid);
+      await tx.run("INSERT INTO auth_identities (provider_id, subject, uid) VALUES (?, ?, ?)", [
+        verified.providerId,
+        verified.subject,
+        accountUid,
+      ]);
       return accountUid;
-    })();
-    return { token: this.openSession(uid), user: this.view(this.accountByUid(uid)!) };
+    });
+    const token = await this.openSession(uid);
+    return { token, user: await this.view((await this.accountByUid(uid))!) };
   }
 }

@@ -127,7 +127,7 @@ export const registerAuth: ServerModule = async (app, ctx) => {
   const mailer = new Mailer(ctx.settings);
   ctx.onClose.push(() => mailer.close());
   const dev = ctx.settings.flavor === "development" ? await DevIdentityProvider.create(ctx.settings) : null;
-  const accounts = new AccountService(ctx, mailer, new IdTokenVerifier(ctx.settings.now, tokenIssuers(ctx, dev)));
+  const accounts = await AccountService.open(ctx, mailer, new IdTokenVerifier(ctx.settings.now, tokenIssuers(ctx, dev)));
   services.set(ctx, accounts);
   ctx.identify = (token) => accounts.identify(token);
 
@@ -159,10 +159,10 @@ export const registerAuth: ServerModule = async (app, ctx) => {
       accounts.signInWithIdToken(body(req).providerId, body(req).idToken, req.ip),
     );
     scope.post("/api/auth/sign-out", async (req) => {
-      accounts.signOut(bearer(req));
+      await accounts.signOut(bearer(req));
       return {};
     });
-    scope.get("/api/auth/account", async (req) => ({ user: accounts.currentAccount(bearer(req)) }));
+    scope.get("/api/auth/account", async (req) => ({ user: await accounts.currentAccount(bearer(req)) }));
     scope.delete("/api/auth/account", async (req) => {
       await accounts.deleteAccount(bearer(req));
       return {};
@@ -177,7 +177,7 @@ export const registerAuth: ServerModule = async (app, ctx) => {
 
     // Questions about an address, answered yes or no.
     scope.post("/api/auth/sign-in-methods", async (req) => ({
-      methods: accounts.signInMethods(body(req).email, req.ip),
+      methods: await accounts.signInMethods(body(req).email, req.ip),
     }));
     scope.post("/api/auth/check-email", async (req) => accounts.checkEmail(body(req).email, req.ip));
 
@@ -187,7 +187,7 @@ export const registerAuth: ServerModule = async (app, ctx) => {
       return {};
     });
     scope.get("/api/auth/verify", async (req, reply) => {
-      const ok = accounts.verifyEmail((req.query as Body).code);
+      const ok = await accounts.verifyEmail((req.query as Body).code);
       return sendHtml(reply, verifyResultPage(ok), ok ? 200 : 400);
     });
     scope.post("/api/auth/password-reset", async (req) => {
@@ -196,12 +196,12 @@ export const registerAuth: ServerModule = async (app, ctx) => {
     });
     scope.get("/api/auth/reset", async (req, reply) => {
       const code = (req.query as Body).code;
-      if (!accounts.isResetCodeValid(code)) return sendHtml(reply, resetInvalidPage(), 400);
+      if (!(await accounts.isResetCodeValid(code))) return sendHtml(reply, resetInvalidPage(), 400);
       return sendHtml(reply, resetFormPage(code as string));
     });
     scope.post("/api/auth/reset", async (req, reply) => {
       const { code, password, confirm } = body(req);
-      if (!accounts.isResetCodeValid(code)) return sendHtml(reply, resetInvalidPage(), 400);
+      if (!(await accounts.isResetCodeValid(code))) return sendHtml(reply, resetInvalidPage(), 400);
       if (password !== confirm) return sendHtml(reply, resetFormPage(code as string, "The passwords differ."), 400);
       try {
         await accounts.resetPassword(code, password);
@@ -217,7 +217,7 @@ export const registerAuth: ServerModule = async (app, ctx) => {
 
     // Federated sign-in: the pop-up's configuration, its nonce and its end.
     scope.get("/api/auth/providers", async () => providerConfig(ctx));
-    scope.post("/api/auth/nonce", async (req) => ({ nonce: accounts.issueNonce(req.ip) }));
+    scope.post("/api/auth/nonce", async (req) => ({ nonce: await accounts.issueNonce(req.ip) }));
     scope.post("/api/auth/idp-callback", async (req, reply) => {
       const form = body(req);
       const user = appleUser(form.user);

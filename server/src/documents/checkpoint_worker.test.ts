@@ -15,7 +15,7 @@ afterAll(() => server?.close());
 describe("checkpoints", () => {
   it("run off the commits, on the worker, and keep the log within its bound", async () => {
     const file = path.join(server.dataDir, "keystead.sqlite");
-    expect(server.ctx.db.pragma("wal_autocheckpoint", { simple: true })).toBe(0);
+    expect(server.ctx.db!.pragma("wal_autocheckpoint", { simple: true })).toBe(0);
     const sizeBefore = fs.statSync(file).size;
     for (let batch = 0; batch < 20; batch++) {
       await server.ctx.store.transaction(async (tx) => {

@@ -44,7 +44,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(staticDir, "index.html"), "<!doctype html><title>shell</title>");
   fs.writeFileSync(path.join(staticDir, "assets", "app-1234.js"), "console.log(1)");
   server = await startTestServer({ staticDir, flavor: "production" });
-  server.ctx.identify = (token) => (token === "good" ? alice : token === "changing" ? changing : null);
+  server.ctx.identify = async (token) => (token === "good" ? alice : token === "changing" ? changing : null);
   server.ctx.rules.set("notes/{id}", { read: () => true, write: ({ auth }) => auth !== null });
   server.ctx.rules.set("verified/{id}", { read: ({ auth }) => auth?.emailVerified === true, write: () => false });
 });

@@ -31,7 +31,7 @@ function body(req: FastifyRequest): Record<string, unknown> {
 }
 
 export const registerDocuments: ServerModule = async (app, ctx) => {
-  const checkpoints = new CheckpointWorker(ctx.db, ctx.settings);
+  const checkpoints = ctx.db ? new CheckpointWorker(ctx.db, ctx.settings) : null;
   const store =
     ctx.sql instanceof PostgresSqlEngine
       ? await PgDocumentStore.open(ctx.sql, { pruneEveryMs: LOG_PRUNE_MS })
@@ -84,6 +84,6 @@ export const registerDocuments: ServerModule = async (app, ctx) => {
   ctx.onClose.push(async () => {
     hub.clear();
     await store.close();
-    await checkpoints.stop();
+    await checkpoints?.stop();
   });
 };

@@ -35,7 +35,7 @@ function client(token: string) {
 
 beforeAll(async () => {
   server = await startTestServer({ maxSocketsPerIdentity: 2, maxSocketsPerAddress: 3 });
-  server.ctx.identify = (token) => (token ? identity(token) : null);
+  server.ctx.identify = async (token) => (token ? identity(token) : null);
   server.ctx.rules.set("notes/{id}", { read: () => true, write: () => false });
 });
 

@@ -115,7 +115,8 @@ export function serveLiveSocket(
       throw new ApiError("invalid-argument", "`token` must be text or null");
     }
     token = raw;
-    if (!adopt(token === null ? null : await ctx.identify(token))) return;
+    const identity = token === null ? null : await ctx.identify(token);
+    if (ended || !adopt(identity)) return;
     tokenRejected = token !== null && auth === null;
     authenticated = true;
     send(
@@ -133,7 +134,7 @@ export function serveLiveSocket(
   const refreshIdentity = async () => {
     if (!authenticated || token === null) return;
     const current = await ctx.identify(token);
-    if (authKeyOf(current) === authKeyOf(auth)) return;
+    if (ended || authKeyOf(current) === authKeyOf(auth)) return;
     if (!adopt(current)) return;
     tokenRejected = current === null;
     for (const subscription of [...subscriptions.values()]) subscription.reauthenticate(auth);
@@ -170,6 +171,7 @@ export function serveLiveSocket(
       case "subscribe":
         if (id === undefined) throw new ApiError("invalid-argument", "A subscription needs an `id`");
         await refreshIdentity();
+        if (ended) return;
         return subscribe(id, message, seq as number);
       case "unsubscribe":
         if (typeof id === "string") {

@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
-import type Database from "better-sqlite3";
+import type { Migration, SqlEngine } from "../sql/sql_engine";
 import { diskPathOf, type FilePath } from "./file_paths";
 
 export interface StoredFile {
@@ -13,34 +13,49 @@ export interface StoredFile {
   createdAt: number;
 }
 
-/// Files on disk under `root` by their store paths, with one row each in SQLite
-/// holding the download token and the content type found at upload.
+const STORED_FILES = `CREATE TABLE IF NOT EXISTS stored_files (
+  path TEXT PRIMARY KEY,
+  token TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  uploader TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+)`;
+
+const FILE_MIGRATIONS: readonly Migration[] = [
+  // Data folders of earlier versions have the table already.
+  { name: "stored files", sqlite: STORED_FILES, postgres: STORED_FILES.replaceAll("INTEGER", "BIGINT") },
+];
+
+/// Files on disk under `root` by their store paths, with one row each in the
+/// database holding the download token and the content type found at upload.
+/// Several processes share one `root` and one database.
 export class FileStore {
   private readonly tmpDir: string;
 
-  constructor(
-    private readonly db: Database.Database,
+  private constructor(
+    private readonly sql: SqlEngine,
     readonly root: string,
   ) {
     fs.mkdirSync(root, { recursive: true });
     this.tmpDir = path.join(root, ".incoming");
     fs.mkdirSync(this.tmpDir, { recursive: true });
-    db.exec(`CREATE TABLE IF NOT EXISTS stored_files (
-      path TEXT PRIMARY KEY,
-      token TEXT NOT NULL,
-      content_type TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      uploader TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    )`);
   }
 
-  find(filePath: string): StoredFile | null {
-    const row = this.db
-      .prepare("SELECT path, token, content_type, size, uploader, created_at FROM stored_files WHERE path = ?")
-      .get(filePath) as
-      | { path: string; token: string; content_type: string; size: number; uploader: string; created_at: number }
-      | undefined;
+  static async open(sql: SqlEngine, root: string): Promise<FileStore> {
+    await sql.migrate(FILE_MIGRATIONS);
+    return new FileStore(sql, root);
+  }
+
+  async find(filePath: string): Promise<StoredFile | null> {
+    const [row] = await this.sql.query<{
+      path: string;
+      token: string;
+      content_type: string;
+      size: number;
+      uploader: string;
+      created_at: number;
+    }>("SELECT path, token, content_type, size, uploader, created_at FROM stored_files WHERE path = ?", [filePath]);
     if (!row) return null;
     return {
       path: row.path,
@@ -53,8 +68,8 @@ export class FileStore {
   }
 
   /// The stored file when `token` is its download token.
-  findByToken(filePath: string, token: string): StoredFile | null {
-    const stored = this.find(filePath);
+  async findByToken(filePath: string, token: string): Promise<StoredFile | null> {
+    const stored = await this.find(filePath);
     if (!stored) return null;
     const a = Buffer.from(stored.token);
     const b = Buffer.from(token);
@@ -80,18 +95,17 @@ export class FileStore {
       createdAt: now,
     };
     try {
-      const inserted = this.db
-        .prepare(
-          `INSERT INTO stored_files (path, token, content_type, size, uploader, created_at)
-           VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(path) DO NOTHING`,
-        )
-        .run(stored.path, stored.token, stored.contentType, stored.size, stored.uploader, stored.createdAt);
-      if (inserted.changes === 0) return null;
+      const inserted = await this.sql.run(
+        `INSERT INTO stored_files (path, token, content_type, size, uploader, created_at)
+         VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(path) DO NOTHING`,
+        [stored.path, stored.token, stored.contentType, stored.size, stored.uploader, stored.createdAt],
+      );
+      if (inserted === 0) return null;
       try {
         await fs.promises.mkdir(path.dirname(target), { recursive: true });
         await fs.promises.rename(tmp, target);
       } catch (error) {
-        this.db.prepare("DELETE FROM stored_files WHERE path = ?").run(stored.path);
+        await this.sql.run("DELETE FROM stored_files WHERE path = ?", [stored.path]);
         throw error;
       }
       return stored;
@@ -102,8 +116,8 @@ export class FileStore {
 
   /// Removes the file; false when nothing was stored there.
   async remove(file: FilePath): Promise<boolean> {
-    const removed = this.db.prepare("DELETE FROM stored_files WHERE path = ?").run(file.fullPath);
-    if (removed.changes === 0) return false;
+    const removed = await this.sql.run("DELETE FROM stored_files WHERE path = ?", [file.fullPath]);
+    if (removed === 0) return false;
     await fs.promises.rm(this.diskPath(file), { force: true });
     return true;
   }

@@ -34,7 +34,7 @@ function pathParam(req: FastifyRequest): FilePath {
 ///   GET    /api/file-tokens/<path>    { token } for the uploader and the house's members
 ///   DELETE /api/files/<path>
 export const registerFiles: ServerModule = async (app, ctx) => {
-  const store = new FileStore(ctx.db, path.join(ctx.settings.dataDir, "files"));
+  const store = await FileStore.open(ctx.sql, path.join(ctx.settings.dataDir, "files"));
   const maxBytes = ctx.settings.maxUploadBytes;
 
   async function caller(req: FastifyRequest): Promise<Identity> {
@@ -101,7 +101,7 @@ export const registerFiles: ServerModule = async (app, ctx) => {
     scope.get("/api/files/*", async (req, reply) => {
       const file = pathParam(req);
       const token = (req.query as Record<string, unknown>).token;
-      const stored = typeof token === "string" && token.length > 0 ? store.findByToken(file.fullPath, token) : null;
+      const stored = typeof token === "string" && token.length > 0 ? await store.findByToken(file.fullPath, token) : null;
       if (!stored) throw new FileHttpError(404, "not-found", "No such file");
       // Opened before answering, so a deletion that lands meanwhile cannot break the answer.
       let handle: fs.promises.FileHandle;
@@ -123,7 +123,7 @@ export const registerFiles: ServerModule = async (app, ctx) => {
 
     scope.get("/api/file-tokens/*", async (req, reply) => {
       const file = pathParam(req);
-      const stored = store.find(file.fullPath);
+      const stored = await store.find(file.fullPath);
       await authorise(req, file, "address", stored?.uploader ?? null);
       if (!stored) throw new FileHttpError(404, "not-found", "No such file");
       return reply.send({ token: stored.token });
@@ -131,7 +131,7 @@ export const registerFiles: ServerModule = async (app, ctx) => {
 
     scope.delete("/api/files/*", async (req, reply) => {
       const file = pathParam(req);
-      const stored = store.find(file.fullPath);
+      const stored = await store.find(file.fullPath);
       await authorise(req, file, "delete", stored?.uploader ?? null);
       if (!stored) throw new FileHttpError(404, "not-found", "No such file");
       if (await isTemplateInUse(ctx.store, file)) {

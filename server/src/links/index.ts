@@ -24,11 +24,11 @@ function notFoundPage(reply: FastifyReply, publicUrl: string): FastifyReply {
 /// Short share links for house keys.
 ///   POST /api/links   { longLink } -> { shortLink }, signed-in users, the app's own join link only
 ///   GET  /l/<code>    redirects to the stored join link
-export const registerLinks: ServerModule = (app, ctx) => {
-  const links = new ShareLinks(ctx.db);
+export const registerLinks: ServerModule = async (app, ctx) => {
+  const links = await ShareLinks.open(ctx.sql);
 
   app.post("/api/links", async (req, reply) => {
-    const identity = ctx.identifyRequest(req);
+    const identity = await ctx.identifyRequest(req);
     if (!identity) {
       return reply.code(401).send({ error: { code: "unauthenticated", message: "Sign in first" } });
     }
@@ -43,17 +43,17 @@ export const registerLinks: ServerModule = (app, ctx) => {
         .send({ error: { code: "invalid-argument", message: "Only the app's own join links can be shortened" } });
     }
     const now = ctx.settings.now();
-    if (links.createdSince(identity.uid, now - HOUR_MS) >= ctx.settings.shareLinksPerHour) {
+    const code = await links.create(link, identity.uid, now, now - HOUR_MS, ctx.settings.shareLinksPerHour);
+    if (code === null) {
       return reply.code(429).send({
         error: { code: "resource-exhausted", message: "Too many share links in the last hour; try again later" },
       });
     }
-    const code = links.create(link, identity.uid, now);
     return reply.send({ shortLink: `${publicUrl}/l/${code}` });
   });
 
   app.get("/l/:code", async (req, reply) => {
-    const link = links.resolve((req.params as { code: string }).code);
+    const link = await links.resolve((req.params as { code: string }).code);
     if (!link) return notFoundPage(reply, ctx.settings.publicUrl);
     return reply.header("cache-control", "no-store").redirect(link, 302);
   });

@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import type Database from "better-sqlite3";
+import type { Migration, SqlEngine } from "../sql/sql_engine";
 
 const KEY = /^[A-Za-z0-9_-]{1,128}$/;
 /// 18 random bytes: 24 characters of base64url, far beyond guessing.
@@ -43,39 +43,53 @@ export function deepLinkOfLongLink(longLink: unknown, publicUrl: string): string
   return joinLinkOf(url.searchParams.get("link"), publicUrl);
 }
 
+const SHARE_LINKS = `CREATE TABLE IF NOT EXISTS share_links (
+  code TEXT PRIMARY KEY,
+  link TEXT NOT NULL,
+  creator TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS share_links_by_creator ON share_links(creator, created_at)`;
+
+const SHARE_LINK_MIGRATIONS: readonly Migration[] = [
+  // Data folders of earlier versions have the table already; times in milliseconds
+  // need PostgreSQL's eight-byte integer.
+  { name: "share links", sqlite: SHARE_LINKS, postgres: SHARE_LINKS.replaceAll("INTEGER", "BIGINT") },
+];
+
 /// Short share links: a random code that stands for one validated join link.
 export class ShareLinks {
-  constructor(private readonly db: Database.Database) {
-    db.exec(`CREATE TABLE IF NOT EXISTS share_links (
-      code TEXT PRIMARY KEY,
-      link TEXT NOT NULL,
-      creator TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS share_links_by_creator ON share_links(creator, created_at)`);
+  private constructor(private readonly sql: SqlEngine) {}
+
+  static async open(sql: SqlEngine): Promise<ShareLinks> {
+    await sql.migrate(SHARE_LINK_MIGRATIONS);
+    return new ShareLinks(sql);
   }
 
-  /// Links that `creator` made since `since` (milliseconds).
-  createdSince(creator: string, since: number): number {
-    const row = this.db
-      .prepare("SELECT COUNT(*) AS n FROM share_links WHERE creator = ? AND created_at > ?")
-      .get(creator, since) as { n: number };
-    return row.n;
+  /// Stores a new code for `link`, unless `creator` made `cap` links or more since
+  /// `since`: then null. Counted and stored in one transaction, so that requests to
+  /// several processes at once cannot pass the cap together.
+  create(link: string, creator: string, now: number, since: number, cap: number): Promise<string | null> {
+    return this.sql.transaction(async (tx) => {
+      const [row] = await tx.query<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM share_links WHERE creator = ? AND created_at > ?",
+        [creator, since],
+      );
+      if (Number(row.n) >= cap) return null;
+      for (;;) {
+        const code = crypto.randomBytes(18).toString("base64url");
+        const inserted = await tx.run(
+          "INSERT INTO share_links (code, link, creator, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(code) DO NOTHING",
+          [code, link, creator, now],
+        );
+        if (inserted === 1) return code;
+      }
+    });
   }
 
-  create(link: string, creator: string, now: number): string {
-    const insert = this.db.prepare(
-      "INSERT INTO share_links (code, link, creator, created_at) VALUES (?, ?, ?, ?) ON CONFLICT(code) DO NOTHING",
-    );
-    for (;;) {
-      const code = crypto.randomBytes(18).toString("base64url");
-      if (insert.run(code, link, creator, now).changes === 1) return code;
-    }
-  }
-
-  resolve(code: string): string | null {
+  async resolve(code: string): Promise<string | null> {
     if (!CODE.test(code)) return null;
-    const row = this.db.prepare("SELECT link FROM share_links WHERE code = ?").get(code) as { link: string } | undefined;
+    const [row] = await this.sql.query<{ link: string }>("SELECT link FROM share_links WHERE code = ?", [code]);
     return row?.link ?? null;
   }
 }

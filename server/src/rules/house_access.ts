@@ -1,6 +1,7 @@
 import type { DocData, ReadView, StoredDoc } from "../context";
 import { isValidId } from "../documents/document_paths";
 import { isPlainObject } from "../documents/document_values";
+import type { Migration, SqlEngine } from "../sql/sql_engine";
 
 export type KeyType = "landlord" | "tenant";
 
@@ -105,40 +106,59 @@ export function openInspectionsOf(store: ReadView, houseId: string): Promise<Sto
 
 const GRANT_MILLIS = 10 * 60 * 1000;
 
+const GRANT_TABLE = `CREATE TABLE IF NOT EXISTS key_read_grants (
+  uid TEXT NOT NULL,
+  house_id TEXT NOT NULL,
+  key_uuid TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  PRIMARY KEY (uid, house_id, key_uuid)
+);
+CREATE INDEX IF NOT EXISTS key_read_grants_expiry ON key_read_grants(expires_at)`;
+
+const GRANT_MIGRATIONS: readonly Migration[] = [
+  { name: "key read grants", sqlite: GRANT_TABLE, postgres: GRANT_TABLE.replaceAll("INTEGER", "BIGINT") },
+];
+
 /// Someone who opens an invitation reads its key first and then its house, to
 /// check the invitation before joining. Reading a key by its code lets that
 /// user read a reduced copy of the key's house by one-shot gets for a short
-/// while, and only while the key is still there and free or theirs.
+/// while, and only while the key is still there and free or theirs. Kept in the
+/// database, since the two reads may reach different processes.
 export class KeyReadGrants {
-  /// Expiry by user and house, then by key code.
-  readonly #grants = new Map<string, Map<string, number>>();
+  private readonly ready: Promise<void>;
 
-  constructor(private readonly now: () => number) {}
+  constructor(
+    private readonly sql: SqlEngine,
+    private readonly now: () => number,
+  ) {
+    this.ready = sql.migrate(GRANT_MIGRATIONS);
+    // A failed set-up shows in the first grant or check; it must not go unhandled before that.
+    this.ready.catch(() => {});
+  }
 
-  grant(uid: string, key: DocData): void {
+  async grant(uid: string, key: DocData): Promise<void> {
     const { houseId, uuid } = key;
     if (!isValidId(houseId) || !isValidId(uuid)) return;
+    await this.ready;
     const now = this.now();
-    for (const [entry, keys] of this.#grants) {
-      for (const [code, expiry] of keys) if (expiry <= now) keys.delete(code);
-      if (keys.size === 0) this.#grants.delete(entry);
-    }
-    const entry = `${uid}/${houseId}`;
-    let keys = this.#grants.get(entry);
-    if (!keys) {
-      keys = new Map();
-      this.#grants.set(entry, keys);
-    }
-    keys.set(uuid, now + GRANT_MILLIS);
+    await this.sql.transaction(async (tx) => {
+      await tx.run("DELETE FROM key_read_grants WHERE expires_at <= ?", [now]);
+      await tx.run(
+        `INSERT INTO key_read_grants (uid, house_id, key_uuid, expires_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (uid, house_id, key_uuid) DO UPDATE SET expires_at = excluded.expires_at`,
+        [uid, houseId, uuid, now + GRANT_MILLIS],
+      );
+    });
   }
 
   async has(store: ReadView, uid: string, houseId: string): Promise<boolean> {
-    const keys = this.#grants.get(`${uid}/${houseId}`);
-    if (!keys) return false;
-    const now = this.now();
-    for (const [uuid, expiry] of keys) {
-      if (expiry <= now) continue;
-      const key = await store.get(`housesKeys/${uuid}`);
+    await this.ready;
+    const rows = await this.sql.query<{ key_uuid: string }>(
+      "SELECT key_uuid FROM key_read_grants WHERE uid = ? AND house_id = ? AND expires_at > ?",
+      [uid, houseId, this.now()],
+    );
+    for (const { key_uuid } of rows) {
+      const key = await store.get(`housesKeys/${key_uuid}`);
       const holder = holderIdOf(key);
       if (key?.houseId === houseId && (holder === null || holder === uid)) return true;
     }

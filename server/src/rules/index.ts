@@ -8,7 +8,7 @@ import { notesRules } from "./notes_rules";
 import { usersRules } from "./users_rules";
 
 export const registerRules: ServerModule = (_app, ctx) => {
-  const keyReadGrants = new KeyReadGrants(() => ctx.settings.now());
+  const keyReadGrants = new KeyReadGrants(ctx.sql, () => ctx.settings.now());
   ctx.rules.set("houses/{houseId}", housesRules(keyReadGrants));
   ctx.rules.set("housesKeys/{uuid}", housesKeysRules(keyReadGrants));
   ctx.rules.set("inspections/{inspectionId}", inspectionsRules);

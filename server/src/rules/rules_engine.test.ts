@@ -88,7 +88,7 @@ async function reset() {
 describe.each(TEST_ENGINES)("on %s", (engine) => {
   beforeAll(async () => {
     server = await startTestServer({ engine });
-    server.ctx.identify = (token) => (token ? (people[token] ?? null) : null);
+    server.ctx.identify = async (token) => (token ? (people[token] ?? null) : null);
     server.ctx.rules.set("projects/{projectId}", projectRules);
     server.ctx.rules.set("projects/{projectId}/tasks/{taskId}", taskRules);
     server.ctx.rules.set("projects/{projectId}/tasks/pinned", { read: () => true, write: () => false });

@@ -92,7 +92,7 @@ function record<T>(stream: { listen(d: (v: T) => void, e?: (e: unknown) => void)
 
 beforeAll(async () => {
   server = await startTestServer();
-  server.ctx.identify = (token) => (token ? (identities.get(token) ?? null) : null);
+  server.ctx.identify = async (token) => (token ? (identities.get(token) ?? null) : null);
   server.ctx.rules.set("boards/{boardId}", boardRules);
   server.ctx.rules.set("boards/{boardId}/cards/{cardId}", boardRules);
 });
