@@ -26,19 +26,22 @@ export interface StoreRows {
   getRow(path: string): Promise<StoredRow | null>;
   /// A checked query; `extraLimit` more rows than its limit.
   queryRows(querySpec: QuerySpec, extraLimit?: number): Promise<StoredDoc[]>;
-  /// Writes or (text null) deletes a document, with the list-element index; `previous`
-  /// is its stored text until now, so that an unchanged index is left alone; `data` is
-  /// `text` decoded, for the index keys.
-  writeRow(
-    path: string,
-    collection: string,
-    text: string | null,
-    version: number,
-    previous: string | null,
-    data: DocData | null,
-  ): Promise<void>;
+  /// Writes or deletes a document, with the list-element index.
+  writeRow(write: RowWrite): Promise<void>;
   /// Number of the committing transaction, taken at its first write.
   commitNumber(): Promise<number>;
+}
+
+/// One document written in a transaction: `text` null deletes it.
+export interface RowWrite {
+  path: string;
+  collection: string;
+  text: string | null;
+  /// `text` decoded, for the index keys.
+  data: DocData | null;
+  version: number;
+  /// Its stored text until now, so that an unchanged index is left alone.
+  previous: string | null;
 }
 
 /// A written document with its stored text before and after the commit.
@@ -172,7 +175,7 @@ export class AsyncStoreTransaction implements AsyncStoreTx {
 
   private async write(change: PendingChange, text: string | null, data: DocData | null): Promise<void> {
     const version = await this.rows.commitNumber();
-    await this.rows.writeRow(change.path, change.collection, text, version, change.current, data);
+    await this.rows.writeRow({ path: change.path, collection: change.collection, text, data, version, previous: change.current });
     change.current = text;
     change.currentData = undefined;
   }
@@ -182,40 +185,34 @@ export class AsyncStoreTransaction implements AsyncStoreTx {
     return [...this.touched.keys()];
   }
 
-  /// Every written path with its stored text before and after, no-ops included.
-  async writtenRows(): Promise<RowChange[]> {
+  /// The written documents once every write called so far has run; fails with the
+  /// first write that failed.
+  private async settled(): Promise<PendingChange[]> {
     await this.writes.run(async () => {});
     if (this.failed) throw this.failed;
-    const changes: RowChange[] = [];
-    for (const pending of this.touched.values()) {
-      const change = await pending;
-      changes.push({
-        path: change.path,
-        collection: change.collection,
-        id: change.id,
-        before: change.before?.data ?? null,
-        after: change.current,
-      });
-    }
-    return changes;
+    return Promise.all(this.touched.values());
+  }
+
+  /// Every written path with its stored text before and after, no-ops included.
+  async writtenRows(): Promise<RowChange[]> {
+    return (await this.settled()).map(({ path, collection, id, before, current }) => ({
+      path,
+      collection,
+      id,
+      before: before?.data ?? null,
+      after: current,
+    }));
   }
 
   /// Every written path with its state before and after, no-ops included.
   async written(): Promise<DocumentChange[]> {
-    await this.writes.run(async () => {});
-    if (this.failed) throw this.failed;
-    const changes: DocumentChange[] = [];
-    for (const pending of this.touched.values()) {
-      const change = await pending;
-      changes.push({
-        path: change.path,
-        collection: change.collection,
-        id: change.id,
-        before: beforeDataOf(change),
-        after: currentDataOf(change),
-      });
-    }
-    return changes;
+    return (await this.settled()).map((change) => ({
+      path: change.path,
+      collection: change.collection,
+      id: change.id,
+      before: beforeDataOf(change),
+      after: currentDataOf(change),
+    }));
   }
 
   async changeList(): Promise<DocumentChange[]> {

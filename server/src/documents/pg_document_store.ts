@@ -1,8 +1,10 @@
-import type { DocData, QuerySpec, StoredDoc } from "../context";
+import type { QuerySpec, StoredDoc } from "../context";
 import type { Listener, PostgresSqlEngine } from "../sql/postgres_sql_engine";
 import type { Migration, SqlExecutor, SqlParam } from "../sql/sql_engine";
-import { decodeChange,
+import {
+  decodeChange,
   type RowChange,
+  type RowWrite,
   type StoredRow,
   type StoreRows,
   toStored,
@@ -207,14 +209,7 @@ class PgStoreRows implements StoreRows {
     return queryRows(this.tx, querySpec, extraLimit);
   }
 
-  async writeRow(
-    path: string,
-    collection: string,
-    text: string | null,
-    version: number,
-    previous: string | null,
-    data: DocData | null,
-  ): Promise<void> {
+  async writeRow({ path, collection, text, data, version, previous }: RowWrite): Promise<void> {
     if (text === null) await this.tx.run("DELETE FROM documents WHERE path = ?", [path]);
     else await this.tx.run(UPSERT, [path, collection, text, version, ...keysOf(data)]);
     const members = data === null ? [] : membersOf(data);

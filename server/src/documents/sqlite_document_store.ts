@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
-import type { DocData, QuerySpec, StoredDoc } from "../context";
+import type { QuerySpec, StoredDoc } from "../context";
 import type { SqliteSqlEngine } from "../sql/sqlite_sql_engine";
-import type { RowChange, StoredRow, StoreRows } from "./async_store_transaction";
+import type { RowChange, RowWrite, StoredRow, StoreRows } from "./async_store_transaction";
 import { toStored } from "./async_store_transaction";
 import { BaseDocumentStore } from "./base_document_store";
 import { ARRAY_INDEXES, buildQuerySql, isEmptyQuery, KEY_COLUMNS, KEY_INDEXES, keyColumnOf } from "./document_query";
@@ -202,7 +202,7 @@ export class SqliteDocumentStore extends BaseDocumentStore {
 
   /// @internal Used by transactions. `previous` null: the document is new and has no
   /// list elements indexed yet.
-  writeRow(path: string, collection: string, text: string | null, version: number, previous: string | null, data: unknown): void {
+  writeRow({ path, collection, text, data, version, previous }: RowWrite): void {
     if (previous !== null) this.statements.deleteMembers.run(path);
     if (text === null) {
       this.statements.delete.run(path);
@@ -264,15 +264,8 @@ class SqliteStoreRows implements StoreRows {
     return this.store.writes.rows(querySpec, extraLimit);
   }
 
-  async writeRow(
-    path: string,
-    collection: string,
-    text: string | null,
-    version: number,
-    previous: string | null,
-    data: DocData | null,
-  ): Promise<void> {
-    this.store.writeRow(path, collection, text, version, previous, data);
+  async writeRow(write: RowWrite): Promise<void> {
+    this.store.writeRow(write);
   }
 
   async commitNumber(): Promise<number> {
