@@ -301,7 +301,7 @@ await server.close();
     const started = performance.now();
     world.ctx.db!.transaction(() => {
       const write = (p: string, data: Record<string, unknown>) => {
-        store.writeRow(p, p.slice(0, p.lastIndexOf("/")), encodeData(data), 1);
+        store.writeRow({ path: p, collection: p.slice(0, p.lastIndexOf("/")), text: encodeData(data), data, version: 1, previous: null });
         written++;
       };
       while (written < until) {

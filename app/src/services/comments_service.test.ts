@@ -111,7 +111,7 @@ describe("CommentsService", () => {
 
     expect((await rejection(tenant.comments.deleteComment({ commentId: parent.id! }))).code).toBe("permission-denied");
     await landlord.comments.deleteComment({ commentId: parent.id! });
-    expect([parent.id!, ...replyIds].map(stored)).toEqual([null, null, null]);
+    expect(await Promise.all([parent.id!, ...replyIds].map(stored))).toEqual([null, null, null]);
     expect((await rejection(landlord.comments.deleteComment({ commentId: parent.id! }))).code).toBe("not-found");
   });
 

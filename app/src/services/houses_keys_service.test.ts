@@ -119,7 +119,7 @@ describe("house keys service", () => {
 
     await keys.deleteKeys([held, free], open);
 
-    expect([stored("housesKeys/kT"), stored("housesKeys/kTfree")]).toEqual([null, null]);
+    expect([await stored("housesKeys/kT"), await stored("housesKeys/kTfree")]).toEqual([null, null]);
     expect((await stored(`users/${tenantAccount.uid}`))?.housesKeys).toEqual([shortKey("x", "elsewhere", "tenant")]);
     expect((await stored("inspections/with"))?.participants).toEqual([landlordAccount.uid, otherTenantAccount.uid]);
     expect((await stored("inspections/without"))?.participants).toEqual([landlordAccount.uid, otherTenantAccount.uid]);

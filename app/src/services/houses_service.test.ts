@@ -114,7 +114,7 @@ describe("adding a house", () => {
     );
 
     const houseId = (await stored("housesKeys/own-key"))?.houseId as string;
-    const house = stored(`houses/${houseId}`)!;
+    const house = (await stored(`houses/${houseId}`))!;
     expect(house).toMatchObject({
       id: houseId,
       address: "12 Oak Road",
@@ -124,8 +124,8 @@ describe("adding a house", () => {
       isArchived: false,
       closedAt: null,
     });
-    expect((await house)!.creationDate).toBeInstanceOf(Timestamp);
-    const [kitchen, garden] = (await house)!.areas as Array<{ name: string; photos: string[]; additionalPhotos: unknown }>;
+    expect(house.creationDate).toBeInstanceOf(Timestamp);
+    const [kitchen, garden] = house.areas as Array<{ name: string; photos: string[]; additionalPhotos: unknown }>;
     expect(await Promise.all(kitchen.photos.map(photoFill))).toEqual([1, 2, 3]);
     expect(garden).toEqual({ name: "Garden", photos: [], additionalPhotos: null });
     expect(await stored("housesKeys/landlord-slot")).toEqual(keyDoc("landlord-slot", houseId, "landlord"));
@@ -148,7 +148,7 @@ describe("adding a house", () => {
     await landlord.houses.addHouse(
       new m.AddHouseRequest({ address: "3 Elm St", landlordKeys: [ownKey], tenantKeys: [], areas: [] }),
     );
-    const house = stored(`houses/${(await stored("housesKeys/own-key-2"))?.houseId}`);
+    const house = await stored(`houses/${(await stored("housesKeys/own-key-2"))?.houseId}`);
     expect(house).toMatchObject({ landlordKeys: ["own-key-2"], tenantKeys: [], areas: [] });
   });
 });
@@ -228,13 +228,13 @@ describe("editing a house", () => {
       }),
     );
 
-    const after = stored("houses/edit")!;
+    const after = (await stored("houses/edit"))!;
     expect(after).toMatchObject({ address: "1 Main St", landlordKeys: ["edit-L", "edit-L2"], tenantKeys: ["edit-T2"] });
-    const [big, garden] = (await after)!.areas as Array<{ name: string; photos: string[] }>;
+    const [big, garden] = after.areas as Array<{ name: string; photos: string[] }>;
     expect(big.name).toBe("Big kitchen");
     expect(big.photos.slice(0, 2)).toEqual([p1, p3]);
     expect(garden.name).toBe("Garden");
-    expect((await after)!.areas).toHaveLength(2);
+    expect(after.areas).toHaveLength(2);
     // Only the photos that no area lists any more go.
     await eventually(async () => (await photoFill(p2)) === null && (await photoFill(hall)) === null);
     expect(await Promise.all(big.photos.map(photoFill))).toEqual([1, 3, 5, 6]);
@@ -297,7 +297,7 @@ describe("editing a house", () => {
         initialAreas: house.areas!,
         areas: (changes.areas ?? house.areas!) as never,
       });
-    const before = stored("houses/busy");
+    const before = await stored("houses/busy");
     for (const changes of [
       { newAreas: [new m.LocalHouseArea({ name: "Garden", photos: [] })] },
       { areas: [house.areas![0]!.copyWith({ photos: [] })] },
@@ -319,9 +319,9 @@ describe("archiving a house", () => {
     await seedHouse("arch");
     const start = Date.now();
     await landlord.houses.changeHouseArchiveState({ houseId: "arch", isArchived: true });
-    const archived = stored("houses/arch")!;
-    expect((await archived)!.isArchived).toBe(true);
-    expect(((await archived)!.closedAt as Timestamp).toMillis()).toBeGreaterThanOrEqual(start - 1000);
+    const archived = (await stored("houses/arch"))!;
+    expect(archived.isArchived).toBe(true);
+    expect((archived.closedAt as Timestamp).toMillis()).toBeGreaterThanOrEqual(start - 1000);
     await landlord.houses.changeHouseArchiveState({ houseId: "arch", isArchived: false });
     expect(await stored("houses/arch")).toMatchObject({ isArchived: false, closedAt: null });
   });

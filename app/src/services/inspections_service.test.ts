@@ -65,7 +65,7 @@ async function fillArea(party: Party, id: string, areaName: string) {
 describe("InspectionsService", () => {
   it("adds an inspection, fills every slot, and closes it when the second party signs", async () => {
     const id = await addInspection();
-    const added = stored(`inspections/${id}`)!;
+    const added = (await stored(`inspections/${id}`))!;
     expect(added).toMatchObject({
       id,
       inspectionStatus: "open",
@@ -209,9 +209,9 @@ describe("InspectionsService", () => {
         }),
       });
     await replace(stale);
-    const after = stored(`inspections/${id}`)!;
+    const after = (await stored(`inspections/${id}`))!;
     expect(after).toMatchObject({ landlordSigned: true, inspectionStatus: "open" });
-    const area = ((await after)!.inspectedAreas as DocData[])[0];
+    const area = (after.inspectedAreas as DocData[])[0];
     expect((area.photos as string[])[0]).not.toBe(kitchen.photos![0]);
     expect(area.additionalPhotos as string[]).toHaveLength(2);
     expect(await photoCount()).toBe(3);

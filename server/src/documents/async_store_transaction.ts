@@ -26,11 +26,22 @@ export interface StoreRows {
   getRow(path: string): Promise<StoredRow | null>;
   /// A checked query; `extraLimit` more rows than its limit.
   queryRows(querySpec: QuerySpec, extraLimit?: number): Promise<StoredDoc[]>;
-  /// Writes or (text null) deletes a document, with the list-element index; `previous`
-  /// is its stored text until now, so that an unchanged index is left alone.
-  writeRow(path: string, collection: string, text: string | null, version: number, previous: string | null): Promise<void>;
+  /// Writes or deletes a document, with the list-element index.
+  writeRow(write: RowWrite): Promise<void>;
   /// Number of the committing transaction, taken at its first write.
   commitNumber(): Promise<number>;
+}
+
+/// One document written in a transaction: `text` null deletes it.
+export interface RowWrite {
+  path: string;
+  collection: string;
+  text: string | null;
+  /// `text` decoded, for the index keys.
+  data: DocData | null;
+  version: number;
+  /// Its stored text until now, so that an unchanged index is left alone.
+  previous: string | null;
 }
 
 /// A written document with its stored text before and after the commit.
@@ -49,6 +60,22 @@ interface PendingChange {
   before: StoredRow | null;
   /// Stored text after this transaction's writes so far.
   current: string | null;
+  /// `before` and `current` decoded, once each: the rules, the hooks and the listeners
+  /// of one commit all read them.
+  beforeData?: DocData | null;
+  currentData?: DocData | null;
+}
+
+function beforeDataOf(change: PendingChange): DocData | null {
+  if (change.beforeData === undefined) change.beforeData = change.before ? decodeData(change.before.data) : null;
+  return change.beforeData;
+}
+
+function currentDataOf(change: PendingChange): DocData | null {
+  if (change.currentData === undefined) {
+    change.currentData = change.current === change.before?.data ? beforeDataOf(change) : change.current === null ? null : decodeData(change.current);
+  }
+  return change.currentData;
 }
 
 export function toStored(row: StoredRow): StoredDoc {
@@ -110,8 +137,9 @@ export class AsyncStoreTransaction implements AsyncStoreTx {
 
   set(path: string, data: DocData): Promise<void> {
     parseDocumentPath(path);
-    const text = encodeData(resolveSetData(normalizeData(data)));
-    return this.noted(this.writes.run(async () => this.write(await this.touch(path), text)));
+    const resolved = resolveSetData(normalizeData(data));
+    const text = encodeData(resolved);
+    return this.noted(this.writes.run(async () => this.write(await this.touch(path), text, resolved)));
   }
 
   update(path: string, fields: Record<string, unknown>): Promise<void> {
@@ -123,17 +151,19 @@ export class AsyncStoreTransaction implements AsyncStoreTx {
       if (value === undefined) continue;
       normalized[field] = normalizeValue(value, field, 1, true);
     }
-    return this.noted(this.writes.run(async () => {
-      const current = await this.rows.getRow(path);
-      if (!current) throw new ApiError("not-found", `No document to update at "${path}"`);
-      const text = encodeData(applyUpdate(decodeData(current.data), normalized));
-      await this.write(await this.touch(path), text);
-    }));
+    return this.noted(
+      this.writes.run(async () => {
+        const change = await this.touch(path);
+        if (change.current === null) throw new ApiError("not-found", `No document to update at "${path}"`);
+        const updated = applyUpdate(decodeData(change.current), normalized);
+        await this.write(change, encodeData(updated), updated);
+      }),
+    );
   }
 
   delete(path: string): Promise<void> {
     parseDocumentPath(path);
-    return this.noted(this.writes.run(async () => this.write(await this.touch(path), null)));
+    return this.noted(this.writes.run(async () => this.write(await this.touch(path), null, null)));
   }
 
   private noted(write: Promise<void>): Promise<void> {
@@ -143,10 +173,11 @@ export class AsyncStoreTransaction implements AsyncStoreTx {
     return write;
   }
 
-  private async write(change: PendingChange, text: string | null): Promise<void> {
+  private async write(change: PendingChange, text: string | null, data: DocData | null): Promise<void> {
     const version = await this.rows.commitNumber();
-    await this.rows.writeRow(change.path, change.collection, text, version, change.current);
+    await this.rows.writeRow({ path: change.path, collection: change.collection, text, data, version, previous: change.current });
     change.current = text;
+    change.currentData = undefined;
   }
 
   /// Paths written so far, in first-write order.
@@ -154,27 +185,34 @@ export class AsyncStoreTransaction implements AsyncStoreTx {
     return [...this.touched.keys()];
   }
 
-  /// Every written path with its stored text before and after, no-ops included.
-  async writtenRows(): Promise<RowChange[]> {
+  /// The written documents once every write called so far has run; fails with the
+  /// first write that failed.
+  private async settled(): Promise<PendingChange[]> {
     await this.writes.run(async () => {});
     if (this.failed) throw this.failed;
-    const changes: RowChange[] = [];
-    for (const pending of this.touched.values()) {
-      const change = await pending;
-      changes.push({
-        path: change.path,
-        collection: change.collection,
-        id: change.id,
-        before: change.before?.data ?? null,
-        after: change.current,
-      });
-    }
-    return changes;
+    return Promise.all(this.touched.values());
+  }
+
+  /// Every written path with its stored text before and after, no-ops included.
+  async writtenRows(): Promise<RowChange[]> {
+    return (await this.settled()).map(({ path, collection, id, before, current }) => ({
+      path,
+      collection,
+      id,
+      before: before?.data ?? null,
+      after: current,
+    }));
   }
 
   /// Every written path with its state before and after, no-ops included.
   async written(): Promise<DocumentChange[]> {
-    return (await this.writtenRows()).map(decodeChange);
+    return (await this.settled()).map((change) => ({
+      path: change.path,
+      collection: change.collection,
+      id: change.id,
+      before: beforeDataOf(change),
+      after: currentDataOf(change),
+    }));
   }
 
   async changeList(): Promise<DocumentChange[]> {
@@ -190,7 +228,7 @@ export class AsyncStoreTransaction implements AsyncStoreTx {
       async get(path) {
         parseDocumentPath(path);
         const change = await before(path);
-        if (change) return change.before ? decodeData(change.before.data) : null;
+        if (change) return beforeDataOf(change);
         const row = await rows.getRow(path);
         return row ? decodeData(row.data) : null;
       },

@@ -11,7 +11,6 @@ import type {
 } from "./async_document_store";
 import {
   AsyncStoreTransaction,
-  decodeChange,
   type RowChange,
   type StoredRow,
   type StoreRows,
@@ -90,7 +89,7 @@ export abstract class BaseDocumentStore implements AsyncDocumentStore {
     // Server code that nests a transaction joins the outer one.
     const outer = this.active.getStore();
     if (outer) return { result: await fn(outer), seq: this.applied, changes: [] };
-    let outcome: { result: T; seq: number; rows: RowChange[] };
+    let outcome: CommitOutcome<T>;
     try {
       outcome = await this.inTransaction(async (rows) => {
         const tx = new AsyncStoreTransaction(rows);
@@ -103,19 +102,18 @@ export abstract class BaseDocumentStore implements AsyncDocumentStore {
           return value;
         });
         const changed = (await tx.writtenRows()).filter((c) => c.before !== null || c.after !== null);
-        if (tx.paths.length === 0) return { result, seq: this.applied, rows: [] };
+        if (tx.paths.length === 0) return { result, seq: this.applied, changes: [] };
         if (changed.length === 0) throw new NothingWritten(result);
         const seq = await rows.commitNumber();
         await this.record(rows, seq, changed);
-        return { result, seq, rows: changed };
+        return { result, seq, changes: await tx.changeList() };
       });
     } catch (error) {
       if (error instanceof NothingWritten) return { result: error.result as T, seq: this.applied, changes: [] };
       throw error;
     }
-    const changes = outcome.rows.map(decodeChange);
-    if (changes.length > 0) await this.deliver(outcome.seq, changes);
-    return { result: outcome.result, seq: outcome.seq, changes };
+    if (outcome.changes.length > 0) await this.deliver(outcome.seq, outcome.changes);
+    return outcome;
   }
 
   /// An own commit goes straight to the listeners once every earlier one has.

@@ -57,6 +57,20 @@ export function parseReads(raw: unknown): ReadVersion[] {
   });
 }
 
+/// Work longer than this in one go holds up every other request and live query.
+const SLICE_MS = 4;
+
+/// Gives other work a turn once `SLICE_MS` have passed since the last turn: a large
+/// batch on SQLite would otherwise run its writes and rules in one block.
+function breather(): () => Promise<void> {
+  let since = performance.now();
+  return async () => {
+    if (performance.now() - since < SLICE_MS) return;
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    since = performance.now();
+  };
+}
+
 /// The client-facing operations: everything passes the access rules.
 export class DocumentService {
   constructor(
@@ -88,12 +102,14 @@ export class DocumentService {
           throw new ApiError("aborted", `"${read.path}" changed since it was read`);
         }
       }
+      const breathe = breather();
       for (const write of writes) {
         if (write.op === "set") await tx.set(write.path, write.data);
         else if (write.op === "update") await tx.update(write.path, write.fields);
         else await tx.delete(write.path);
+        await breathe();
       }
-      await checkWrites(this.ctx.rules, auth, await tx.written(), tx.beforeView(), tx.afterView());
+      await checkWrites(this.ctx.rules, auth, await tx.written(), tx.beforeView(), tx.afterView(), breathe);
     });
     return seq;
   }

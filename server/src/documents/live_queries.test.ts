@@ -183,6 +183,20 @@ describe("matching changes to live queries through the index", () => {
     expect(JSON.parse(await first).docs).toHaveLength(1);
   });
 
+  it("holds a subscription that names a later commit until that commit is applied", async () => {
+    const hub = new LiveQueryHub(store, new Map([["notes/{id}", open]]));
+    const seen: string[] = [];
+    hub.subscribe({ kind: "query", querySpec: parseQuerySpec({ collection: "notes" }) }, alice, {
+      deliver: (json) => seen.push(json),
+      fail: () => {},
+    }, store.seq + 1);
+    await hub.settled();
+    expect(seen).toEqual([]);
+    await store.transaction(async (tx) => tx.set("notes/n1", { text: "written elsewhere" }));
+    await expect.poll(() => seen.length).toBe(1);
+    expect(JSON.parse(seen[0]).docs).toHaveLength(1);
+  });
+
   it("settles after the fan-out, which runs in slices", async () => {
     const hub = new LiveQueryHub(store, new Map([["notes/{id}", open]]));
     const results: number[] = [];

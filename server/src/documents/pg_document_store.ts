@@ -1,8 +1,10 @@
 import type { QuerySpec, StoredDoc } from "../context";
 import type { Listener, PostgresSqlEngine } from "../sql/postgres_sql_engine";
 import type { Migration, SqlExecutor, SqlParam } from "../sql/sql_engine";
-import { decodeChange,
+import {
+  decodeChange,
   type RowChange,
+  type RowWrite,
   type StoredRow,
   type StoreRows,
   toStored,
@@ -25,13 +27,11 @@ const ARRAY_INDEXED_FIELDS = ARRAY_INDEXES.map((index) => index.field);
 const KEY_FIELDS = [...new Set(INDEXED_FIELDS.flatMap((index) => index.fields))];
 const keyColumn = (field: string): string => `"k_${field}"`;
 
-function keysOf(text: string | null): Array<Buffer | null> {
-  const data = text === null ? null : JSON.parse(text);
+function keysOf(data: unknown): Array<Buffer | null> {
   return KEY_FIELDS.map((field) => sortKey(getField(data, field.split("."))));
 }
 
-function membersOf(text: string): Array<[string, Buffer]> {
-  const data = JSON.parse(text);
+function membersOf(data: unknown): Array<[string, Buffer]> {
   const members: Array<[string, Buffer]> = [];
   for (const field of ARRAY_INDEXED_FIELDS) {
     const list = getField(data, field.split("."));
@@ -90,12 +90,13 @@ function keySchema(): Migration {
 
 const SET_KEYS = `UPDATE documents SET ${KEY_FIELDS.map((field) => `${keyColumn(field)} = ?`).join(", ")} WHERE path = ?`;
 async function writeIndexes(tx: SqlExecutor, path: string, collection: string, text: string): Promise<void> {
-  await tx.run(SET_KEYS, [...keysOf(text), path]);
-  await writeMembers(tx, path, collection, text);
+  const data = JSON.parse(text);
+  await tx.run(SET_KEYS, [...keysOf(data), path]);
+  await writeMembers(tx, path, collection, data);
 }
 
-async function writeMembers(tx: SqlExecutor, path: string, collection: string, text: string): Promise<void> {
-  const members = membersOf(text);
+async function writeMembers(tx: SqlExecutor, path: string, collection: string, data: unknown): Promise<void> {
+  const members = membersOf(data);
   if (members.length === 0) return;
   await tx.run(
     `INSERT INTO documents_members(collection, field, key, path) VALUES ${members.map(() => "(?, ?, ?, ?)").join(", ")}
@@ -208,21 +209,15 @@ class PgStoreRows implements StoreRows {
     return queryRows(this.tx, querySpec, extraLimit);
   }
 
-  async writeRow(
-    path: string,
-    collection: string,
-    text: string | null,
-    version: number,
-    previous: string | null,
-  ): Promise<void> {
+  async writeRow({ path, collection, text, data, version, previous }: RowWrite): Promise<void> {
     if (text === null) await this.tx.run("DELETE FROM documents WHERE path = ?", [path]);
-    else await this.tx.run(UPSERT, [path, collection, text, version, ...keysOf(text)]);
-    const members = text === null ? [] : membersOf(text);
-    const old = previous === null ? [] : membersOf(previous);
+    else await this.tx.run(UPSERT, [path, collection, text, version, ...keysOf(data)]);
+    const members = data === null ? [] : membersOf(data);
+    const old = previous === null ? [] : membersOf(JSON.parse(previous));
     const same = members.length === old.length && members.every(([f, k], i) => f === old[i][0] && k.equals(old[i][1]));
     if (same) return;
     if (old.length > 0) await this.tx.run("DELETE FROM documents_members WHERE path = ?", [path]);
-    if (text !== null) await writeMembers(this.tx, path, collection, text);
+    if (data !== null) await writeMembers(this.tx, path, collection, data);
   }
 
   log(seq: number, changes: string): Promise<unknown> {

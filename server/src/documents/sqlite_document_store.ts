@@ -1,7 +1,7 @@
 import type Database from "better-sqlite3";
 import type { QuerySpec, StoredDoc } from "../context";
 import type { SqliteSqlEngine } from "../sql/sqlite_sql_engine";
-import type { RowChange, StoredRow, StoreRows } from "./async_store_transaction";
+import type { RowChange, RowWrite, StoredRow, StoreRows } from "./async_store_transaction";
 import { toStored } from "./async_store_transaction";
 import { BaseDocumentStore } from "./base_document_store";
 import { ARRAY_INDEXES, buildQuerySql, isEmptyQuery, KEY_COLUMNS, KEY_INDEXES, keyColumnOf } from "./document_query";
@@ -200,16 +200,16 @@ export class SqliteDocumentStore extends BaseDocumentStore {
     return (this.statements.getSeq.get() as { value: number }).value + 1;
   }
 
-  /// @internal Used by transactions.
-  writeRow(path: string, collection: string, text: string | null, version: number): void {
-    this.statements.deleteMembers.run(path);
+  /// @internal Used by transactions. `previous` null: the document is new and has no
+  /// list elements indexed yet.
+  writeRow({ path, collection, text, data, version, previous }: RowWrite): void {
+    if (previous !== null) this.statements.deleteMembers.run(path);
     if (text === null) {
       this.statements.delete.run(path);
       return;
     }
-    const decoded = parsed(text);
-    this.statements.upsert.run(path, collection, text, version, ...keysOf(decoded));
-    this.indexMembers(path, collection, decoded);
+    this.statements.upsert.run(path, collection, text, version, ...keysOf(data));
+    this.indexMembers(path, collection, data);
   }
 
   private indexMembers(path: string, collection: string, data: unknown): void {
@@ -264,8 +264,8 @@ class SqliteStoreRows implements StoreRows {
     return this.store.writes.rows(querySpec, extraLimit);
   }
 
-  async writeRow(path: string, collection: string, text: string | null, version: number): Promise<void> {
-    this.store.writeRow(path, collection, text, version);
+  async writeRow(write: RowWrite): Promise<void> {
+    this.store.writeRow(write);
   }
 
   async commitNumber(): Promise<number> {

@@ -217,6 +217,8 @@ export async function checkWrites(
   written: WrittenDocument[],
   storeBefore: ReadView,
   storeAfter: ReadView,
+  /// Called between documents, so that a long batch can give other work a turn.
+  breathe: () => Promise<void> = async () => {},
 ): Promise<void> {
   const batchPaths = written.map((w) => w.path);
   const before = cachedView(storeBefore);
@@ -243,5 +245,6 @@ export async function checkWrites(
       }),
     );
     if (allowed !== true) throw denied();
+    await breathe();
   }
 }

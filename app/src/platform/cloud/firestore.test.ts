@@ -309,6 +309,46 @@ describe("live snapshots", () => {
     events.cancel();
   });
 
+  it("sends the number of its latest write with later subscriptions and syncs, also after a reconnect", async () => {
+    // The socket may reach another server process than the write: that process holds
+    // snapshots and "synced" until it has applied this number.
+    const sent: Array<Record<string, unknown>> = [];
+    class RecordingSocket extends WS {
+      override send(data: any, ...rest: any[]): void {
+        sent.push(JSON.parse(String(data)));
+        (super.send as (...args: unknown[]) => void)(data, ...rest);
+      }
+    }
+    identities.set("token-carol", { uid: "carol", email: "carol@example.com", emailVerified: true, providers: ["password"] });
+    const app = initializeApp({ baseUrl: server.url, webSocket: RecordingSocket as any, tokenStore: memory() });
+    app.setToken("token-carol");
+    apps.push(app);
+    const db = getFirestore(app);
+    const first = record(onSnapshot(doc(db, "boards/s1")));
+    await first.next();
+    expect(sent.find((m) => m.type === "subscribe")).not.toHaveProperty("seq");
+
+    await setDoc(doc(db, "boards/s1"), { v: 1 });
+    expect((await first.next()).data!.data()).toEqual({ v: 1 });
+    const seq = server.ctx.store.seq;
+    expect(sent.filter((m) => m.type === "sync").at(-1)).toMatchObject({ seq });
+    const later = record(onSnapshot(doc(db, "boards/s2")));
+    await later.next();
+    expect(sent.filter((m) => m.type === "subscribe").at(-1)).toMatchObject({ doc: "boards/s2", seq });
+
+    sent.length = 0;
+    for (const socket of [...(server.app as any).websocketServer.clients] as WS[]) socket.terminate();
+    await server.ctx.store.transaction(async (tx) => tx.set("boards/s1", { v: 2 }));
+    expect((await first.next()).data!.data()).toEqual({ v: 2 });
+    const renewed = sent.filter((m) => m.type === "subscribe");
+    expect(renewed.map((m) => [m.doc, m.seq])).toEqual([
+      ["boards/s1", seq],
+      ["boards/s2", seq],
+    ]);
+    first.cancel();
+    later.cancel();
+  });
+
   it("follows the session: sign-out refuses, a new session counts at once", async () => {
     const { app, db } = signedInApp("alice");
     signedInApp("bob");

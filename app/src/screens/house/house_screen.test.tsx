@@ -112,10 +112,10 @@ describe("changes of the stored house", () => {
     await eventually(() => expect(addressField().value).toBe(house.address));
 
     const path = `houses/${house.id}`;
-    await views.server.ctx.store.transaction(async (tx) => tx.set(path, { ...tx.get(path), address: "Renamed Street 3" }));
+    await views.server.ctx.store.transaction(async (tx) => tx.set(path, { ...(await tx.get(path)), address: "Renamed Street 3" }));
     await eventually(() => expect(screen.getByRole("heading", { name: "Renamed Street 3" })).toBeTruthy());
 
-    await views.server.ctx.store.transaction(async (tx) => tx.set(path, { ...tx.get(path), isArchived: true }));
+    await views.server.ctx.store.transaction(async (tx) => tx.set(path, { ...(await tx.get(path)), isArchived: true }));
     const dialog = await screen.findByRole("dialog", { name: tr("house_archived") });
     expect(dialog.textContent).toContain(tr("house_archived_content"));
     expect(screen.getAllByRole("button", { name: tr("ok") })).toHaveLength(1);

@@ -111,7 +111,7 @@ describe("adding an inspection", () => {
 
   it("starts tomorrow at this time as a remote one, and sends the house's areas and keys", async () => {
     const house = await storedHouse({ inspections: false });
-    const { loading } = await showTab(landlord, (await house));
+    const { loading } = await showTab(landlord, house);
     const add = vi.spyOn(InspectionBloc.prototype, "add");
 
     fireEvent.click(addButton()!);
@@ -130,10 +130,10 @@ describe("adding an inspection", () => {
     expect(screen.queryByTestId("add-inspection-view")).toBeNull();
 
     const event = add.mock.calls[0][0] as AddInspectionEvent;
-    expect(event.participantsKeys).toEqual([...(await house).landlordKeys!, ...(await house).tenantKeys!]);
-    expect(event.inspection.house?.id).toBe((await house).id);
-    expect(event.inspection.house?.address).toBe((await house).address);
-    expect(event.inspection.houseAreas).toEqual((await house).areas);
+    expect(event.participantsKeys).toEqual([...house.landlordKeys!, ...house.tenantKeys!]);
+    expect(event.inspection.house?.id).toBe(house.id);
+    expect(event.inspection.house?.address).toBe(house.address);
+    expect(event.inspection.houseAreas).toEqual(house.areas);
     expect(event.inspection.inspectionType).toBe(InspectionType.onSite);
     expect(Math.abs(event.inspection.dateTime!.getTime() - expectedDate.getTime())).toBeLessThan(60_000);
 
@@ -154,7 +154,7 @@ describe("adding an inspection", () => {
 describe("deleting the open inspection", () => {
   it("asks first; cancel keeps it, OK deletes it", async () => {
     const house = await storedHouse();
-    await showTab(landlord, (await house));
+    await showTab(landlord, house);
     await eventually(() => expect(cards()).toHaveLength(2));
     const openMenu = async () => {
       fireEvent.click(within(cards()[0]).getByRole("button", { name: "inspection menu" }));
@@ -167,12 +167,12 @@ describe("deleting the open inspection", () => {
     );
     await answerDialog("cancel");
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await views.server.ctx.store.get(`inspections/${(await house).id}-i`)).toBeTruthy();
+    expect(await views.server.ctx.store.get(`inspections/${house.id}-i`)).toBeTruthy();
 
     await openMenu();
     await answerDialog("ok");
     await eventually(() => expect(screen.getByText(tr("no_current_inspection"))).toBeTruthy());
-    expect(await views.server.ctx.store.get(`inspections/${(await house).id}-i`)).toBeFalsy();
+    expect(await views.server.ctx.store.get(`inspections/${house.id}-i`)).toBeFalsy();
     expect(cards()).toHaveLength(1);
   });
 });

@@ -183,7 +183,7 @@ describe("following the user's keys", () => {
     expect(load).toHaveBeenCalledTimes(1);
 
     const path = `users/${account.uid}`;
-    await views.server.ctx.store.transaction(async (tx) => tx.set(path, { ...tx.get(path), firstName: "Kimberly" }));
+    await views.server.ctx.store.transaction(async (tx) => tx.set(path, { ...(await tx.get(path)), firstName: "Kimberly" }));
     await eventually(() => expect(signedIn.state.currentUser?.firstName).toBe("Kimberly"));
     await flush();
     expect(load).toHaveBeenCalledTimes(1);
@@ -194,7 +194,7 @@ describe("following the user's keys", () => {
     expect(load).toHaveBeenCalledTimes(2);
     expect(load.mock.calls[1][0]).toHaveLength(2);
 
-    await views.server.ctx.store.transaction(async (tx) => tx.set(path, { ...tx.get(path), housesKeys: [] }));
+    await views.server.ctx.store.transaction(async (tx) => tx.set(path, { ...(await tx.get(path)), housesKeys: [] }));
     await eventually(() => expect(screen.getByText(tr("no_houses"))).toBeTruthy());
     expect(clear).toHaveBeenCalledTimes(1);
     expect(load).toHaveBeenCalledTimes(2);
