@@ -126,7 +126,7 @@ describe("two servers on one PostgreSQL database", () => {
   });
 
   it("let a key read through one open its house through the other, for a while", async () => {
-    second.ctx.store.transaction((tx) => tx.set("housesKeys/K1", { houseId: "H1", uuid: "K1", userType: "tenant" }));
+    await second.ctx.store.transaction(async (tx) => tx.set("housesKeys/K1", { houseId: "H1", uuid: "K1", userType: "tenant" }));
     const granting = new KeyReadGrants(first.ctx.sql, () => first.ctx.settings.now());
     const checking = new KeyReadGrants(second.ctx.sql, () => second.ctx.settings.now());
     expect(await checking.has(second.ctx.store, "reader", "H1")).toBe(false);

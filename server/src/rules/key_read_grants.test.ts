@@ -33,7 +33,7 @@ describe.each(TEST_ENGINES)("key read grants on %s", (engine) => {
     const uuid = `K${round}`;
     await grants.grant("reader", key(uuid, house, null));
     const now = keyNow(house);
-    server.ctx.store.transaction((tx) =>
+    await server.ctx.store.transaction(async (tx) =>
       now ? tx.set(`housesKeys/${uuid}`, { ...now, uuid }) : tx.delete(`housesKeys/${uuid}`),
     );
     expect(await grants.has(server.ctx.store, "reader", house)).toBe(opens);
@@ -41,7 +41,7 @@ describe.each(TEST_ENGINES)("key read grants on %s", (engine) => {
   });
 
   it("lasts ten minutes from the latest read of the key, and ignores keys without ids", async () => {
-    server.ctx.store.transaction((tx) => tx.set("housesKeys/Kt", key("Kt", "Ht", null)));
+    await server.ctx.store.transaction(async (tx) => tx.set("housesKeys/Kt", key("Kt", "Ht", null)));
     await grants.grant("reader", key("Kt", "Ht", null));
     server.advanceClock(9 * 60_000);
     await grants.grant("reader", key("Kt", "Ht", null));
