@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Fastify, { type FastifyInstance } from "fastify";
 import { ApiError, PERMISSION_DENIED_MESSAGE, type ServerContext } from "./context";
+import { refuseUnstorableText } from "./request_text";
 import type { Settings } from "./settings";
 import { PostgresSqlEngine } from "./sql/postgres_sql_engine";
 import type { SqlEngine } from "./sql/sql_engine";
@@ -58,6 +59,8 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
     if (status >= 500) console.error(error);
     reply.status(status).send({ error: { code, message } });
   });
+
+  refuseUnstorableText(app);
 
   // Order matters: compression sees every route registered after it; the store
   // first, then the modules that use it.

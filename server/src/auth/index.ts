@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { createRemoteJWKSet } from "jose";
-import type { ServerContext, ServerModule } from "../context";
+import { ApiError, type ServerContext, type ServerModule } from "../context";
 import { Mailer, registerOutboxPages } from "../mail/index";
 import { AccountService } from "./account_service";
 import { AuthError } from "./auth_error";
@@ -138,7 +138,7 @@ export const registerAuth: ServerModule = async (app, ctx) => {
       });
     }
     scope.setErrorHandler((error: any, _req, reply) => {
-      if (error instanceof AuthError) {
+      if (error instanceof AuthError || (error instanceof ApiError && error.status < 500)) {
         return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
       }
       if (typeof error?.statusCode === "number" && error.statusCode < 500) {

@@ -39,11 +39,24 @@ describe("unstorable text", () => {
     ["a filter value", "/api/documents/query", () => query("participants", `u${low}`)],
     ["a filter field", "/api/documents/query", () => query(`p${nul}`, "u")],
     ["a function's data", "/api/functions/users_functions-updateUser", () => ({ data: { oldUser: { uid: `a${high}` } } })],
+    ["a sign-up address", "/api/auth/sign-up", () => ({ email: `a${nul}@example.test`, password: "secret" })],
+    ["a sign-in password", "/api/auth/sign-in", () => ({ email: "a@example.test", password: `se${high}cret` })],
+    ["an address question", "/api/auth/check-email", () => ({ email: `a${low}@example.test` })],
+    ["a reset's last name", "/api/auth/password-reset", () => ({ email: "a@example.test", lastName: `L${nul}` })],
+    ["a share link", "/api/links", () => ({ longLink: `${server.url}/join-house/?key=${high}` })],
   ];
 
   it.each(cases)("refuses %s as an invalid argument", async (_name, route, body) => {
     const answer = await callApi(server, user.token, route, body());
     expect([answer.status, answer.body.error.code]).toEqual([400, "invalid-argument"]);
+  });
+
+  it.each([
+    ["a verification code", `/api/auth/verify?code=a%00b`],
+    ["a photo's path", `/api/files/houses/H1/a%00b`],
+  ])("refuses %s in the address", async (_name, address) => {
+    const answer = await fetch(server.url + address);
+    expect(answer.status).toBe(400);
   });
 
   it("keeps surrogate pairs, which every engine stores as they are", () => {
