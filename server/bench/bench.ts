@@ -18,7 +18,6 @@ import {
   orderBy,
   query,
   setDoc,
-  where,
   writeBatch,
 } from "../../app/src/platform/cloud/firestore";
 import { Timestamp } from "../../app/src/platform/timestamp";
@@ -26,7 +25,7 @@ import type { Identity, QuerySpec } from "../src/context";
 import { encodeData } from "../src/documents/document_values";
 import type { SqliteDocumentStore } from "../src/documents/sqlite_document_store";
 import { startTestServer } from "../src/testing";
-import { percentile, runConcurrently, watchTop } from "./bench_tools";
+import { liveComment, percentile, runConcurrently, watchInspectionComments, watchTop } from "./bench_tools";
 import { benchEngines } from "./engines_bench";
 
 const LIVE_QUERIES = 200;
@@ -207,33 +206,9 @@ console.log(`Keystead document store benchmark (loopback, ${process.version})\n`
   );
   const waiting = new Map<string, () => void>();
   const subscriptions: Array<{ cancel(): void }> = [];
-  const watchUpTo = async (count: number) => {
-    const ready: Promise<void>[] = [];
-    for (let i = subscriptions.length; i < count; i++) {
-      const db = watchers[i % WATCHER_SOCKETS];
-      const q = query(
-        collection(db, "comments"),
-        where("inspectionId", "==", `live${i}`),
-        where("replyTo", "==", null),
-        orderBy("dateTime", "desc"),
-        limit(20),
-      );
-      const watched = watchTop(q, waiting);
-      ready.push(watched.ready);
-      subscriptions.push(watched.subscription);
-    }
-    await Promise.all(ready);
-  };
-  const comment = (id: string, inspection: number) => ({
-    id,
-    inspectionId: `live${inspection}`,
-    text: "new",
-    user: author,
-    dateTime: Timestamp.now(),
-    edited: false,
-    replyTo: null,
-    replies: [],
-  });
+  const watchUpTo = (count: number) =>
+    watchInspectionComments(watchers.slice(0, WATCHER_SOCKETS), subscriptions.length, count, waiting, subscriptions);
+  const comment = (id: string, inspection: number) => liveComment(id, inspection, author);
   console.log(`(4) write-to-snapshot latency, comments of one inspection per live query, real rules, ${LIVE_SAMPLES} writes`);
   const p50s: number[] = [];
   for (const level of LIVE_LEVELS) {

@@ -22,7 +22,7 @@ import { startTestServer } from "../src/testing";
 import { ChildServer } from "../src/testing/child_server";
 import { partyAt } from "../src/testing/cloud_party";
 import { startPgCluster } from "../src/testing/pg_cluster";
-import { percentile, runConcurrently, watchTop } from "./bench_tools";
+import { liveComment, percentile, runConcurrently, watchInspectionComments } from "./bench_tools";
 
 const LIVE_QUERIES = 1000;
 const WATCHERS = 50;
@@ -122,31 +122,9 @@ async function measure(label: string, databaseUrl: string | null, processes: num
     // inspection's live query held through another.
     const waiting = new Map<string, () => void>();
     const subscriptions: Array<{ cancel(): void }> = [];
-    const ready: Promise<void>[] = [];
-    for (let i = 0; i < LIVE_QUERIES; i++) {
-      const db = watcherDbs[i % WATCHERS];
-      const q = query(
-        collection(db, "comments"),
-        where("inspectionId", "==", `live${i}`),
-        where("replyTo", "==", null),
-        orderBy("dateTime", "desc"),
-        limit(20),
-      );
-      const watched = watchTop(q, waiting);
-      ready.push(watched.ready);
-      subscriptions.push(watched.subscription);
-    }
-    await Promise.all(ready);
-    const comment = (id: string, inspection: number) => ({
-      id,
-      inspectionId: `live${inspection}`,
-      text: "new",
-      user: { id: author.uid, fullName: "Ann Bench", userType: "tenant" },
-      dateTime: Timestamp.now(),
-      edited: false,
-      replyTo: null,
-      replies: [],
-    });
+    await watchInspectionComments(watcherDbs, 0, LIVE_QUERIES, waiting, subscriptions);
+    const comment = (id: string, inspection: number) =>
+      liveComment(id, inspection, { id: author.uid, fullName: "Ann Bench", userType: "tenant" });
     const snapshot: number[] = [];
     for (let n = 0; n < LATENCY_SAMPLES + WARM_UP; n++) {
       const i = Math.floor(Math.random() * LIVE_QUERIES);
