@@ -1,10 +1,19 @@
 import fs from "node:fs";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../testing";
 
 let server: TestServer;
 const maxWalBytes = 256 * 1024;
+const databaseFile = () => path.join(server.dataDir, "keystead.sqlite");
+const walBytes = () => fs.statSync(`${databaseFile()}-wal`).size;
+const writeBatch = (name: string) =>
+  server.ctx.store.transaction(async (tx) => {
+    for (let i = 0; i < 50; i++) tx.set(`things/${name}-${i}`, { text: "x".repeat(1000), n: i });
+    // A large batch gives other work a turn while it is open, as the service's do.
+    await new Promise((resolve) => setImmediate(resolve));
+  });
 
 beforeAll(async () => {
   server = await startTestServer({ checkpointIntervalMs: 20, maxWalBytes });
@@ -14,17 +23,50 @@ afterAll(() => server?.close());
 
 describe("checkpoints", () => {
   it("run off the commits, on the worker, and keep the log within its bound", async () => {
-    const file = path.join(server.dataDir, "keystead.sqlite");
+    const file = databaseFile();
     expect(server.ctx.db!.pragma("wal_autocheckpoint", { simple: true })).toBe(0);
     const sizeBefore = fs.statSync(file).size;
-    for (let batch = 0; batch < 20; batch++) {
-      await server.ctx.store.transaction(async (tx) => {
-        for (let i = 0; i < 50; i++) tx.set(`things/t${batch}-${i}`, { text: "x".repeat(1000), n: i });
-      });
-    }
+    for (let batch = 0; batch < 20; batch++) await writeBatch(`t${batch}`);
     // Only a checkpoint copies pages into the database file itself.
     await expect.poll(() => fs.statSync(file).size, { interval: 20, timeout: 10_000 }).toBeGreaterThan(sizeBefore);
-    await expect.poll(() => fs.statSync(`${file}-wal`).size, { interval: 20, timeout: 10_000 }).toBeLessThanOrEqual(maxWalBytes);
+    await expect.poll(walBytes, { interval: 20, timeout: 10_000 }).toBeLessThanOrEqual(maxWalBytes);
     expect(await server.ctx.store.get("things/t19-49")).toEqual({ text: "x".repeat(1000), n: 49 });
+  });
+
+  it("never fail a commit while another connection keeps an old snapshot, as a backup does", async () => {
+    const backup = new Database(databaseFile(), { readonly: true });
+    try {
+      backup.exec("BEGIN");
+      backup.prepare("SELECT count(*) FROM documents").get();
+      // The log grows past its bound behind the snapshot and cannot start over; the
+      // pauses let the worker try while no commit is open.
+      for (let batch = 0; batch < 20; batch++) {
+        await writeBatch(`pinned${batch}`);
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      expect(walBytes()).toBeGreaterThan(maxWalBytes);
+    } finally {
+      backup.exec("COMMIT");
+      backup.close();
+    }
+    await expect.poll(walBytes, { interval: 20, timeout: 10_000 }).toBeLessThanOrEqual(maxWalBytes);
+    expect(await server.ctx.store.get("things/pinned19-49")).toEqual({ text: "x".repeat(1000), n: 49 });
+  });
+
+  it("cut the log while back-to-back commits leave no moment without one", async () => {
+    let batches = 0;
+    let grown = false;
+    let cut = false;
+    // Four in flight keep a commit queued behind the open one until the log is cut.
+    await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        while (!cut && batches < 400) {
+          await writeBatch(`burst${batches++}`);
+          if (walBytes() > maxWalBytes) grown = true;
+          else if (grown) cut = true;
+        }
+      }),
+    );
+    expect({ grown, cut }).toEqual({ grown: true, cut: true });
   });
 });

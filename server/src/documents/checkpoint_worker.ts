@@ -1,7 +1,7 @@
 import { createRequire } from "node:module";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
-import type Database from "better-sqlite3";
+import type { SqliteSqlEngine } from "../sql/sqlite_sql_engine";
 
 /// The worker's code, run from text so that it needs no file of its own next to a
 /// bundled or transformed module.
@@ -11,7 +11,11 @@ const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
 const { file, intervalMs, maxWalBytes } = workerData;
 const db = new Database(file);
-db.pragma("busy_timeout = 5000");
+// Only a restart of the log waits for others, inside a turn that commits queue
+// behind: a reader that keeps an old snapshot (a backup) makes it give up soon.
+db.pragma("busy_timeout = 50");
+let asked = false;
+let stopped = false;
 
 function walBytes() {
   try {
@@ -21,22 +25,49 @@ function walBytes() {
   }
 }
 
+function report(error) {
+  parentPort.postMessage({ error: String(error) });
+}
+
+// Copies what it can without waiting for anyone. A commit starts the log over only
+// when all of it is copied, which back-to-back commits leave no time for; past the
+// bound, with everything so far copied, it asks for a turn between transactions.
 function checkpoint() {
   try {
-    db.pragma("wal_checkpoint(PASSIVE)");
-    // Readers and writers can keep a passive checkpoint from reaching the end, and the
-    // log file keeps its size; past the bound, wait for them and start the log over.
-    if (walBytes() > maxWalBytes) db.pragma("wal_checkpoint(TRUNCATE)");
+    const [{ log, checkpointed }] = db.pragma("wal_checkpoint(PASSIVE)");
+    if (!asked && checkpointed === log && walBytes() > maxWalBytes) {
+      asked = true;
+      parentPort.postMessage({ turn: true });
+    }
   } catch (error) {
-    parentPort.postMessage({ error: String(error) });
+    report(error);
   }
+}
+
+// No commit is open now: copies the few pages written since and cuts the log.
+function restart() {
+  if (!stopped) {
+    try {
+      db.pragma("wal_checkpoint(TRUNCATE)");
+    } catch (error) {
+      report(error);
+    }
+  }
+  asked = false;
+  parentPort.postMessage({ turnDone: true });
 }
 
 const timer = setInterval(checkpoint, intervalMs);
 parentPort.on("message", (message) => {
+  if (message === "turn") return restart();
   if (message !== "stop") return;
+  stopped = true;
   clearInterval(timer);
-  checkpoint();
+  try {
+    db.pragma("wal_checkpoint(PASSIVE)");
+  } catch (error) {
+    report(error);
+  }
   db.close();
   parentPort.close();
 });
@@ -49,30 +80,55 @@ export interface CheckpointSettings {
 
 /// Takes WAL checkpoints off the main thread: SQLite's automatic checkpoint runs
 /// inside a commit, so it is turned off here and a worker thread with its own
-/// connection checkpoints instead, keeping the log within `maxWalBytes`.
+/// connection checkpoints instead, keeping the log within `maxWalBytes`. The worker
+/// takes the write lock only in a turn between the engine's transactions: taken
+/// behind their backs, a commit would wait for it in SQLite's busy handler, which
+/// holds up the event loop and fails the commit after the busy timeout.
 export class CheckpointWorker {
   private readonly worker: Worker | null = null;
+  private exited = false;
+  private endTurn: (() => void) | null = null;
 
-  constructor(db: Database.Database, settings: CheckpointSettings) {
+  constructor(engine: SqliteSqlEngine, settings: CheckpointSettings) {
+    const db = engine.database;
     if (db.memory) return;
     db.pragma("wal_autocheckpoint = 0");
     db.pragma(`journal_size_limit = ${Math.floor(settings.maxWalBytes)}`);
     const driver = createRequire(path.resolve("package.json")).resolve("better-sqlite3");
-    this.worker = new Worker(WORKER_CODE, {
+    const worker = new Worker(WORKER_CODE, {
       eval: true,
       workerData: { file: db.name, intervalMs: settings.checkpointIntervalMs, maxWalBytes: settings.maxWalBytes, driver },
     });
-    this.worker.on("message", (message: { error?: string }) => {
+    this.worker = worker;
+    worker.on("message", (message: { error?: string; turn?: boolean; turnDone?: boolean }) => {
       if (message.error) console.error("WAL checkpoint failed:", message.error);
+      if (message.turn) void engine.betweenTransactions(() => this.turn(worker));
+      if (message.turnDone) this.endTurn?.();
     });
-    this.worker.on("error", (error) => console.error("The checkpoint worker stopped:", error));
-    this.worker.unref();
+    worker.on("error", (error) => console.error("The checkpoint worker stopped:", error));
+    worker.on("exit", () => {
+      this.exited = true;
+      this.endTurn?.();
+    });
+    worker.unref();
+  }
+
+  /// Lets the worker restart the log while the engine holds its transactions back.
+  private turn(worker: Worker): Promise<void> {
+    if (this.exited) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      this.endTurn = () => {
+        this.endTurn = null;
+        resolve();
+      };
+      worker.postMessage("turn");
+    });
   }
 
   /// Takes a last checkpoint and closes the worker's connection.
   async stop(): Promise<void> {
     const worker = this.worker;
-    if (!worker) return;
+    if (!worker || this.exited) return;
     await new Promise<void>((resolve) => {
       const timer = setTimeout(() => void worker.terminate(), 5000);
       worker.once("exit", () => {

@@ -9,7 +9,7 @@ import { LiveSocketLimits, refuseSocket, SOCKET_MAX_PAYLOAD, serveLiveSocket } f
 import { PgDocumentStore } from "./pg_document_store";
 import { SqliteDocumentStore } from "./sqlite_document_store";
 import { PostgresSqlEngine } from "../sql/postgres_sql_engine";
-import type { SqliteSqlEngine } from "../sql/sqlite_sql_engine";
+import { SqliteSqlEngine } from "../sql/sqlite_sql_engine";
 
 const READ_BODY_LIMIT = 256 * 1024;
 const WRITE_BODY_LIMIT = 4 * 1024 * 1024;
@@ -31,7 +31,7 @@ function body(req: FastifyRequest): Record<string, unknown> {
 }
 
 export const registerDocuments: ServerModule = async (app, ctx) => {
-  const checkpoints = ctx.db ? new CheckpointWorker(ctx.db, ctx.settings) : null;
+  const checkpoints = ctx.sql instanceof SqliteSqlEngine ? new CheckpointWorker(ctx.sql, ctx.settings) : null;
   const store =
     ctx.sql instanceof PostgresSqlEngine
       ? await PgDocumentStore.open(ctx.sql, { pruneEveryMs: LOG_PRUNE_MS })

@@ -86,6 +86,12 @@ export class SqliteSqlEngine implements SqlEngine {
     });
   }
 
+  /// Runs `fn` between transactions: none is open on the write connection and the
+  /// next one waits, without holding up the event loop, until `fn` settles.
+  betweenTransactions<T>(fn: () => Promise<T>): Promise<T> {
+    return this.lock.run(fn);
+  }
+
   /// Statements on the write connection, for code that holds the lock.
   private executor(): SqlExecutor {
     const writes = this.writes;
