@@ -60,13 +60,18 @@ export function parseReads(raw: unknown): ReadVersion[] {
 /// Work longer than this in one go holds up every other request and live query.
 const SLICE_MS = 4;
 
-/// Gives other work a turn once `SLICE_MS` have passed since the last turn: a large
+/// A batch this large starts its writes on a turn of its own: parsing it took one already.
+const LARGE_BATCH = 16;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/// Gives other work a turn once `sliceMs` have passed since the last turn: a large
 /// batch on SQLite would otherwise run its writes and rules in one block.
-function breather(): () => Promise<void> {
+function breather(): (sliceMs?: number) => Promise<void> {
   let since = performance.now();
-  return async () => {
-    if (performance.now() - since < SLICE_MS) return;
-    await new Promise<void>((resolve) => setImmediate(resolve));
+  return async (sliceMs = SLICE_MS) => {
+    if (performance.now() - since < sliceMs) return;
+    await nextTurn();
     since = performance.now();
   };
 }
@@ -96,6 +101,7 @@ export class DocumentService {
   /// Applies the writes atomically; with `reads`, only if none of those documents
   /// changed since the caller read them. Returns the commit's number.
   async commit(auth: Identity | null, writes: ClientWrite[], reads: ReadVersion[] = []): Promise<number> {
+    if (writes.length >= LARGE_BATCH) await nextTurn();
     const { seq } = await this.store.commit(async (tx) => {
       for (const read of reads) {
         if ((await tx.version(read.path)) !== read.version) {
@@ -110,6 +116,8 @@ export class DocumentService {
         await breathe();
       }
       await checkWrites(this.ctx.rules, auth, await tx.written(), tx.beforeView(), tx.afterView(), breathe);
+      // The commit's flush to disk then starts a turn of its own, rather than adding to this slice.
+      await breathe(1);
     });
     return seq;
   }

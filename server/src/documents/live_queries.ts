@@ -208,14 +208,20 @@ export class LiveQueryHub {
       const entries = take(this.dirtyEntries, CHUNK);
       if (entries.length > 0) {
         for (const entry of entries) this.dirtyEntries.delete(entry);
-        await Promise.all(entries.map((entry) => this.reload(entry)));
+        await Promise.all(entries.map((entry) => (this.spent(started, budgetMs) ? this.dirtyEntries.add(entry) : this.reload(entry))));
       } else {
         const groups = take(this.dirtyGroups.entries(), CHUNK);
         if (groups.length === 0) break;
         for (const [group] of groups) this.dirtyGroups.delete(group);
-        await Promise.all(groups.map(([group, scope]) => (group.subscribers.size > 0 ? this.decide(group, scope) : null)));
+        await Promise.all(
+          groups.map(([group, scope]) => {
+            if (this.spent(started, budgetMs)) this.dirtyGroups.set(group, scope);
+            else if (group.subscribers.size > 0) return this.decide(group, scope);
+            return null;
+          }),
+        );
       }
-      if (performance.now() - started >= budgetMs) {
+      if (this.spent(started, budgetMs)) {
         this.schedule();
         return;
       }
@@ -225,6 +231,12 @@ export class LiveQueryHub {
     const waiting = this.idle;
     this.idle = [];
     for (const resolve of waiting) resolve();
+  }
+
+  /// An engine that answers at once does each item's work as the chunk starts it, so
+  /// the budget is checked before each one; the rest wait for the next slice.
+  private spent(started: number, budgetMs: number): boolean {
+    return performance.now() - started >= budgetMs;
   }
 
   /// Marks what the pending changes affect.
