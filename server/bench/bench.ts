@@ -314,7 +314,7 @@ await server.close();
     return samples;
   };
   const house = () => `h${Math.floor(Math.random() * houses)}`;
-  const spec = (collection: string, where: QuerySpec["where"], rest: Partial<QuerySpec> = {}): QuerySpec => ({
+  const lookup = (collection: string, where: QuerySpec["where"], rest: Partial<QuerySpec> = {}): QuerySpec => ({
     collection,
     where,
     orderBy: [],
@@ -330,20 +330,20 @@ await server.close();
         "keys of a house held by a user (keys rule, join)",
         () => {
           const h = house();
-          return store.query(spec("housesKeys", [{ field: "houseId", op: "==", value: h }, { field: "user.id", op: "==", value: `u${h.slice(1)}-1` }]));
+          return store.query(lookup("housesKeys", [{ field: "houseId", op: "==", value: h }, { field: "user.id", op: "==", value: `u${h.slice(1)}-1` }]));
         },
       ],
-      ["keys a user holds (users read rule)", () => store.query(spec("housesKeys", [{ field: "user.id", op: "==", value: `u${house().slice(1)}-2` }]))],
+      ["keys a user holds (users read rule)", () => store.query(lookup("housesKeys", [{ field: "user.id", op: "==", value: `u${house().slice(1)}-2` }]))],
       [
         "open inspections of a house (join)",
-        () => store.query(spec("inspections", [{ field: "house.id", op: "==", value: house() }, { field: "inspectionStatus", op: "==", value: "open" }])),
+        () => store.query(lookup("inspections", [{ field: "house.id", op: "==", value: house() }, { field: "inspectionStatus", op: "==", value: "open" }])),
       ],
-      ["inspections of a house (template photo in use)", () => store.query(spec("inspections", [{ field: "house.id", op: "==", value: house() }]))],
+      ["inspections of a house (template photo in use)", () => store.query(lookup("inspections", [{ field: "house.id", op: "==", value: house() }]))],
       [
         "closed inspections of a user in 1%, limit 10",
         () =>
           store.query(
-            spec(
+            lookup(
               "inspections",
               [
                 { field: "participants", op: "array-contains", value: "frequent" },

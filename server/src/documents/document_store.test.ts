@@ -3,14 +3,13 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp } from "../../../app/src/platform/timestamp";
-import type { QuerySpec } from "../context";
 import { PostgresSqlEngine } from "../sql/postgres_sql_engine";
 import { SqliteSqlEngine } from "../sql/sqlite_sql_engine";
 import { TEST_ENGINES, type TestEngine } from "../testing";
 import { freshTestDatabase } from "../testing/test_cluster";
 import type { AsyncDocumentStore, AsyncStoreTx } from "./async_document_store";
-import { compareForQuery, matchesQuery, parseQuerySpec } from "./document_query";
-import { queryCases, queryRows } from "./document_store_cases";
+import { compareForQuery, matchesQuery, } from "./document_query";
+import { queryCases, queryOf, queryRows } from "./document_store_cases";
 import { PgDocumentStore } from "./pg_document_store";
 import { arrayRemove, arrayUnion, increment } from "./sentinels";
 import { SqliteDocumentStore } from "./sqlite_document_store";
@@ -66,9 +65,6 @@ function factory(engine: TestEngine): StoreFactory {
 }
 
 const ts = (ms: number) => Timestamp.fromMillis(ms);
-const spec = (collection: string, partial: Partial<QuerySpec> = {}): QuerySpec =>
-  parseQuerySpec({ collection, where: [], orderBy: [], limit: null, ...partial });
-
 describe.each(TEST_ENGINES)("the document store on %s", (engine) => {
   const stores = factory(engine);
   let store: AsyncDocumentStore;
@@ -84,10 +80,10 @@ describe.each(TEST_ENGINES)("the document store on %s", (engine) => {
 
   describe("queries", () => {
     it.each(queryCases)("%s", async (_name, partial, expected) => {
-      const querySpec = spec("things", partial);
+      const querySpec = queryOf("things", partial);
       expect((await store.query(querySpec)).map((doc) => doc.id)).toEqual(expected);
       // The in-memory matcher that live queries use agrees with the database.
-      const inMemory = (await store.query(spec("things")))
+      const inMemory = (await store.query(queryOf("things")))
         .filter((doc) => matchesQuery(querySpec, "things", doc.data))
         .sort(compareForQuery(querySpec))
         .slice(0, querySpec.limit ?? undefined)
@@ -96,7 +92,7 @@ describe.each(TEST_ENGINES)("the document store on %s", (engine) => {
     });
 
     it("reads one collection only, sub-collections apart", async () => {
-      expect((await store.query(spec("things/a/sub"))).map((d) => d.path)).toEqual(["things/a/sub/z"]);
+      expect((await store.query(queryOf("things/a/sub"))).map((d) => d.path)).toEqual(["things/a/sub/z"]);
     });
   });
 
@@ -197,7 +193,7 @@ describe.each(TEST_ENGINES)("the document store on %s", (engine) => {
 
     it("keeps the list-element index in step with the list", async () => {
       const ids = async (uid: string) =>
-        (await store.query(spec("rooms", { where: [{ field: "participants", op: "array-contains", value: uid }] }))).map(
+        (await store.query(queryOf("rooms", { where: [{ field: "participants", op: "array-contains", value: uid }] }))).map(
           (d) => d.id,
         );
       await store.transaction(async (tx) => tx.set("rooms/r", { participants: ["u1", "u2"] }));
@@ -225,7 +221,7 @@ describe.each(TEST_ENGINES)("the document store on %s", (engine) => {
       await store.transaction(async (tx) => {
         for (const n of [1, 2, 3]) await tx.set(`views/${n}`, { n, dateTime: ts(n) });
       });
-      const newest = spec("views", { orderBy: [{ field: "dateTime", direction: "desc" }], limit: 2 });
+      const newest = queryOf("views", { orderBy: [{ field: "dateTime", direction: "desc" }], limit: 2 });
       await store.commit(async (tx) => {
         await tx.update("views/3", { dateTime: ts(0) });
         await tx.set("views/4", { n: 4, dateTime: ts(4) });

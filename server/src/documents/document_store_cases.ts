@@ -1,5 +1,6 @@
 import { Timestamp } from "../../../app/src/platform/timestamp";
 import type { QuerySpec } from "../context";
+import { parseQuerySpec } from "./document_query";
 
 /// Data and queries that every document store engine must answer alike.
 
@@ -7,6 +8,10 @@ const ts = (ms: number) => Timestamp.fromMillis(ms);
 
 // One collection with the edges that matter: explicit null versus missing, mixed
 // kinds in one field, equal order values, nested fields and lists.
+/// A checked query of `collection`, with no filters, order or limit unless given.
+export const queryOf = (collection: string, partial: Partial<QuerySpec> = {}): QuerySpec =>
+  parseQuerySpec({ collection, where: [], orderBy: [], limit: null, ...partial });
+
 export const queryRows: Record<string, Record<string, unknown>> = {
   a: { v: 1, replyTo: null, at: ts(3000), house: { id: "h1" }, tags: ["x", 2], kind: "open", participants: ["u1"] },
   b: { v: "1", replyTo: "a", at: ts(1000), house: { id: "h2" }, tags: ["y"], kind: "open", participants: ["u1", "u2"] },

@@ -7,7 +7,7 @@ import { Timestamp } from "../../../app/src/platform/timestamp";
 import type { QuerySpec } from "../context";
 import { PostgresSqlEngine } from "../sql/postgres_sql_engine";
 import { type PgCluster, startPgCluster } from "../testing/pg_cluster";
-import { mixedValues } from "./document_store_cases";
+import { mixedValues, queryOf } from "./document_store_cases";
 import { parseQuerySpec } from "./document_query";
 import { buildPgQuery, PgDocumentStore } from "./pg_document_store";
 import { type DocumentChange, SqliteDocumentStore } from "./sqlite_document_store";
@@ -48,9 +48,6 @@ function sqliteStore(): SqliteDocumentStore {
 }
 
 const ts = (ms: number) => Timestamp.fromMillis(ms);
-const spec = (collection: string, partial: Partial<QuerySpec>): QuerySpec =>
-  parseQuerySpec({ collection, where: [], orderBy: [], limit: null, ...partial });
-
 describe("queries", () => {
   let store: PgDocumentStore;
   let sqlite: SqliteDocumentStore;
@@ -84,7 +81,7 @@ describe("queries", () => {
 
   describe.each(["dateTime", "plain"])("mixed values in %s order as in SQLite", (field) => {
     it.each(orderings)("%s, every page", async (_name, make) => {
-      const all = spec("mixed", make(field));
+      const all = queryOf("mixed", make(field));
       const expected = (await sqlite.query(all)).map((doc) => doc.id);
       expect(expected.length).toBeGreaterThan(0);
       expect((await store.query(all)).map((doc) => doc.id)).toEqual(expected);
@@ -97,7 +94,7 @@ describe("queries", () => {
 
   it("answers indexed shapes in SQL and the rest by the store's matcher", () => {
     const inSql = buildPgQuery(
-      spec("comments", {
+      queryOf("comments", {
         where: [
           { field: "inspectionId", op: "==", value: "i" },
           { field: "replyTo", op: "==", value: null },
@@ -108,7 +105,7 @@ describe("queries", () => {
     );
     expect(inSql.exact).toBe(true);
     expect(inSql.sql).toContain("LIMIT");
-    const here = buildPgQuery(spec("comments", { where: [{ field: "text", op: "==", value: "x" }], limit: 20 }));
+    const here = buildPgQuery(queryOf("comments", { where: [{ field: "text", op: "==", value: "x" }], limit: 20 }));
     expect(here.exact).toBe(false);
     expect(here.sql).not.toContain("LIMIT");
   });
