@@ -62,7 +62,12 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     console.error("Usage: npm run backup -- <empty or new folder>");
     process.exit(2);
   }
-  const { dataDir } = loadSettings();
+  const { dataDir, databaseUrl } = loadSettings();
+  if (databaseUrl) {
+    // Nothing to copy here but files: the documents are in PostgreSQL.
+    console.error("KEYSTEAD_DATABASE_URL is set: back up PostgreSQL with pg_dump and copy the files folder beside it");
+    process.exit(2);
+  }
   try {
     const { files } = await backupDataFolder(dataDir, path.resolve(target));
     console.log(`Backed up ${dataDir} to ${path.resolve(target)}: the database and ${files} files.`);

@@ -18,10 +18,9 @@ export interface RunningServer {
 
 /// The chosen engine: PostgreSQL for a database URL, shared by every server process
 /// on it; else SQLite in the data folder, synced as the durability setting says.
-export function openSqlEngine(settings: Settings): SqlEngine {
-  const url = settings.databaseUrl;
-  if (url && /^postgres(ql)?:/i.test(url)) return new PostgresSqlEngine(url);
-  if (url) throw new Error("KEYSTEAD_DATABASE_URL must be a postgres:// URL");
+function openSqlEngine(settings: Settings): SqlEngine {
+  // The settings have checked that a database URL is a postgres:// address.
+  if (settings.databaseUrl) return new PostgresSqlEngine(settings.databaseUrl);
   const engine = new SqliteSqlEngine(path.join(settings.dataDir, "keystead.sqlite"));
   // FULL syncs the log on every commit, so an acknowledged write survives a power cut.
   engine.database.pragma(settings.durability === "fast" ? "synchronous = NORMAL" : "synchronous = FULL");

@@ -22,9 +22,8 @@ const LOG_KEPT = 10_000;
 // PostgreSQL cannot run the sort-key code, so each indexed field's key is kept in a
 // column of its own, written with the document. Paths and keys compare as bytes
 // (COLLATE "C", bytea), the order the SQLite store uses, never a locale's.
-const INDEXED_FIELDS = KEY_INDEXES;
-const ARRAY_INDEXED_FIELDS = ARRAY_INDEXES.map((index) => index.field);
-const KEY_FIELDS = [...new Set(INDEXED_FIELDS.flatMap((index) => index.fields))];
+const ARRAY_FIELDS = ARRAY_INDEXES.map((index) => index.field);
+const KEY_FIELDS = [...new Set(KEY_INDEXES.flatMap((index) => index.fields))];
 const keyColumn = (field: string): string => `"k_${field}"`;
 
 function keysOf(data: unknown): Array<Buffer | null> {
@@ -33,7 +32,7 @@ function keysOf(data: unknown): Array<Buffer | null> {
 
 function membersOf(data: unknown): Array<[string, Buffer]> {
   const members: Array<[string, Buffer]> = [];
-  for (const field of ARRAY_INDEXED_FIELDS) {
+  for (const field of ARRAY_FIELDS) {
     const list = getField(data, field.split("."));
     if (!Array.isArray(list)) continue;
     for (const element of list) members.push([field, sortKey(element)!]);
@@ -70,12 +69,12 @@ const BASE_SCHEMA: Migration = {
 /// is a new step that adds what is missing and fills it from the stored documents.
 function keySchema(): Migration {
   const columns = KEY_FIELDS.map((field) => `ADD COLUMN IF NOT EXISTS ${keyColumn(field)} BYTEA`).join(", ");
-  const indexes = INDEXED_FIELDS.map(
+  const indexes = KEY_INDEXES.map(
     ({ name, fields }) =>
       `CREATE INDEX IF NOT EXISTS documents_by_${name} ON documents(collection, ${fields.map(keyColumn).join(", ")}, path);`,
   ).join("\n");
   return {
-    name: `document keys: ${INDEXED_FIELDS.map(({ name, fields }) => `${name}(${fields})`).join(" ")}; members: ${ARRAY_INDEXED_FIELDS}`,
+    name: `document keys: ${KEY_INDEXES.map(({ name, fields }) => `${name}(${fields})`).join(" ")}; members: ${ARRAY_FIELDS}`,
     sqlite: "",
     postgres: `ALTER TABLE documents ${columns};\n${indexes}`,
     async after(tx) {
@@ -125,7 +124,7 @@ export function buildPgQuery(querySpec: QuerySpec, extraLimit = 0): PgQuery {
   const params: SqlParam[] = [];
   const conditions: string[] = [];
   let exact = true;
-  const member = querySpec.where.find((w) => w.op === "array-contains" && ARRAY_INDEXED_FIELDS.includes(w.field));
+  const member = querySpec.where.find((w) => w.op === "array-contains" && ARRAY_FIELDS.includes(w.field));
   const t = member ? "d." : "";
   let from = "documents";
   if (member) {
