@@ -172,7 +172,8 @@ describe("change feed", () => {
     const last = Math.max(...outcomes.map((o) => o.seq));
     await Promise.all([a.waitApplied(last), b.waitApplied(last)]);
     const seenByA = heard.get(a)!;
-    expect(seenByA.map((h) => h.seq)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    // A commit that failed after taking its number leaves a hole that every process skips.
+    expect(seenByA.map((h) => h.seq)).toEqual(outcomes.map((o) => o.seq).sort((x, y) => x - y));
     expect(heard.get(b)).toEqual(seenByA);
     // Each commit's change of the shared document follows on from the one before it.
     seenByA.forEach(({ changes }, i) => {

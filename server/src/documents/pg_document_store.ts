@@ -1,14 +1,7 @@
-import type { QuerySpec, StoredDoc } from "../context";
 import type { Listener, PostgresSqlEngine } from "../sql/postgres_sql_engine";
 import type { Migration, SqlExecutor, SqlParam } from "../sql/sql_engine";
-import {
-  decodeChange,
-  type RowChange,
-  type RowWrite,
-  type StoredRow,
-  type StoreRows,
-  toStored,
-} from "./async_store_transaction";
+import type { QuerySpec, RowChange, RowWrite, StoredDoc, StoredRow, StoreRows } from "./async_document_store";
+import { decodeChange, toStored } from "./async_store_transaction";
 import { BaseDocumentStore } from "./base_document_store";
 import { ARRAY_INDEXES, compareForQuery, isEmptyQuery, KEY_INDEXES, matchesQuery } from "./document_query";
 import { getField, kindUpperBound, sortKey } from "./document_values";
@@ -65,6 +58,21 @@ const BASE_SCHEMA: Migration = {
   `,
 };
 
+/// Commit numbers come from a sequence, taken under the commit lock (see `PgStoreRows`);
+/// the counter row keeps how far the log has been pruned.
+const SEQUENCE_SCHEMA: Migration = {
+  name: "commit numbers from a sequence",
+  sqlite: "",
+  postgres: `
+    CREATE SEQUENCE documents_seq;
+    SELECT setval('documents_seq', GREATEST(seq, 1), seq > 0) FROM documents_counter WHERE id = 1;
+    ALTER TABLE documents_counter ADD COLUMN pruned BIGINT NOT NULL DEFAULT 0;
+  `,
+};
+
+/// Held by a commit from taking its number until it ends (see `PgStoreRows`).
+const COMMIT_LOCK = 0x6b657974;
+
 /// Key columns and their indexes for the current list of indexed fields; a changed list
 /// is a new step that adds what is missing and fills it from the stored documents.
 function keySchema(): Migration {
@@ -103,11 +111,6 @@ async function writeMembers(tx: SqlExecutor, path: string, collection: string, d
     members.flatMap(([field, key]) => [collection, field, key, path]),
   );
 }
-
-const UPSERT = `INSERT INTO documents(path, collection, data, version, ${KEY_FIELDS.map(keyColumn).join(", ")})
-  VALUES (?, ?, ?, ?, ${KEY_FIELDS.map(() => "?").join(", ")})
-  ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version,
-  ${KEY_FIELDS.map((field) => `${keyColumn(field)} = excluded.${keyColumn(field)}`).join(", ")}`;
 
 interface PgQuery {
   sql: string;
@@ -194,7 +197,75 @@ async function getRow(db: SqlExecutor, path: string): Promise<StoredRow | null> 
   return row ?? null;
 }
 
+const KEY_LIST = KEY_FIELDS.map(keyColumn).join(", ");
+const KEY_NAMES = KEY_FIELDS.map((_, i) => `k${i}`);
+
+/// The writing statement of a commit. `$1` is the commit's number when it was taken
+/// before; else the statement takes the lock and the number itself, after locking the
+/// rows it replaces, so that a write conflict shows before a number is spent.
+function storeStatement(numbered: boolean): string {
+  let n = numbered ? 1 : 0;
+  const next = () => `$${++n}`;
+  const number = numbered
+    ? "n AS MATERIALIZED (SELECT $1::bigint AS seq)"
+    : `l AS MATERIALIZED (SELECT pg_advisory_xact_lock(${COMMIT_LOCK}) AS held),
+      locked AS MATERIALIZED (SELECT d.path FROM documents AS d CROSS JOIN l WHERE d.path = ANY(${next()}::text[]) FOR UPDATE OF d),
+      n AS MATERIALIZED (SELECT nextval('documents_seq') AS seq FROM l, (SELECT count(*) FROM locked) AS c)`;
+  const deleted = next();
+  const upserted = [next(), next(), next(), ...KEY_FIELDS.map(() => next())];
+  const memberPaths = next();
+  const members = [next(), next(), next(), next()];
+  const changes = next();
+  const channel = next();
+  const memberRows = `unnest(${members[0]}::text[], ${members[1]}::text[], ${members[2]}::bytea[], ${members[3]}::text[]) AS w(collection, field, key, path)`;
+  return `WITH ${number},
+    removed AS (DELETE FROM documents WHERE path = ANY(${deleted}::text[]) AND EXISTS (SELECT 1 FROM n)),
+    written AS (
+      INSERT INTO documents(path, collection, data, version, ${KEY_LIST})
+      SELECT u.path, u.collection, u.data, n.seq, ${KEY_NAMES.map((k) => `u.${k}`).join(", ")}
+      FROM n, unnest(${upserted[0]}::text[], ${upserted[1]}::text[], ${upserted[2]}::text[], ${upserted
+        .slice(3)
+        .map((p) => `${p}::bytea[]`)
+        .join(", ")}) AS u(path, collection, data, ${KEY_NAMES.join(", ")})
+      ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version,
+      ${KEY_FIELDS.map((field) => `${keyColumn(field)} = excluded.${keyColumn(field)}`).join(", ")}
+    ),
+    unlisted AS (
+      DELETE FROM documents_members AS m
+      WHERE m.path = ANY(${memberPaths}::text[]) AND EXISTS (SELECT 1 FROM n) AND NOT EXISTS (
+        SELECT 1 FROM ${memberRows}
+        WHERE w.collection = m.collection AND w.field = m.field AND w.key = m.key AND w.path = m.path)
+    ),
+    listed AS (
+      INSERT INTO documents_members(collection, field, key, path) SELECT w.* FROM n, ${memberRows}
+      ON CONFLICT DO NOTHING
+    ),
+    logged AS (INSERT INTO documents_log(seq, changes) SELECT seq, ${changes} FROM n RETURNING seq)
+    SELECT seq, pg_notify(${channel}, seq::text) FROM logged`;
+}
+
+const STORE_TAKING_NUMBER = storeStatement(false);
+const STORE_WITH_NUMBER = storeStatement(true);
+
+const sameMembers = (a: Array<[string, Buffer]>, b: Array<[string, Buffer]>) =>
+  a.length === b.length && a.every(([f, k], i) => f === b[i][0] && k.equals(b[i][1]));
+
 /// Row access inside one serialisable transaction.
+///
+/// Commit order. A commit reads, runs its rules and hooks and works out its writes
+/// first, with no lock; only then, in one statement, it takes a transaction-level
+/// advisory lock, a number from a sequence, and writes its rows (with that number as
+/// their version), their index keys and its log entry; then COMMIT. The lock is
+/// released only after the commit is visible to every new snapshot, so a commit takes
+/// its number only after every lower-numbered one has ended: numbers follow commit
+/// order across all processes, and applying the log by number gives every process
+/// the states in commit order. A transaction that took a number and then failed
+/// (a serialization failure at COMMIT, a lost connection) leaves a hole; once any
+/// higher number is visible its holder has ended, so the hole is permanent and readers
+/// skip it. Two commits that write one document cannot both commit under SERIALIZABLE
+/// unless the later one's snapshot holds the earlier one's write, so each log entry's
+/// "before" is the state its predecessor left. The advisory lock takes no part in the
+/// serialisable conflict checks, unlike a shared counter row would.
 class PgStoreRows implements StoreRows {
   private seq: Promise<number> | null = null;
 
@@ -204,36 +275,75 @@ class PgStoreRows implements StoreRows {
     return getRow(this.tx, path);
   }
 
+  getRows(paths: readonly string[]): Promise<StoredRow[]> {
+    return this.tx.query<StoredRow>("SELECT path, data, version FROM documents WHERE path = ANY(?::text[])", [
+      paths as unknown as SqlParam,
+    ]);
+  }
+
   queryRows(querySpec: QuerySpec, extraLimit = 0): Promise<StoredDoc[]> {
     return queryRows(this.tx, querySpec, extraLimit);
   }
 
-  async writeRow({ path, collection, text, data, version, previous }: RowWrite): Promise<void> {
-    if (text === null) await this.tx.run("DELETE FROM documents WHERE path = ?", [path]);
-    else await this.tx.run(UPSERT, [path, collection, text, version, ...keysOf(data)]);
-    const members = data === null ? [] : membersOf(data);
-    const old = previous === null ? [] : membersOf(JSON.parse(previous));
-    const same = members.length === old.length && members.every(([f, k], i) => f === old[i][0] && k.equals(old[i][1]));
-    if (same) return;
-    if (old.length > 0) await this.tx.run("DELETE FROM documents_members WHERE path = ?", [path]);
-    if (data !== null) await writeMembers(this.tx, path, collection, data);
-  }
-
-  log(seq: number, changes: string): Promise<unknown> {
-    return this.tx.query(
-      `WITH logged AS (INSERT INTO documents_log(seq, changes) VALUES (?, ?) RETURNING seq)
-       SELECT pg_notify(?, seq::text) FROM logged`,
-      [seq, changes, COMMIT_CHANNEL],
-    );
-  }
-
-  /// The counter row stays locked until commit, so numbers follow commit order (and a
-  /// writer that got past the table lock without it would fail and start over).
+  /// Taken before the writes only when the body asks a written document's version: the
+  /// lock is then held from here on.
   commitNumber(): Promise<number> {
     this.seq ??= this.tx
-      .query<{ seq: number }>("UPDATE documents_counter SET seq = seq + 1 WHERE id = 1 RETURNING seq")
+      .query<{ seq: number }>(`SELECT nextval('documents_seq') AS seq FROM (SELECT pg_advisory_xact_lock(${COMMIT_LOCK})) AS l`)
       .then(([row]) => row.seq);
     return this.seq;
+  }
+
+  async store(writes: Array<Omit<RowWrite, "version">>, changes: RowChange[]): Promise<number> {
+    const replaced: string[] = [];
+    const deleted: string[] = [];
+    const upserted: { paths: string[]; collections: string[]; texts: string[]; keys: Array<Array<Buffer | null>> } = {
+      paths: [],
+      collections: [],
+      texts: [],
+      keys: KEY_FIELDS.map(() => []),
+    };
+    const memberPaths: string[] = [];
+    const members: [string[], string[], Buffer[], string[]] = [[], [], [], []];
+    for (const { path, collection, text, data, previous } of writes) {
+      if (previous !== null) replaced.push(path);
+      if (text === null) deleted.push(path);
+      else {
+        upserted.paths.push(path);
+        upserted.collections.push(collection);
+        upserted.texts.push(text);
+        keysOf(data).forEach((key, i) => upserted.keys[i].push(key));
+      }
+      const now = data === null ? [] : membersOf(data);
+      const old = previous === null ? [] : membersOf(JSON.parse(previous));
+      if (sameMembers(now, old)) continue;
+      if (old.length > 0) memberPaths.push(path);
+      const seen = new Set<string>();
+      for (const [field, key] of now) {
+        const id = `${field}\u0000${key.toString("hex")}`;
+        if (seen.has(id)) continue;
+        seen.add(id);
+        members[0].push(collection);
+        members[1].push(field);
+        members[2].push(key);
+        members[3].push(path);
+      }
+    }
+    const early = this.seq ? await this.seq : null;
+    const params = [
+      early ?? replaced,
+      deleted,
+      upserted.paths,
+      upserted.collections,
+      upserted.texts,
+      ...upserted.keys,
+      memberPaths,
+      ...members,
+      JSON.stringify(changes),
+      COMMIT_CHANNEL,
+    ] as unknown as SqlParam[];
+    const [row] = await this.tx.query<{ seq: number }>(early === null ? STORE_TAKING_NUMBER : STORE_WITH_NUMBER, params);
+    return row.seq;
   }
 }
 
@@ -258,8 +368,16 @@ export class PgDocumentStore extends BaseDocumentStore {
   /// With `pruneEveryMs`, log entries far behind this process's number are dropped
   /// that often (a process further behind than that re-reads its live queries).
   static async open(engine: PostgresSqlEngine, options: { pruneEveryMs?: number } = {}): Promise<PgDocumentStore> {
-    await engine.migrate([BASE_SCHEMA, keySchema()]);
-    const [{ seq }] = await engine.query<{ seq: number }>("SELECT seq FROM documents_counter WHERE id = 1");
+    await engine.migrate([BASE_SCHEMA, keySchema(), SEQUENCE_SCHEMA]);
+    // With the commit lock held no number is out in an open commit: every one up to the
+    // sequence's last has ended, so this process starts after all of them.
+    const seq = await engine.transaction(async (tx) => {
+      await tx.query(`SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`);
+      const [row] = await tx.query<{ seq: number }>(
+        "SELECT CASE WHEN is_called THEN last_value ELSE last_value - 1 END AS seq FROM documents_seq",
+      );
+      return row.seq;
+    });
     const store = new PgDocumentStore(engine, seq);
     store.listener = await engine.listen(
       COMMIT_CHANNEL,
@@ -286,14 +404,8 @@ export class PgDocumentStore extends BaseDocumentStore {
     return queryRows(this.engine, querySpec, extraLimit);
   }
 
-  // Every writer updates the counter, so under SERIALIZABLE concurrent commits would
-  // all but one fail and run again; queueing them at the start costs less.
   protected inTransaction<T>(body: (rows: StoreRows) => Promise<T>): Promise<T> {
-    return this.engine.transaction((sql) => body(new PgStoreRows(sql)), { lockTable: "documents_counter" });
-  }
-
-  protected async record(rows: StoreRows, seq: number, changes: RowChange[]): Promise<void> {
-    await (rows as PgStoreRows).log(seq, JSON.stringify(changes));
+    return this.engine.transaction((sql) => body(new PgStoreRows(sql)));
   }
 
   protected catchUp(): void {
@@ -303,7 +415,11 @@ export class PgDocumentStore extends BaseDocumentStore {
   /// Drops log entries up to `seq`; a store that had not applied them yet starts over.
   async pruneLog(seq: number): Promise<void> {
     if (seq <= 0) return;
-    await this.engine.run("DELETE FROM documents_log WHERE seq <= ?", [seq]);
+    await this.engine.run(
+      `WITH pruned AS (DELETE FROM documents_log WHERE seq <= ?)
+       UPDATE documents_counter SET pruned = GREATEST(pruned, ?) WHERE id = 1`,
+      [seq, seq],
+    );
   }
 
   /// Reads the log after the applied number, one reader at a time, again if asked meanwhile.
@@ -345,11 +461,9 @@ export class PgDocumentStore extends BaseDocumentStore {
       for (const entry of entries) {
         // This process's own commit may have been applied meanwhile.
         if (entry.seq <= this.applied) continue;
-        if (entry.seq !== this.applied + 1 && !(await this.skipPruned(entry.seq))) {
-          // Numbers are handed out in commit order, so a hole should not stay; look again.
-          this.later(50);
-          return;
-        }
+        // Every number below a visible entry is settled (see `PgStoreRows`): a gap is a
+        // commit that failed, unless the log was pruned past this process.
+        if (entry.seq !== this.applied + 1) await this.skipPruned();
         if (entry.seq <= this.applied) continue;
         this.apply(entry.seq, (JSON.parse(entry.changes) as RowChange[]).map(decodeChange));
       }
@@ -357,12 +471,10 @@ export class PgDocumentStore extends BaseDocumentStore {
     }
   }
 
-  /// True when the entries before `next` were pruned: listeners must read afresh.
-  private async skipPruned(next: number): Promise<boolean> {
-    const [{ first }] = await this.engine.query<{ first: number | null }>("SELECT min(seq) AS first FROM documents_log");
-    if (first === null || first <= this.applied + 1) return false;
-    this.resync(next - 1);
-    return true;
+  /// When entries after the applied number were pruned, listeners must read afresh.
+  private async skipPruned(): Promise<void> {
+    const [{ pruned }] = await this.engine.query<{ pruned: number }>("SELECT pruned FROM documents_counter WHERE id = 1");
+    if (pruned > this.applied) this.resync(pruned);
   }
 
   override async close(): Promise<void> {
