@@ -188,6 +188,74 @@ describe("change feed", () => {
     expect(outcome.changes[0].after?.at).toBeInstanceOf(Timestamp);
   });
 
+  it("keeps one commit order across processes under contention, skipping the numbers of failed commits", async () => {
+    // Two writing processes and a reader, each with its own pool: to the database they
+    // are separate processes.
+    const {
+      stores: [a, b, reader],
+    } = await openStores(3);
+    const { seq: first } = await a.commit((tx) => tx.set("order/count", { n: 0 }));
+    await Promise.all([b.waitApplied(first), reader.waitApplied(first)]);
+    const heard = new Map<PgDocumentStore, number[]>();
+    const counts = new Map<PgDocumentStore, number[]>();
+    for (const store of [a, b, reader]) {
+      heard.set(store, []);
+      counts.set(store, []);
+      store.onCommit((changes, seq) => {
+        heard.get(store)!.push(seq);
+        const count = changes.find((c) => c.path === "order/count");
+        if (count) counts.get(store)!.push(count.after!.n as number);
+      });
+    }
+    const start = a.seq;
+    // The reader's snapshots of the shared count while the writers run.
+    const seen: number[] = [];
+    let writing = true;
+    const reading = (async () => {
+      while (writing) seen.push(((await reader.get("order/count"))!.n as number) ?? 0);
+    })();
+    const WRITES = 60;
+    const outcomes = await Promise.all(
+      Array.from({ length: WRITES }, async (_, i) => {
+        const store = i % 2 ? a : b;
+        try {
+          return await store.commit(async (tx) => {
+            const current = (await tx.get("order/count"))!;
+            await tx.set("order/count", { n: (current.n as number) + 1 });
+            await tx.set(`order/w${i}`, { i });
+            if (i % 7 === 3) {
+              // Asking for a written document's version takes the number now; then the body fails.
+              expect(await tx.version(`order/w${i}`)).toBeGreaterThan(0);
+              throw new Error("refused after taking a number");
+            }
+          });
+        } catch (error) {
+          expect((error as Error).message).toBe("refused after taking a number");
+          return null;
+        }
+      }),
+    );
+    writing = false;
+    await reading;
+    const committed = outcomes.filter((o) => o !== null).map((o) => o.seq);
+    const last = Math.max(...committed);
+    await Promise.all([a, b, reader].map((store) => store.waitApplied(last)));
+    const failed = Array.from({ length: WRITES }, (_, i) => i).filter((i) => i % 7 === 3);
+    expect(committed).toHaveLength(WRITES - failed.length);
+    // Numbers were spent on the failed ones, and every process skipped them alike.
+    const ordered = [...committed].sort((x, y) => x - y);
+    expect(last - start).toBeGreaterThan(committed.length);
+    for (const store of [a, b, reader]) {
+      expect(heard.get(store)).toEqual(ordered);
+      expect(counts.get(store)).toEqual(Array.from({ length: committed.length }, (_, i) => i + 1));
+    }
+    for (const i of failed) expect(await reader.get(`order/w${i}`)).toBeNull();
+    expect((await reader.get("order/count"))!.n).toBe(committed.length);
+    // Versions are the commits' numbers.
+    expect((await reader.getStored("order/count"))!.version).toBe(last);
+    for (let i = 1; i < seen.length; i++) expect(seen[i]).toBeGreaterThanOrEqual(seen[i - 1]);
+  });
+
   it("catches up from the log after its connection to the database is cut", async () => {
     const {
       url,

@@ -312,7 +312,7 @@ class PgStoreRows implements StoreRows {
         upserted.paths.push(path);
         upserted.collections.push(collection);
         upserted.texts.push(text);
-        keysOf(data).forEach((key, i) => upserted.keys[i].push(key));
+        for (const [i, key] of keysOf(data).entries()) upserted.keys[i].push(key);
       }
       const now = data === null ? [] : membersOf(data);
       const old = previous === null ? [] : membersOf(JSON.parse(previous));
