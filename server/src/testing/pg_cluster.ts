@@ -129,7 +129,9 @@ async function waitReady(url: string, server: ChildProcess, log: () => string): 
 
 let databaseCount = 0;
 
-export async function startPgCluster(): Promise<PgCluster> {
+/// `durable`: fsync and synchronous commit on, as a production server runs (for
+/// benchmarks); tests keep them off.
+export async function startPgCluster(options: { durable?: boolean } = {}): Promise<PgCluster> {
   const binDir = findPgBinDir();
   const user = unprivilegedUser();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "keystead-pg-"));
@@ -147,13 +149,14 @@ export async function startPgCluster(): Promise<PgCluster> {
       { ...asUser, cwd: root, stdio: "pipe" },
     );
     // A test cluster holds nothing worth a crash-safe write.
+    const durability = options.durable
+      ? ["fsync=on", "synchronous_commit=on", "full_page_writes=on"]
+      : ["fsync=off", "synchronous_commit=off", "full_page_writes=off"];
     const settings = [
       "listen_addresses=",
       `unix_socket_directories=${socketDir}`,
       `port=${PORT}`,
-      "fsync=off",
-      "synchronous_commit=off",
-      "full_page_writes=off",
+      ...durability,
       "max_connections=200",
       "shared_buffers=32MB",
       "deadlock_timeout=100ms",
