@@ -134,10 +134,10 @@ export interface StoreRows {
   getRows(paths: readonly string[]): Promise<StoredRow[]>;
   /// A checked query of the stored rows; `extraLimit` more rows than its limit.
   queryRows(querySpec: QuerySpec, extraLimit?: number): Promise<StoredDoc[]>;
-  /// Number of the committing transaction. Asked before `store`, only when something
-  /// must know a written document's version early.
-  commitNumber(): Promise<number>;
-  /// Takes the commit's number (unless taken), writes the documents with it as their
-  /// version, with their index keys, and logs `changes` under it. Returns the number.
+  /// The version that this commit's writes get: on SQLite its number. Asked before
+  /// `store` only when the body must know a written document's version.
+  writeVersion(): Promise<number>;
+  /// Writes the documents with their version and index keys, takes the commit's number
+  /// and logs `changes` under it. Returns the number.
   store(writes: Array<Omit<RowWrite, "version">>, changes: RowChange[]): Promise<number>;
 }

@@ -142,10 +142,10 @@ export class AsyncStoreTransaction implements CommitTx {
     return data === null ? null : { path, id: change.id, data, version: PENDING };
   }
 
-  /// A written document's version is the commit's number: asking for it takes the number now.
+  /// A written document's version is fixed at the commit: asking for it fixes it now.
   private async withVersion(docs: StoredDoc[]): Promise<StoredDoc[]> {
     if (!docs.some((doc) => doc.version === PENDING)) return docs;
-    const seq = await this.rows.commitNumber();
+    const seq = await this.rows.writeVersion();
     return docs.map((doc) => (doc.version === PENDING ? { ...doc, version: seq } : doc));
   }
 

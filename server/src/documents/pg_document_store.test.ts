@@ -192,8 +192,22 @@ describe("change feed", () => {
     // Two writing processes and a reader, each with its own pool: to the database they
     // are separate processes.
     const {
+      url,
       stores: [a, b, reader],
     } = await openStores(3);
+    // A check that the database makes only at COMMIT, after the number is taken: the
+    // commits it refuses leave holes.
+    const admin = new PostgresSqlEngine(url);
+    opened.push(admin);
+    await admin.run(`
+      CREATE FUNCTION refuse_marked() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF NEW.data LIKE '%refusedAtCommit%' THEN RAISE EXCEPTION 'refused at commit'; END IF;
+        RETURN NEW;
+      END $$;
+      CREATE CONSTRAINT TRIGGER refuse_marked AFTER INSERT OR UPDATE ON documents
+        DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION refuse_marked();
+    `);
     const { seq: first } = await a.commit((tx) => tx.set("order/count", { n: 0 }));
     await Promise.all([b.waitApplied(first), reader.waitApplied(first)]);
     const heard = new Map<PgDocumentStore, number[]>();
@@ -222,15 +236,15 @@ describe("change feed", () => {
           return await store.commit(async (tx) => {
             const current = (await tx.get("order/count"))!;
             await tx.set("order/count", { n: (current.n as number) + 1 });
-            await tx.set(`order/w${i}`, { i });
-            if (i % 7 === 3) {
-              // Asking for a written document's version takes the number now; then the body fails.
-              expect(await tx.version(`order/w${i}`)).toBeGreaterThan(0);
-              throw new Error("refused after taking a number");
+            await tx.set(`order/w${i}`, i % 7 === 3 ? { i, refusedAtCommit: true } : { i });
+            if (i % 5 === 0) {
+              // A written document's version, asked before the commit, is the one it gets.
+              const version = await tx.version(`order/w${i}`);
+              expect(await tx.version("order/count")).toBe(version);
             }
           });
         } catch (error) {
-          expect((error as Error).message).toBe("refused after taking a number");
+          expect((error as Error).message).toBe("refused at commit");
           return null;
         }
       }),
@@ -251,8 +265,12 @@ describe("change feed", () => {
     }
     for (const i of failed) expect(await reader.get(`order/w${i}`)).toBeNull();
     expect((await reader.get("order/count"))!.n).toBe(committed.length);
-    // Versions are the commits' numbers.
-    expect((await reader.getStored("order/count"))!.version).toBe(last);
+    // A document's versions grow with its commits.
+    const versions = await Promise.all(
+      Array.from({ length: WRITES }, (_, i) => i).filter((i) => i % 7 !== 3).map(async (i) => (await reader.getStored(`order/w${i}`))!.version),
+    );
+    expect(new Set(versions).size).toBe(versions.length);
+    expect((await reader.getStored("order/count"))!.version).toBe(Math.max(...versions));
     for (let i = 1; i < seen.length; i++) expect(seen[i]).toBeGreaterThanOrEqual(seen[i - 1]);
   });
 

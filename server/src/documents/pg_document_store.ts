@@ -58,14 +58,18 @@ const BASE_SCHEMA: Migration = {
   `,
 };
 
-/// Commit numbers come from a sequence, taken under the commit lock (see `PgStoreRows`);
-/// the counter row keeps how far the log has been pruned.
+/// Commit numbers come from a sequence, taken under the commit lock, and documents'
+/// versions from another, taken without it (see `PgStoreRows`); the counter row keeps
+/// how far the log has been pruned.
 const SEQUENCE_SCHEMA: Migration = {
-  name: "commit numbers from a sequence",
+  name: "commit numbers and versions from sequences",
   sqlite: "",
   postgres: `
     CREATE SEQUENCE documents_seq;
     SELECT setval('documents_seq', GREATEST(seq, 1), seq > 0) FROM documents_counter WHERE id = 1;
+    CREATE SEQUENCE documents_versions;
+    SELECT setval('documents_versions', GREATEST(seq, (SELECT max(version) FROM documents), 1), true)
+      FROM documents_counter WHERE id = 1;
     ALTER TABLE documents_counter ADD COLUMN pruned BIGINT NOT NULL DEFAULT 0;
   `,
 };
@@ -200,30 +204,24 @@ async function getRow(db: SqlExecutor, path: string): Promise<StoredRow | null> 
 const KEY_LIST = KEY_FIELDS.map(keyColumn).join(", ");
 const KEY_NAMES = KEY_FIELDS.map((_, i) => `k${i}`);
 
-/// The writing statement of a commit. `$1` is the commit's number when it was taken
-/// before; else the statement takes the lock and the number itself, after locking the
-/// rows it replaces, so that a write conflict shows before a number is spent.
-function storeStatement(numbered: boolean): string {
-  let n = numbered ? 1 : 0;
+/// The writing statement of a commit: `$1` is the rows' version when it was taken
+/// before, else null. The log entry is keyed by a stand-in of this transaction's own
+/// (minus its id, below every number) until `NUMBER_STATEMENT` numbers it.
+function writeStatement(): string {
+  let n = 1;
   const next = () => `$${++n}`;
-  const number = numbered
-    ? "n AS MATERIALIZED (SELECT $1::bigint AS seq)"
-    : `l AS MATERIALIZED (SELECT pg_advisory_xact_lock(${COMMIT_LOCK}) AS held),
-      locked AS MATERIALIZED (SELECT d.path FROM documents AS d CROSS JOIN l WHERE d.path = ANY(${next()}::text[]) FOR UPDATE OF d),
-      n AS MATERIALIZED (SELECT nextval('documents_seq') AS seq FROM l, (SELECT count(*) FROM locked) AS c)`;
   const deleted = next();
   const upserted = [next(), next(), next(), ...KEY_FIELDS.map(() => next())];
   const memberPaths = next();
   const members = [next(), next(), next(), next()];
   const changes = next();
-  const channel = next();
   const memberRows = `unnest(${members[0]}::text[], ${members[1]}::text[], ${members[2]}::bytea[], ${members[3]}::text[]) AS w(collection, field, key, path)`;
-  return `WITH ${number},
-    removed AS (DELETE FROM documents WHERE path = ANY(${deleted}::text[]) AND EXISTS (SELECT 1 FROM n)),
+  return `WITH v AS MATERIALIZED (SELECT COALESCE($1::bigint, nextval('documents_versions')) AS version),
+    removed AS (DELETE FROM documents WHERE path = ANY(${deleted}::text[])),
     written AS (
       INSERT INTO documents(path, collection, data, version, ${KEY_LIST})
-      SELECT u.path, u.collection, u.data, n.seq, ${KEY_NAMES.map((k) => `u.${k}`).join(", ")}
-      FROM n, unnest(${upserted[0]}::text[], ${upserted[1]}::text[], ${upserted[2]}::text[], ${upserted
+      SELECT u.path, u.collection, u.data, v.version, ${KEY_NAMES.map((k) => `u.${k}`).join(", ")}
+      FROM v, unnest(${upserted[0]}::text[], ${upserted[1]}::text[], ${upserted[2]}::text[], ${upserted
         .slice(3)
         .map((p) => `${p}::bytea[]`)
         .join(", ")}) AS u(path, collection, data, ${KEY_NAMES.join(", ")})
@@ -232,20 +230,25 @@ function storeStatement(numbered: boolean): string {
     ),
     unlisted AS (
       DELETE FROM documents_members AS m
-      WHERE m.path = ANY(${memberPaths}::text[]) AND EXISTS (SELECT 1 FROM n) AND NOT EXISTS (
+      WHERE m.path = ANY(${memberPaths}::text[]) AND NOT EXISTS (
         SELECT 1 FROM ${memberRows}
         WHERE w.collection = m.collection AND w.field = m.field AND w.key = m.key AND w.path = m.path)
     ),
     listed AS (
-      INSERT INTO documents_members(collection, field, key, path) SELECT w.* FROM n, ${memberRows}
+      INSERT INTO documents_members(collection, field, key, path) SELECT w.* FROM ${memberRows}
       ON CONFLICT DO NOTHING
-    ),
-    logged AS (INSERT INTO documents_log(seq, changes) SELECT seq, ${changes} FROM n RETURNING seq)
-    SELECT seq, pg_notify(${channel}, seq::text) FROM logged`;
+    )
+    INSERT INTO documents_log(seq, changes) VALUES (-txid_current(), ${changes})`;
 }
 
-const STORE_TAKING_NUMBER = storeStatement(false);
-const STORE_WITH_NUMBER = storeStatement(true);
+const WRITE_STATEMENT = writeStatement();
+
+/// The serialised part of a commit: the lock, the number, and the log entry's key.
+const NUMBER_STATEMENT = `WITH n AS MATERIALIZED (
+    SELECT nextval('documents_seq') AS seq FROM (SELECT pg_advisory_xact_lock(${COMMIT_LOCK})) AS l
+  ),
+  logged AS (UPDATE documents_log SET seq = n.seq FROM n WHERE documents_log.seq = -txid_current() RETURNING documents_log.seq)
+  SELECT seq, pg_notify($1, seq::text) FROM logged`;
 
 const sameMembers = (a: Array<[string, Buffer]>, b: Array<[string, Buffer]>) =>
   a.length === b.length && a.every(([f, k], i) => f === b[i][0] && k.equals(b[i][1]));
@@ -253,21 +256,28 @@ const sameMembers = (a: Array<[string, Buffer]>, b: Array<[string, Buffer]>) =>
 /// Row access inside one serialisable transaction.
 ///
 /// Commit order. A commit reads, runs its rules and hooks and works out its writes
-/// first, with no lock; only then, in one statement, it takes a transaction-level
-/// advisory lock, a number from a sequence, and writes its rows (with that number as
-/// their version), their index keys and its log entry; then COMMIT. The lock is
-/// released only after the commit is visible to every new snapshot, so a commit takes
-/// its number only after every lower-numbered one has ended: numbers follow commit
-/// order across all processes, and applying the log by number gives every process
-/// the states in commit order. A transaction that took a number and then failed
-/// (a serialization failure at COMMIT, a lost connection) leaves a hole; once any
-/// higher number is visible its holder has ended, so the hole is permanent and readers
-/// skip it. Two commits that write one document cannot both commit under SERIALIZABLE
-/// unless the later one's snapshot holds the earlier one's write, so each log entry's
-/// "before" is the state its predecessor left. The advisory lock takes no part in the
-/// serialisable conflict checks, unlike a shared counter row would.
+/// with no lock held, then writes its rows (versioned from a sequence of their own),
+/// their index keys and its log entry under a stand-in key; a write conflict with
+/// another commit shows there, as a serialization failure, before any number is spent.
+/// Only then, in one statement, it takes a transaction-level advisory lock and a
+/// number from a sequence, and puts the number on its log entry; then COMMIT. The lock
+/// is released only after the commit is visible to every new snapshot, so a commit
+/// takes its number only after every lower-numbered one has ended: numbers follow
+/// commit order across all processes, and applying the log by number gives every
+/// process the states in commit order. A transaction that took a number and then
+/// failed (a serialization failure at COMMIT, a lost connection) leaves a hole; once
+/// any higher number is visible its holder has ended, so the hole is permanent and
+/// readers skip it. Two commits that write one document cannot both commit under
+/// SERIALIZABLE unless the later one's snapshot holds the earlier one's write, so each
+/// log entry's "before" is the state its predecessor left, and the later one took its
+/// version after the earlier one's: versions of a document grow in commit order and
+/// never repeat, even across a delete and a re-create, which is all that the client
+/// transactions and the read decisions ask of them (they compare versions for
+/// equality). The advisory lock takes no part in the serialisable conflict checks,
+/// unlike a shared counter row would. The serialised part is that one statement,
+/// which touches one row, and the COMMIT.
 class PgStoreRows implements StoreRows {
-  private seq: Promise<number> | null = null;
+  private version: Promise<number> | null = null;
 
   constructor(private readonly tx: SqlExecutor) {}
 
@@ -285,17 +295,15 @@ class PgStoreRows implements StoreRows {
     return queryRows(this.tx, querySpec, extraLimit);
   }
 
-  /// Taken before the writes only when the body asks a written document's version: the
-  /// lock is then held from here on.
-  commitNumber(): Promise<number> {
-    this.seq ??= this.tx
-      .query<{ seq: number }>(`SELECT nextval('documents_seq') AS seq FROM (SELECT pg_advisory_xact_lock(${COMMIT_LOCK})) AS l`)
-      .then(([row]) => row.seq);
-    return this.seq;
+  /// Taken before the writes only when the body asks a written document's version.
+  writeVersion(): Promise<number> {
+    this.version ??= this.tx
+      .query<{ version: number }>("SELECT nextval('documents_versions') AS version")
+      .then(([row]) => row.version);
+    return this.version;
   }
 
   async store(writes: Array<Omit<RowWrite, "version">>, changes: RowChange[]): Promise<number> {
-    const replaced: string[] = [];
     const deleted: string[] = [];
     const upserted: { paths: string[]; collections: string[]; texts: string[]; keys: Array<Array<Buffer | null>> } = {
       paths: [],
@@ -306,7 +314,6 @@ class PgStoreRows implements StoreRows {
     const memberPaths: string[] = [];
     const members: [string[], string[], Buffer[], string[]] = [[], [], [], []];
     for (const { path, collection, text, data, previous } of writes) {
-      if (previous !== null) replaced.push(path);
       if (text === null) deleted.push(path);
       else {
         upserted.paths.push(path);
@@ -329,9 +336,8 @@ class PgStoreRows implements StoreRows {
         members[3].push(path);
       }
     }
-    const early = this.seq ? await this.seq : null;
     const params = [
-      early ?? replaced,
+      this.version ? await this.version : null,
       deleted,
       upserted.paths,
       upserted.collections,
@@ -340,9 +346,9 @@ class PgStoreRows implements StoreRows {
       memberPaths,
       ...members,
       JSON.stringify(changes),
-      COMMIT_CHANNEL,
     ] as unknown as SqlParam[];
-    const [row] = await this.tx.query<{ seq: number }>(early === null ? STORE_TAKING_NUMBER : STORE_WITH_NUMBER, params);
+    await this.tx.run(WRITE_STATEMENT, params);
+    const [row] = await this.tx.query<{ seq: number }>(NUMBER_STATEMENT, [COMMIT_CHANNEL]);
     return row.seq;
   }
 }

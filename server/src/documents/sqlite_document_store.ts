@@ -291,13 +291,13 @@ class SqliteStoreRows implements StoreRows {
     return rows;
   }
 
-  async commitNumber(): Promise<number> {
+  async writeVersion(): Promise<number> {
     this.seq ??= this.documents.nextSeq();
     return this.seq;
   }
 
   async store(writes: Array<Omit<RowWrite, "version">>, _changes: RowChange[]): Promise<number> {
-    const seq = await this.commitNumber();
+    const seq = await this.writeVersion();
     this.documents.storeCommit(seq, writes);
     return seq;
   }
