@@ -10,6 +10,7 @@
 /// With --compare, the same figures are first taken in the other checkout (which must
 /// hold this file) and printed side by side with this one's.
 import { execFileSync } from "node:child_process";
+import { Worker } from "node:worker_threads";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -18,16 +19,17 @@ import Database from "better-sqlite3";
 import Fastify from "fastify";
 import pg from "pg";
 import WS from "ws";
-import { collection, doc, getFirestore, setDoc, writeBatch } from "../../app/src/platform/cloud/firestore";
+import { collection, doc, getFirestore, setDoc } from "../../app/src/platform/cloud/firestore";
 import { Timestamp } from "../../app/src/platform/timestamp";
 import { createVerifiedAccount, type TestAccount } from "../src/auth/test_accounts";
 import { startTestServer } from "../src/testing";
 import { ChildServer } from "../src/testing/child_server";
 import { partyAt } from "../src/testing/cloud_party";
 import { startPgCluster } from "../src/testing/pg_cluster";
-import { liveComment, percentile, runConcurrently, watchInspectionComments } from "./bench_tools";
+import { liveComment, percentile, watchInspectionComments } from "./bench_tools";
 
 const quick = process.argv.includes("--quick");
+const onlyPostgres = process.argv.includes("--only-postgres");
 const LEVELS = [1, 4, 16, 64];
 const COMMITS_PER_LEVEL = quick ? 600 : 3000;
 const BATCHES = quick ? 40 : 150;
@@ -36,6 +38,46 @@ const BATCHES_IN_FLIGHT = 4;
 const INSPECTIONS = 10;
 const SNAPSHOT_SAMPLES = quick ? 100 : 400;
 const WARM_UP = 20;
+/// Threads that the writers are spread over.
+const LOAD_THREADS = 4;
+
+/// Writers in threads of their own, each with its own clients of every server.
+class Load {
+  private readonly workers: Worker[];
+
+  constructor(urls: string[], account: TestAccount) {
+    // A thread starts without the TypeScript loader of this process: it registers it first.
+    const boot = `import { register } from ${JSON.stringify(import.meta.resolve("tsx/esm/api"))};
+      register();
+      await import(${JSON.stringify(new URL("./commit_load.ts", import.meta.url).href)});`;
+    const file = new URL(`data:text/javascript,${encodeURIComponent(boot)}`);
+    this.workers = Array.from(
+      { length: LOAD_THREADS },
+      (_, k) => new Worker(file, { workerData: { urls, account, inspections: INSPECTIONS, batchSize: BATCH_SIZE, first: k } }),
+    );
+  }
+
+  /// Runs `total` writes with `inFlight` at a time, spread over the threads; commits per second.
+  async run(kind: "singles" | "batches", total: number, inFlight: number): Promise<number> {
+    const threads = this.workers.slice(0, Math.min(inFlight, this.workers.length));
+    const started = performance.now();
+    await Promise.all(
+      threads.map(
+        (worker, k) =>
+          new Promise<void>((resolve, reject) => {
+            const share = (n: number) => Math.floor(n / threads.length) + (k < n % threads.length ? 1 : 0);
+            worker.once("message", (message: { error?: string }) => (message.error ? reject(new Error(message.error)) : resolve()));
+            worker.postMessage({ kind, total: share(total), inFlight: share(inFlight) });
+          }),
+      ),
+    );
+    return rate(total, started);
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.workers.map((worker) => worker.terminate()));
+  }
+}
 
 export interface CommitFigures {
   label: string;
@@ -45,6 +87,21 @@ export interface CommitFigures {
   batches: number | null;
   /// Write-to-snapshot latencies (ms).
   snapshot: number[] | null;
+  /// PostgreSQL: transactions rolled back (conflicts run again) per commit made.
+  rollbacks?: number;
+}
+
+async function transactionCounts(url: string): Promise<{ commits: number; rollbacks: number }> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const { rows } = await client.query(
+      "SELECT xact_commit::int AS commits, xact_rollback::int AS rollbacks FROM pg_stat_database WHERE datname = current_database()",
+    );
+    return rows[0];
+  } finally {
+    await client.end();
+  }
 }
 
 export interface CommitRun {
@@ -99,26 +156,29 @@ async function serverFigures(
       await setDoc(ref, liveComment(ref.id, n % INSPECTIONS, user));
     };
     for (let n = 0; n < 50; n++) await write(n);
+    const counted = options.databaseUrl ? await transactionCounts(options.databaseUrl) : null;
+    const load = new Load(
+      servers.map((server) => server.url),
+      author,
+    );
     const curve: Record<number, number> = {};
-    if (options.singles !== false) {
-      for (const inFlight of LEVELS) {
-        const total = inFlight === 1 ? COMMITS_PER_LEVEL / 4 : COMMITS_PER_LEVEL;
-        const started = performance.now();
-        await runConcurrently(total, inFlight, write);
-        curve[inFlight] = rate(total, started);
+    let batches: number;
+    try {
+      if (options.singles !== false) {
+        await load.run("singles", 100, LOAD_THREADS);
+        for (const inFlight of LEVELS) {
+          curve[inFlight] = await load.run("singles", inFlight === 1 ? COMMITS_PER_LEVEL / 4 : COMMITS_PER_LEVEL, inFlight);
+        }
       }
+      batches = await load.run("batches", BATCHES, BATCHES_IN_FLIGHT);
+    } finally {
+      await load.close();
     }
-    const startedBatches = performance.now();
-    await runConcurrently(BATCHES, BATCHES_IN_FLIGHT, async (b) => {
-      const db = dbs[b % dbs.length];
-      const batch = writeBatch(db);
-      for (let i = 0; i < BATCH_SIZE; i++) {
-        const ref = doc(collection(db, "comments"));
-        batch.set(ref, liveComment(ref.id, (b + i) % INSPECTIONS, user));
-      }
-      await batch.commit();
-    });
-    const batches = rate(BATCHES, startedBatches);
+    let rollbacks: number | undefined;
+    if (counted && options.databaseUrl) {
+      const now = await transactionCounts(options.databaseUrl);
+      rollbacks = (now.rollbacks - counted.rollbacks) / Math.max(1, now.commits - counted.commits);
+    }
 
     let snapshot: number[] | null = null;
     if (options.singles !== false) {
@@ -138,7 +198,7 @@ async function serverFigures(
       }
       for (const subscription of subscriptions) subscription.cancel();
     }
-    return { label, curve, batches, snapshot };
+    return { label, curve, batches, snapshot, rollbacks };
   } finally {
     for (const server of servers) await server.kill();
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -263,11 +323,14 @@ async function barePush(): Promise<number[]> {
 
 export async function measureCommits(label: string): Promise<CommitRun> {
   const servers: CommitFigures[] = [];
-  servers.push(await serverFigures("SQLite, 1 process", { processes: 1 }));
-  servers.push(
-    await serverFigures("SQLite fast durability, 1 process", { processes: 1, env: { KEYSTEAD_DURABILITY: "fast" }, singles: false }),
-  );
-  const raw: CommitFigures[] = [rawSqlite()];
+  const raw: CommitFigures[] = [];
+  if (!onlyPostgres) {
+    servers.push(await serverFigures("SQLite, 1 process", { processes: 1 }));
+    servers.push(
+      await serverFigures("SQLite fast durability, 1 process", { processes: 1, env: { KEYSTEAD_DURABILITY: "fast" }, singles: false }),
+    );
+    raw.push(rawSqlite());
+  }
   const cluster = await startPgCluster({ durable: true });
   let pgOneClient: number;
   try {
@@ -292,7 +355,8 @@ function printRun(run: CommitRun): void {
   for (const f of [...run.servers, ...run.raw]) {
     const cells = LEVELS.map((l) => (f.curve[l] === undefined ? "" : f.curve[l].toFixed(0)).padStart(8)).join("");
     const snapshot = f.snapshot ? `${p50(f.snapshot).toFixed(2)} ms` : "";
-    console.log(`${f.label.padEnd(44)}${cells}${(f.batches?.toFixed(0) ?? "").padStart(12)}${snapshot.padStart(14)}`);
+    const rolled = f.rollbacks === undefined ? "" : `${f.rollbacks.toFixed(2)} rolled back per commit`;
+    console.log(`${f.label.padEnd(44)}${cells}${(f.batches?.toFixed(0) ?? "").padStart(12)}${snapshot.padStart(14)}  ${rolled}`);
   }
   console.log(`${"bare POST + one WebSocket push".padEnd(44)}${" ".repeat(8 * LEVELS.length + 12)}${`${p50(run.push).toFixed(2)} ms`.padStart(14)}`);
 }
@@ -343,6 +407,7 @@ export async function benchCommits(): Promise<void> {
   console.log(`Keystead commit throughput, like for like (loopback, child server processes, ${process.version})`);
   console.log("SQLite: synchronous=FULL unless said; PostgreSQL: one throwaway cluster with fsync on.");
   for (const each of runs) printRun(each);
+  if (onlyPostgres) return;
   console.log(`\n${"ratio".padEnd(70)}${runs.map((r) => path.basename(r.label).slice(0, 14).padStart(16)).join("")}`);
   const table = runs.map(ratios);
   table[0].forEach(([name], i) => {

@@ -138,6 +138,7 @@ export interface StoreRows {
   /// `store` only when the body must know a written document's version.
   writeVersion(): Promise<number>;
   /// Writes the documents with their version and index keys, takes the commit's number
-  /// and logs `changes` under it. Returns the number.
+  /// and logs `changes` under it. Returns the number, or minus the transaction's id
+  /// when the database numbers the commit only at COMMIT.
   store(writes: Array<Omit<RowWrite, "version">>, changes: RowChange[]): Promise<number>;
 }

@@ -48,6 +48,12 @@ export abstract class BaseDocumentStore implements AsyncDocumentStore {
   /// Looks for commits of other processes that this one has not applied yet.
   protected abstract catchUp(): void;
 
+  /// The number of the commit that transaction `tx` made, for engines that number a
+  /// commit only at COMMIT.
+  protected numbered(_tx: number): Promise<number> {
+    throw new Error("This engine numbers its commits before COMMIT");
+  }
+
   get seq(): number {
     return this.applied;
   }
@@ -108,6 +114,7 @@ export abstract class BaseDocumentStore implements AsyncDocumentStore {
       if (error instanceof NothingWritten) return { result: error.result as T, seq: this.applied, changes: [] };
       throw error;
     }
+    if (outcome.seq < 0) outcome.seq = await this.numbered(-outcome.seq);
     if (outcome.changes.length > 0) await this.deliver(outcome.seq, outcome.changes);
     return outcome;
   }

@@ -11,6 +11,8 @@ export const COMMIT_CHANNEL = "keystead_commits";
 const LOG_PAGE = 500;
 /// Log entries kept behind the newest when pruning.
 const LOG_KEPT = 10_000;
+/// Transaction ids of commits read from the log kept, for own commits that ask late.
+const RECENT_KEPT = 10_000;
 
 // PostgreSQL cannot run the sort-key code, so each indexed field's key is kept in a
 // column of its own, written with the document. Paths and keys compare as bytes
@@ -58,11 +60,14 @@ const BASE_SCHEMA: Migration = {
   `,
 };
 
-/// Commit numbers come from a sequence, taken under the commit lock, and documents'
-/// versions from another, taken without it (see `PgStoreRows`); the counter row keeps
-/// how far the log has been pruned.
+/// Held by a commit from taking its number until it ends (see `PgStoreRows`).
+const COMMIT_LOCK = 0x6b657974;
+
+/// Commit numbers come from a sequence, taken at COMMIT under the commit lock by a
+/// deferred trigger, and documents' versions from another, taken without it (see
+/// `PgStoreRows`); the counter row keeps how far the log has been pruned.
 const SEQUENCE_SCHEMA: Migration = {
-  name: "commit numbers and versions from sequences",
+  name: "commit numbers at commit, versions from a sequence",
   sqlite: "",
   postgres: `
     CREATE SEQUENCE documents_seq;
@@ -71,11 +76,22 @@ const SEQUENCE_SCHEMA: Migration = {
     SELECT setval('documents_versions', GREATEST(seq, (SELECT max(version) FROM documents), 1), true)
       FROM documents_counter WHERE id = 1;
     ALTER TABLE documents_counter ADD COLUMN pruned BIGINT NOT NULL DEFAULT 0;
+    ALTER TABLE documents_log ADD COLUMN tx BIGINT;
+    CREATE TABLE documents_commits (tx BIGINT NOT NULL);
+    CREATE FUNCTION documents_number() RETURNS trigger LANGUAGE plpgsql AS $$
+    DECLARE
+      n BIGINT;
+    BEGIN
+      PERFORM pg_advisory_xact_lock(${COMMIT_LOCK});
+      n := nextval('documents_seq');
+      INSERT INTO documents_log(seq, changes, tx) VALUES (n, current_setting('keystead.changes'), NEW.tx);
+      PERFORM pg_notify('${COMMIT_CHANNEL}', n::text);
+      RETURN NULL;
+    END $$;
+    CREATE CONSTRAINT TRIGGER documents_number AFTER INSERT ON documents_commits
+      DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION documents_number();
   `,
 };
-
-/// Held by a commit from taking its number until it ends (see `PgStoreRows`).
-const COMMIT_LOCK = 0x6b657974;
 
 /// Key columns and their indexes for the current list of indexed fields; a changed list
 /// is a new step that adds what is missing and fills it from the stored documents.
@@ -205,8 +221,8 @@ const KEY_LIST = KEY_FIELDS.map(keyColumn).join(", ");
 const KEY_NAMES = KEY_FIELDS.map((_, i) => `k${i}`);
 
 /// The writing statement of a commit: `$1` is the rows' version when it was taken
-/// before, else null. The log entry is keyed by a stand-in of this transaction's own
-/// (minus its id, below every number) until `NUMBER_STATEMENT` numbers it.
+/// before, else null. The log entry waits in a setting of the transaction for the
+/// trigger that numbers it at COMMIT; the statement answers the transaction's id.
 function writeStatement(): string {
   let n = 1;
   const next = () => `$${++n}`;
@@ -237,18 +253,12 @@ function writeStatement(): string {
     listed AS (
       INSERT INTO documents_members(collection, field, key, path) SELECT w.* FROM ${memberRows}
       ON CONFLICT DO NOTHING
-    )
-    INSERT INTO documents_log(seq, changes) VALUES (-txid_current(), ${changes})`;
+    ),
+    logged AS (SELECT set_config('keystead.changes', ${changes}, true))
+    INSERT INTO documents_commits(tx) SELECT txid_current() FROM logged RETURNING tx`;
 }
 
 const WRITE_STATEMENT = writeStatement();
-
-/// The serialised part of a commit: the lock, the number, and the log entry's key.
-const NUMBER_STATEMENT = `WITH n AS MATERIALIZED (
-    SELECT nextval('documents_seq') AS seq FROM (SELECT pg_advisory_xact_lock(${COMMIT_LOCK})) AS l
-  ),
-  logged AS (UPDATE documents_log SET seq = n.seq FROM n WHERE documents_log.seq = -txid_current() RETURNING documents_log.seq)
-  SELECT seq, pg_notify($1, seq::text) FROM logged`;
 
 const sameMembers = (a: Array<[string, Buffer]>, b: Array<[string, Buffer]>) =>
   a.length === b.length && a.every(([f, k], i) => f === b[i][0] && k.equals(b[i][1]));
@@ -256,26 +266,26 @@ const sameMembers = (a: Array<[string, Buffer]>, b: Array<[string, Buffer]>) =>
 /// Row access inside one serialisable transaction.
 ///
 /// Commit order. A commit reads, runs its rules and hooks and works out its writes
-/// with no lock held, then writes its rows (versioned from a sequence of their own),
-/// their index keys and its log entry under a stand-in key; a write conflict with
-/// another commit shows there, as a serialization failure, before any number is spent.
-/// Only then, in one statement, it takes a transaction-level advisory lock and a
-/// number from a sequence, and puts the number on its log entry; then COMMIT. The lock
-/// is released only after the commit is visible to every new snapshot, so a commit
-/// takes its number only after every lower-numbered one has ended: numbers follow
-/// commit order across all processes, and applying the log by number gives every
-/// process the states in commit order. A transaction that took a number and then
-/// failed (a serialization failure at COMMIT, a lost connection) leaves a hole; once
-/// any higher number is visible its holder has ended, so the hole is permanent and
-/// readers skip it. Two commits that write one document cannot both commit under
-/// SERIALIZABLE unless the later one's snapshot holds the earlier one's write, so each
-/// log entry's "before" is the state its predecessor left, and the later one took its
-/// version after the earlier one's: versions of a document grow in commit order and
-/// never repeat, even across a delete and a re-create, which is all that the client
+/// with no lock held, then writes its rows (versioned from a sequence of their own)
+/// and their index keys; a write conflict with another commit shows there, as a
+/// serialization failure. Its number is taken only at COMMIT, by a deferred trigger
+/// inside the database: it takes a transaction-level advisory lock and a number from
+/// a sequence, and writes the log entry under that number. The lock is released only
+/// after the commit is visible to every new snapshot, so a commit takes its number only
+/// after every lower-numbered one has ended: numbers follow commit order across all
+/// processes, and applying the log by number gives every process the states in commit
+/// order. The serialised part is that trigger and the commit's sync, with no round
+/// trip to a client in between. A transaction that took a number and then failed (a
+/// serialization failure found at COMMIT, a lost connection) leaves a hole; once any
+/// higher number is visible its holder has ended, so the hole is permanent and readers
+/// skip it. Two commits that write one document cannot both commit under SERIALIZABLE
+/// unless the later one's snapshot holds the earlier one's write, so each log entry's
+/// "before" is the state its predecessor left, and the later one took its version
+/// after the earlier one's: versions of a document grow in commit order and never
+/// repeat, even across a delete and a re-create, which is all that the client
 /// transactions and the read decisions ask of them (they compare versions for
-/// equality). The advisory lock takes no part in the serialisable conflict checks,
-/// unlike a shared counter row would. The serialised part is that one statement,
-/// which touches one row, and the COMMIT.
+/// equality). The lock and the sequences take no part in the serialisable conflict
+/// checks, unlike a shared counter row would, and the trigger reads no table.
 class PgStoreRows implements StoreRows {
   private version: Promise<number> | null = null;
 
@@ -347,9 +357,9 @@ class PgStoreRows implements StoreRows {
       ...members,
       JSON.stringify(changes),
     ] as unknown as SqlParam[];
-    await this.tx.run(WRITE_STATEMENT, params);
-    const [row] = await this.tx.query<{ seq: number }>(NUMBER_STATEMENT, [COMMIT_CHANNEL]);
-    return row.seq;
+    const [{ tx }] = await this.tx.query<{ tx: number }>(WRITE_STATEMENT, params);
+    // Numbered at COMMIT: the store learns the number from the log.
+    return -tx;
   }
 }
 
@@ -362,6 +372,10 @@ export class PgDocumentStore extends BaseDocumentStore {
   private retry: NodeJS.Timeout | null = null;
   private pruning: NodeJS.Timeout | null = null;
   private listener: Listener | null = null;
+  /// Own commits waiting to learn their number, by transaction id.
+  private readonly numbering = new Map<number, { resolve(seq: number): void; reject(error: Error): void }>();
+  /// Numbers of the commits read from the log lately, by transaction id.
+  private readonly recent = new Map<number, number>();
 
   private constructor(
     private readonly engine: PostgresSqlEngine,
@@ -418,11 +432,33 @@ export class PgDocumentStore extends BaseDocumentStore {
     this.pump();
   }
 
+  protected override numbered(tx: number): Promise<number> {
+    const seq = this.recent.get(tx);
+    if (seq !== undefined) return Promise.resolve(seq);
+    if (this.closed) return Promise.reject(new Error("The document store is closed"));
+    const found = new Promise<number>((resolve, reject) => this.numbering.set(tx, { resolve, reject }));
+    this.pump();
+    return found;
+  }
+
+  private heard(tx: number | null, seq: number): void {
+    if (tx === null) return;
+    const waiting = this.numbering.get(tx);
+    if (waiting) {
+      this.numbering.delete(tx);
+      waiting.resolve(seq);
+      return;
+    }
+    this.recent.set(tx, seq);
+    if (this.recent.size > RECENT_KEPT) this.recent.delete(this.recent.keys().next().value!);
+  }
+
   /// Drops log entries up to `seq`; a store that had not applied them yet starts over.
   async pruneLog(seq: number): Promise<void> {
     if (seq <= 0) return;
     await this.engine.run(
-      `WITH pruned AS (DELETE FROM documents_log WHERE seq <= ?)
+      `WITH pruned AS (DELETE FROM documents_log WHERE seq <= ?),
+       marks AS (DELETE FROM documents_commits)
        UPDATE documents_counter SET pruned = GREATEST(pruned, ?) WHERE id = 1`,
       [seq, seq],
     );
@@ -460,18 +496,21 @@ export class PgDocumentStore extends BaseDocumentStore {
 
   private async readLog(): Promise<void> {
     for (;;) {
-      const entries = await this.engine.query<{ seq: number; changes: string }>(
-        "SELECT seq, changes FROM documents_log WHERE seq > ? ORDER BY seq LIMIT ?",
+      const entries = await this.engine.query<{ seq: number; changes: string; tx: number | null }>(
+        "SELECT seq, changes, tx FROM documents_log WHERE seq > ? ORDER BY seq LIMIT ?",
         [this.applied, LOG_PAGE],
       );
       for (const entry of entries) {
         // This process's own commit may have been applied meanwhile.
-        if (entry.seq <= this.applied) continue;
+        if (entry.seq <= this.applied) {
+          this.heard(entry.tx, entry.seq);
+          continue;
+        }
         // Every number below a visible entry is settled (see `PgStoreRows`): a gap is a
         // commit that failed, unless the log was pruned past this process.
         if (entry.seq !== this.applied + 1) await this.skipPruned();
-        if (entry.seq <= this.applied) continue;
-        this.apply(entry.seq, (JSON.parse(entry.changes) as RowChange[]).map(decodeChange));
+        if (entry.seq > this.applied) this.apply(entry.seq, (JSON.parse(entry.changes) as RowChange[]).map(decodeChange));
+        this.heard(entry.tx, entry.seq);
       }
       if (entries.length < LOG_PAGE) return;
     }
@@ -480,11 +519,20 @@ export class PgDocumentStore extends BaseDocumentStore {
   /// When entries after the applied number were pruned, listeners must read afresh.
   private async skipPruned(): Promise<void> {
     const [{ pruned }] = await this.engine.query<{ pruned: number }>("SELECT pruned FROM documents_counter WHERE id = 1");
-    if (pruned > this.applied) this.resync(pruned);
+    if (pruned > this.applied) {
+      this.resync(pruned);
+      // Own commits whose entries went: they are at or below the pruned number.
+      for (const [tx, waiting] of this.numbering) {
+        this.numbering.delete(tx);
+        waiting.resolve(pruned);
+      }
+    }
   }
 
   override async close(): Promise<void> {
     await super.close();
+    for (const waiting of this.numbering.values()) waiting.reject(new Error("The document store is closed"));
+    this.numbering.clear();
     if (this.retry) clearTimeout(this.retry);
     if (this.pruning) clearInterval(this.pruning);
     await this.listener?.close();
