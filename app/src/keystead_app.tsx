@@ -1,8 +1,10 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { AuthBloc } from "./blocs/auth/auth_bloc";
+import { SessionEnded } from "./blocs/auth/auth_state";
 import { DynamicLinksBloc } from "./blocs/dynamic_links/dynamic_links_bloc";
 import { BlocProvider } from "./hooks/bloc_provider";
+import { useBlocState } from "./hooks/use_bloc_state";
 import { appTitle } from "./platform/flavor";
 import { NavigatorState } from "./platform/navigator";
 import { installBackHandling } from "./platform/navigator_back";
@@ -26,6 +28,18 @@ export function createRootNavigator(): NavigatorState {
   return root;
 }
 
+/// A session that the server ended takes every page away to the welcome
+/// screen, wherever the user was, as a log-out does.
+function SessionEndWatcher(): null {
+  useBlocState(AuthBloc, {
+    onEmitted: (_context, _previous, state) => {
+      if (state instanceof SessionEnded) void Navigation.toScreenAndCleanBackStack(Routes.preloader);
+      return false;
+    },
+  });
+  return null;
+}
+
 /// The root of the view tree: the two global state holders for every screen,
 /// the title, the pages of the root navigator, and the error page for a view
 /// that fails to build.
@@ -41,6 +55,7 @@ export function KeysteadApp(): ReactNode {
   return (
     <BlocProvider type={AuthBloc} create={() => DIUtils.get(AuthBloc)}>
       <BlocProvider type={DynamicLinksBloc} create={() => DIUtils.get(DynamicLinksBloc)}>
+        <SessionEndWatcher />
         <ErrorViewContext.Provider value={errorView}>
           <RebuildContext.Provider value={i18n.language}>
             <div className="app-column">
