@@ -8,6 +8,8 @@ import { useBlocState } from "./hooks/use_bloc_state";
 import { appTitle } from "./platform/flavor";
 import { NavigatorState } from "./platform/navigator";
 import { installBackHandling } from "./platform/navigator_back";
+import { setOnDemandRecovery } from "./platform/on_demand";
+import { followTypedInput, holdsTypedInput, reloadOnce } from "./platform/page_reload";
 import { type ErrorViewBuilder, ErrorViewContext, NavigatorView, RebuildContext } from "./platform/navigator_view";
 import { ErrorScreen } from "./screens/error/error_screen";
 import { DIUtils } from "./utils/di_utils";
@@ -26,6 +28,29 @@ export function createRootNavigator(): NavigatorState {
   });
   Navigation.navigatorKey.currentState = root;
   return root;
+}
+
+/// A reload would drop the pages in memory: never while the user typed into a
+/// field that still holds the text, nor during sign-up's steps.
+function mayReload(root: NavigatorState): boolean {
+  const signUp = RoutNames.name(Routes.signUp);
+  return !holdsTypedInput() && !root.getSnapshot().some((route) => route.name === signUp);
+}
+
+/// Once the first screen after the landing page is on show, the code of every
+/// other screen follows in the background.
+function loadEveryScreenAfterFirst(root: NavigatorState): () => void {
+  const base = RoutNames.name(Routes.base);
+  let started = false;
+  const check = () => {
+    const routes = root.getSnapshot();
+    if (started || routes.length === 0 || routes[routes.length - 1].name === base) return;
+    started = true;
+    void ProjectRouter.loadEveryScreen();
+  };
+  const unsubscribe = root.subscribe(check);
+  check();
+  return unsubscribe;
 }
 
 /// A session that the server ended takes every page away to the welcome
@@ -48,6 +73,11 @@ export function KeysteadApp(): ReactNode {
   const { i18n } = useTranslation();
   const [root] = useState(createRootNavigator);
   useEffect(() => installBackHandling(root), [root]);
+  useEffect(() => followTypedInput(document), []);
+  useEffect(() => {
+    setOnDemandRecovery({ reloadPage: () => reloadOnce(() => mayReload(root)) });
+    return loadEveryScreenAfterFirst(root);
+  }, [root]);
   useEffect(() => {
     document.title = appTitle();
     document.documentElement.lang = i18n.language;
