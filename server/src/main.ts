@@ -1,4 +1,5 @@
-import { startServer } from "./app";
+import { type RunningServer, startServer } from "./app";
+import { describeStartupFailure } from "./startup";
 import { loadSettings, SettingsError, type Settings } from "./settings";
 
 function readSettings(): Settings {
@@ -11,8 +12,17 @@ function readSettings(): Settings {
   }
 }
 
+async function start(settings: Settings): Promise<RunningServer> {
+  try {
+    return await startServer(settings);
+  } catch (error) {
+    console.error(describeStartupFailure(error, settings));
+    process.exit(1);
+  }
+}
+
 const settings = readSettings();
-const server = await startServer(settings);
+const server = await start(settings);
 console.log(`Keystead (${settings.flavor}) is running: open ${settings.publicUrl}`);
 
 let closing = false;
