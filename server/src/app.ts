@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from "fastify";
 import { ApiError, PERMISSION_DENIED_MESSAGE, type ServerContext } from "./context";
 import { refuseUnstorableText } from "./request_text";
 import type { Settings } from "./settings";
+import { DATABASE_UNAVAILABLE_MESSAGE, isDatabaseOutage } from "./sql/database_outage";
 import { PostgresSqlEngine } from "./sql/postgres_sql_engine";
 import type { SqlEngine } from "./sql/sql_engine";
 import { SqliteSqlEngine } from "./sql/sqlite_sql_engine";
@@ -20,7 +21,12 @@ export interface RunningServer {
 /// on it; else SQLite in the data folder, synced as the durability setting says.
 function openSqlEngine(settings: Settings): SqlEngine {
   // The settings have checked that a database URL is a postgres:// address.
-  if (settings.databaseUrl) return new PostgresSqlEngine(settings.databaseUrl);
+  if (settings.databaseUrl) {
+    return new PostgresSqlEngine(settings.databaseUrl, {
+      poolSize: settings.databasePoolSize,
+      timeouts: settings.databaseTimeouts,
+    });
+  }
   const engine = new SqliteSqlEngine(path.join(settings.dataDir, "keystead.sqlite"));
   // FULL syncs the log on every commit, so an acknowledged write survives a power cut.
   engine.database.pragma(settings.durability === "fast" ? "synchronous = NORMAL" : "synchronous = FULL");
@@ -91,6 +97,7 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
 /// and a `status`; the framework's own (bad JSON, oversized body) carry `statusCode`.
 function describeError(error: any): { status: number; code: string; message: string } {
   if (error instanceof ApiError) return { status: error.status, code: error.code, message: error.message };
+  if (isDatabaseOutage(error)) return { status: 503, code: "unavailable", message: DATABASE_UNAVAILABLE_MESSAGE };
   const status = Number(error?.status ?? error?.statusCode ?? 500);
   const code = typeof error?.code === "string" ? error.code : "";
   if (code === "permission-denied") return { status: 403, code, message: PERMISSION_DENIED_MESSAGE };

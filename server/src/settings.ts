@@ -1,4 +1,5 @@
 import path from "node:path";
+import { DEFAULT_POSTGRES_TIMEOUTS, type PostgresTimeouts } from "./sql/postgres_sql_engine";
 
 export type Flavor = "production" | "development";
 
@@ -9,6 +10,10 @@ export interface Settings {
   /// "postgres://…" keeps everything in PostgreSQL, shared by every server process on
   /// it; null keeps it in SQLite in the data folder, for one process.
   databaseUrl: string | null;
+  /// PostgreSQL connections of the pool of each process (each also holds one to listen).
+  databasePoolSize: number;
+  /// How long a request waits on PostgreSQL before it is answered "unavailable".
+  databaseTimeouts: PostgresTimeouts;
   /// The address users open; links in e-mails and share links start with it.
   publicUrl: string;
   flavor: Flavor;
@@ -64,6 +69,17 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     port,
     dataDir,
     databaseUrl,
+    databasePoolSize: Number(env.KEYSTEAD_DATABASE_POOL_SIZE ?? 10),
+    databaseTimeouts: {
+      connectMs: Number(env.KEYSTEAD_DATABASE_CONNECT_TIMEOUT_MS ?? DEFAULT_POSTGRES_TIMEOUTS.connectMs),
+      statementMs: Number(env.KEYSTEAD_DATABASE_STATEMENT_TIMEOUT_MS ?? DEFAULT_POSTGRES_TIMEOUTS.statementMs),
+      lockMs: Number(env.KEYSTEAD_DATABASE_LOCK_TIMEOUT_MS ?? DEFAULT_POSTGRES_TIMEOUTS.lockMs),
+      idleInTransactionMs: Number(
+        env.KEYSTEAD_DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS ?? DEFAULT_POSTGRES_TIMEOUTS.idleInTransactionMs,
+      ),
+      transactionMs: Number(env.KEYSTEAD_DATABASE_TRANSACTION_TIMEOUT_MS ?? DEFAULT_POSTGRES_TIMEOUTS.transactionMs),
+      heartbeatMs: Number(env.KEYSTEAD_DATABASE_HEARTBEAT_MS ?? DEFAULT_POSTGRES_TIMEOUTS.heartbeatMs),
+    },
     publicUrl: (env.KEYSTEAD_PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ""),
     flavor,
     smtpUrl: env.KEYSTEAD_SMTP_URL ?? null,

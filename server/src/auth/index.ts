@@ -16,6 +16,7 @@ import {
 } from "./auth_pages";
 import { devClientIds, DevIdentityProvider } from "./dev_identity_provider";
 import { type FederatedProviderId, IdTokenVerifier, type TokenIssuer } from "./id_token_verifier";
+import { DATABASE_UNAVAILABLE_MESSAGE, isDatabaseOutage } from "../sql/database_outage";
 
 const services = new WeakMap<ServerContext, AccountService>();
 
@@ -145,6 +146,9 @@ export const registerAuth: ServerModule = async (app, ctx) => {
         return reply.code(error.statusCode).send({ error: { code: "invalid-argument", message: error.message } });
       }
       scope.log.error(error);
+      if (isDatabaseOutage(error)) {
+        return reply.code(503).send({ error: { code: "unavailable", message: DATABASE_UNAVAILABLE_MESSAGE } });
+      }
       return reply.code(500).send({ error: { code: "internal", message: "Internal error" } });
     });
     scope.addHook("onSend", async (_req, reply, payload) => {

@@ -2,6 +2,7 @@ import type { FastifyReply } from "fastify";
 import { isActiveIdentity } from "../auth/active_identity";
 import { PERMISSION_DENIED_MESSAGE, type ServerModule } from "../context";
 import { normalizeValue } from "../documents/document_values";
+import { DATABASE_UNAVAILABLE_MESSAGE, isDatabaseOutage } from "../sql/database_outage";
 import { registerCloseInspection } from "./close_inspection";
 import { registerUpdateUser } from "./update_user";
 
@@ -32,6 +33,10 @@ export const registerFunctions: ServerModule = async (app, ctx) => {
     } catch (error: any) {
       if (typeof error?.code === "string" && typeof error?.status === "number" && error.status < 500) {
         return fail(reply, error.status, error.code, error.message);
+      }
+      if (isDatabaseOutage(error)) {
+        req.log.error(error);
+        return fail(reply, 503, "unavailable", DATABASE_UNAVAILABLE_MESSAGE);
       }
       req.log.error(error);
       return fail(reply, 500, "internal", "The function failed");
