@@ -3,20 +3,20 @@ import WS from "ws";
 import { createVerifiedAccount, type TestAccount } from "./auth/test_accounts";
 import type { Identity } from "./context";
 import { DATABASE_UNAVAILABLE_MESSAGE } from "./sql/database_outage";
-import type { PostgresTimeouts } from "./sql/postgres_sql_engine";
+import type { Settings } from "./settings";
 import { startTestServer, type TestServer } from "./testing";
 import { socketOf } from "./testing/pg_cluster";
 import { TcpProxy } from "./testing/tcp_proxy";
 import { freshTestDatabase, stopTestCluster } from "./testing/test_cluster";
 
 // Short bounds, so that a stall takes seconds.
-const databaseTimeouts: PostgresTimeouts = {
-  connectMs: 500,
-  statementMs: 500,
-  lockMs: 500,
-  idleInTransactionMs: 1000,
-  transactionMs: 1500,
-  heartbeatMs: 200,
+const databaseTimeouts: Partial<Settings> = {
+  databaseConnectTimeoutMs: 500,
+  databaseStatementTimeoutMs: 500,
+  databaseLockTimeoutMs: 500,
+  databaseIdleInTransactionTimeoutMs: 1000,
+  databaseTransactionTimeoutMs: 1500,
+  databaseHeartbeatMs: 200,
 };
 
 const OUTAGE = { status: 503, body: { error: { code: "unavailable", message: DATABASE_UNAVAILABLE_MESSAGE } } };
@@ -63,7 +63,7 @@ describe("a server whose PostgreSQL stalls or goes deaf", () => {
     other = await startTestServer({ databaseUrl: direct });
     server = await startTestServer({
       databaseUrl: `postgresql://keystead@127.0.0.1:${proxy.port}/${database}`,
-      databaseTimeouts,
+      ...databaseTimeouts,
     });
     owner = await createVerifiedAccount(server);
     for (const running of [server, other]) {
@@ -111,6 +111,9 @@ describe("a server whose PostgreSQL stalls or goes deaf", () => {
         call("/api/functions/users_functions-updateUser", { data: { firstName: "Ann" } }),
       ]);
       expect(answers).toEqual([OUTAGE, OUTAGE, OUTAGE]);
+      // A load balancer takes the process out; it is still alive.
+      expect((await fetch(`${server.url}/api/health/ready`)).status).toBe(503);
+      expect((await fetch(`${server.url}/api/health`)).status).toBe(200);
       // The session cannot be checked: that is an outage, not a sign-in problem.
       socket.send({ type: "auth", token: owner.token });
       expect(await socket.next((frame) => frame.type === "error")).toEqual({ type: "error", error: OUTAGE.body.error });
@@ -120,6 +123,7 @@ describe("a server whose PostgreSQL stalls or goes deaf", () => {
       proxy.resume();
     }
     expect(await call("/api/documents/get", { path: "boards/b1" })).toMatchObject({ status: 200, body: { data: { title: "first" } } });
+    await expect.poll(async () => (await fetch(`${server.url}/api/health/ready`)).status, { timeout: 10_000 }).toBe(200);
     // The same socket signs in once the database is back.
     socket.send({ type: "auth", token: owner.token });
     expect(await socket.next((frame) => frame.type === "ready")).toEqual({ type: "ready", uid: owner.uid });

@@ -16,7 +16,6 @@ import {
 } from "./auth_pages";
 import { devClientIds, DevIdentityProvider } from "./dev_identity_provider";
 import { type FederatedProviderId, IdTokenVerifier, type TokenIssuer } from "./id_token_verifier";
-import { DATABASE_UNAVAILABLE_MESSAGE, isDatabaseOutage } from "../sql/database_outage";
 
 const services = new WeakMap<ServerContext, AccountService>();
 
@@ -138,18 +137,14 @@ export const registerAuth: ServerModule = async (app, ctx) => {
         done(null, Object.fromEntries(new URLSearchParams(raw as string)));
       });
     }
-    scope.setErrorHandler((error: any, _req, reply) => {
+    scope.setErrorHandler((error: any, req, reply) => {
       if (error instanceof AuthError || (error instanceof ApiError && error.status < 500)) {
         return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
       }
       if (typeof error?.statusCode === "number" && error.statusCode < 500) {
         return reply.code(error.statusCode).send({ error: { code: "invalid-argument", message: error.message } });
       }
-      scope.log.error(error);
-      if (isDatabaseOutage(error)) {
-        return reply.code(503).send({ error: { code: "unavailable", message: DATABASE_UNAVAILABLE_MESSAGE } });
-      }
-      return reply.code(500).send({ error: { code: "internal", message: "Internal error" } });
+      return ctx.answerError(req, reply, error);
     });
     scope.addHook("onSend", async (_req, reply, payload) => {
       if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");

@@ -5,7 +5,7 @@ import { AsyncLock } from "../sql/async_lock";
 import type { DocumentChange } from "./async_document_store";
 import { matchesQuery, parseQuerySpec, queryKey } from "./document_query";
 import { LiveQueryIndex } from "./live_query_index";
-import { DatabaseUnavailableError, isDatabaseOutage } from "../sql/database_outage";
+import { apiErrorOf } from "../errors";
 
 export type LiveTarget = { kind: "doc"; path: string } | { kind: "query"; querySpec: QuerySpec };
 
@@ -100,8 +100,8 @@ function targetKey(target: LiveTarget): string {
 }
 
 function asApiError(error: unknown): ApiError {
-  if (error instanceof ApiError) return error;
-  if (isDatabaseOutage(error)) return new DatabaseUnavailableError(error);
+  const known = apiErrorOf(error);
+  if (known) return known;
   console.error("Live query evaluation failed:", error);
   return new ApiError("internal", "The query could not be evaluated", 500);
 }

@@ -5,7 +5,8 @@ import { parseQuerySpec } from "./document_query";
 import { isPlainObject } from "./document_values";
 import { authKeyOf, type LiveQueryHub, type LiveSubscription, type LiveTarget } from "./live_queries";
 import { AsyncLock } from "../sql/async_lock";
-import { asOutage, DatabaseUnavailableError, isDatabaseOutage } from "../sql/database_outage";
+import { apiErrorOf } from "../errors";
+import { DatabaseUnavailableError, isDatabaseOutage } from "../sql/database_outage";
 
 const MAX_SUBSCRIPTIONS = 1000;
 /// "sync" requests of one socket that may wait at once.
@@ -232,7 +233,7 @@ export function serveLiveSocket(
         await handle(frame);
       } catch (thrown) {
         const id = typeof frame.id === "string" ? frame.id.slice(0, 64) : undefined;
-        const error = asOutage(thrown);
+        const error = apiErrorOf(thrown) ?? thrown;
         if (error instanceof ApiError) sendError(id, error);
         else {
           console.error("Live socket message failed:", error);

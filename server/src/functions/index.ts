@@ -2,7 +2,6 @@ import type { FastifyReply } from "fastify";
 import { isActiveIdentity } from "../auth/active_identity";
 import { PERMISSION_DENIED_MESSAGE, type ServerModule } from "../context";
 import { normalizeValue } from "../documents/document_values";
-import { DATABASE_UNAVAILABLE_MESSAGE, isDatabaseOutage } from "../sql/database_outage";
 import { registerCloseInspection } from "./close_inspection";
 import { registerUpdateUser } from "./update_user";
 
@@ -34,12 +33,7 @@ export const registerFunctions: ServerModule = async (app, ctx) => {
       if (typeof error?.code === "string" && typeof error?.status === "number" && error.status < 500) {
         return fail(reply, error.status, error.code, error.message);
       }
-      if (isDatabaseOutage(error)) {
-        req.log.error(error);
-        return fail(reply, 503, "unavailable", DATABASE_UNAVAILABLE_MESSAGE);
-      }
-      req.log.error(error);
-      return fail(reply, 500, "internal", "The function failed");
+      return ctx.answerError(req, reply, error);
     }
   });
 };

@@ -9,7 +9,7 @@ import {
 } from "../context";
 import { queryKey } from "../documents/document_query";
 import { changedFields, getField, valuesEqual } from "../documents/document_values";
-import { asOutage, isDatabaseOutage } from "../sql/database_outage";
+import { isDatabaseOutage } from "../sql/database_outage";
 
 export interface RuleMatch {
   rules: CollectionRules;
@@ -100,7 +100,7 @@ async function decide<T>(path: string, rule: () => T | Promise<T>): Promise<T | 
   try {
     return await rule();
   } catch (error) {
-    if (isDatabaseOutage(error)) throw asOutage(error);
+    if (isDatabaseOutage(error)) throw error;
     console.error(`Access rule for "${path}" threw:`, error);
     return false;
   }

@@ -49,17 +49,16 @@ export function isConnectionLoss(error: unknown): boolean {
 
 /// PostgreSQL answered, but what it says is that it cannot serve now: a statement or lock
 /// wait ran out of time, or there are no connections or resources left.
-function isRefusalToServe(error: unknown): boolean {
+export function isRefusalToServe(error: unknown): boolean {
   const code = codeOf(error);
   // 57014: canceled (statement_timeout); 55P03: lock_timeout; 53300: too many connections;
   // 53200: out of memory; 58000/58030: system or I/O error.
   return ["57014", "55P03", "53300", "53200", "58000", "58030"].includes(code);
 }
 
-// SQLite: the file is locked past the busy timeout, cannot be opened or cannot be read.
+// SQLite: the file is locked past the busy timeout, cannot be opened, read or written.
 function isSqliteOutage(error: unknown): boolean {
-  const code = codeOf(error);
-  return code === "SQLITE_BUSY" || code === "SQLITE_CANTOPEN" || code.startsWith("SQLITE_IOERR") || code === "SQLITE_PROTOCOL";
+  return /^SQLITE_(BUSY|LOCKED|IOERR|READONLY|CANTOPEN|CORRUPT|NOTADB|PROTOCOL)/.test(codeOf(error));
 }
 
 /// True for any failure to reach or use the database, wrapped or not.
@@ -68,8 +67,8 @@ export function isDatabaseOutage(error: unknown): boolean {
   return isConnectionLoss(error) || isRefusalToServe(error) || isSqliteOutage(error);
 }
 
-/// The error as a client should see it when it is an outage; otherwise the error itself.
+/// A PostgreSQL outage as the `unavailable` error that clients get; anything else as it is.
 export function asOutage(error: unknown): unknown {
-  if (error instanceof DatabaseUnavailableError) return error;
-  return isDatabaseOutage(error) ? new DatabaseUnavailableError(error) : error;
+  if (error instanceof ApiError) return error;
+  return isConnectionLoss(error) || isRefusalToServe(error) ? new DatabaseUnavailableError(error) : error;
 }
