@@ -1,53 +1,10 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import texts from "../app/assets/locales/en-US.json";
-import { activePage, createSignedInUser, homeTab, openPhone, pageErrors, settled } from "./harness";
+import { activePage, createSignedInUser, expectLandmarks, homeTab, openPhone, pageErrors } from "./harness";
 import { addHouseWithKeys, clientOf, openHome, startJourney } from "./journey_setup";
 
 const journey = startJourney();
-
-/// What a screen reader moving by region finds on the page as it shows now.
-async function expectLandmarks(page: Page, screen: string): Promise<void> {
-  await settled(page);
-  const found = await page.evaluate(() => {
-    const visible = (element: Element) => {
-      if (element.closest('[aria-hidden="true"]')) return false;
-      const style = getComputedStyle(element);
-      if (style.visibility !== "visible" || style.display === "none") return false;
-      const box = element.getBoundingClientRect();
-      return box.width > 0 && box.height > 0;
-    };
-    const main = 'main, [role="main"]';
-    const regions = `header, nav, ${main}, [role="dialog"], [role="alertdialog"]`;
-    const outside: string[] = [];
-    for (const element of document.querySelectorAll("body *")) {
-      if (!visible(element) || element.closest(regions)) continue;
-      const text = [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim());
-      const control = element.matches(
-        "button, input, textarea, select, img, a, svg, :is([role=button], [role=tab], [role=img], [role=link], [role=status], [role=alert], [role=spinbutton])",
-      );
-      if (text || control) outside.push(element.outerHTML.slice(0, 100));
-    }
-    const appBars = [...document.querySelectorAll(".app-bar")].filter(visible);
-    const bottomBars = [...document.querySelectorAll(".dip-bottom-navigation")].filter(visible);
-    return {
-      mains: [...document.querySelectorAll(main)].filter(visible).length,
-      mainsInHiddenTabs: document.querySelectorAll(`[role="tabpanel"][aria-hidden="true"] :is(${main})`).length,
-      // A header inside the main region is no banner.
-      appBarsOutsideHeader: appBars.filter((bar) => !bar.closest("header") || bar.closest(main)).length,
-      bottomBarsOutsideNav: bottomBars.filter((bar) => !bar.closest("nav")).length,
-      outside,
-    };
-  });
-  expect({ screen, ...found }).toEqual({
-    screen,
-    mains: 1,
-    mainsInHiddenTabs: 0,
-    appBarsOutsideHeader: 0,
-    bottomBarsOutsideNav: 0,
-    outside: [],
-  });
-}
 
 const back = (page: Page, route: string) => activePage(page, route).getByRole("button", { name: "back" }).click();
 const bottomTab = (page: Page, name: string) =>
