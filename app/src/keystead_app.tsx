@@ -33,7 +33,7 @@ export function createRootNavigator(): NavigatorState {
 /// A reload would drop the pages in memory: never while the user typed into a
 /// field that still holds the text, nor during sign-up's steps (unless it is
 /// the sign-up page itself that could not be shown).
-function mayReload(root: NavigatorState, failed: unknown): boolean {
+export function mayReload(root: NavigatorState, failed: unknown): boolean {
   const signUp = RoutNames.name(Routes.signUp);
   return !holdsTypedInput() && !root.getSnapshot().some((route) => route.name === signUp && route !== failed);
 }
