@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
@@ -60,6 +61,7 @@ function restart() {
 const timer = setInterval(checkpoint, intervalMs);
 parentPort.on("message", (message) => {
   if (message === "turn") return restart();
+  if (message === "check") return checkpoint();
   if (message !== "stop") return;
   stopped = true;
   clearInterval(timer);
@@ -72,6 +74,9 @@ parentPort.on("message", (message) => {
   parentPort.close();
 });
 `;
+
+/// How often, at most, a commit looks at the log's size.
+const WAL_LOOK_MS = 20;
 
 export interface CheckpointSettings {
   checkpointIntervalMs: number;
@@ -111,6 +116,22 @@ export class CheckpointWorker {
       this.endTurn?.();
     });
     worker.unref();
+    // Between the timer's ticks a burst of commits can grow the log far past its
+    // bound; a look at its size after commits (a few per second at most) catches that.
+    const wal = `${db.name}-wal`;
+    let lastLook = 0;
+    engine.afterCommit(() => {
+      const now = Date.now();
+      if (now - lastLook < WAL_LOOK_MS || this.exited) return;
+      lastLook = now;
+      let size = 0;
+      try {
+        size = fs.statSync(wal).size;
+      } catch {
+        return;
+      }
+      if (size > settings.maxWalBytes) worker.postMessage("check");
+    });
   }
 
   /// Lets the worker restart the log while the engine holds its transactions back.

@@ -35,6 +35,7 @@ export class SqliteSqlEngine implements SqlEngine {
   private readonly reads: StatementCache;
   private readonly writer: Database.Database;
   private readonly reader: Database.Database;
+  private readonly commitListeners: Array<() => void> = [];
 
   constructor(file: string) {
     if (file === ":memory:" || file === "") throw new Error("The SQLite engine needs a file (it opens it twice)");
@@ -78,12 +79,18 @@ export class SqliteSqlEngine implements SqlEngine {
       try {
         const result = await this.inTransaction.run(tx, () => fn(tx));
         this.writer.exec("COMMIT");
+        for (const listener of this.commitListeners) listener();
         return result;
       } catch (error) {
         if (this.writer.inTransaction) this.writer.exec("ROLLBACK");
         throw error;
       }
     });
+  }
+
+  /// Called after each commit of a transaction, on the committing turn; must be quick.
+  afterCommit(listener: () => void): void {
+    this.commitListeners.push(listener);
   }
 
   /// Runs `fn` between transactions: none is open on the write connection and the
