@@ -21,7 +21,19 @@ export interface RunningServer {
 /// on it; else SQLite in the data folder, synced as the durability setting says.
 function openSqlEngine(settings: Settings): SqlEngine {
   // The settings have checked that a database URL is a postgres:// address.
-  if (settings.databaseUrl) return new PostgresSqlEngine(settings.databaseUrl);
+  if (settings.databaseUrl) {
+    return new PostgresSqlEngine(settings.databaseUrl, {
+      poolSize: settings.databasePoolSize,
+      timeouts: {
+        connectMs: settings.databaseConnectTimeoutMs,
+        statementMs: settings.databaseStatementTimeoutMs,
+        lockMs: settings.databaseLockTimeoutMs,
+        idleInTransactionMs: settings.databaseIdleInTransactionTimeoutMs,
+        transactionMs: settings.databaseTransactionTimeoutMs,
+        heartbeatMs: settings.databaseHeartbeatMs,
+      },
+    });
+  }
   const file = path.join(settings.dataDir, "keystead.sqlite");
   let engine: SqliteSqlEngine | null = null;
   try {

@@ -38,6 +38,11 @@ export class ChildServer {
     return this.child !== null;
   }
 
+  /// True while the started process has not exited on its own.
+  get alive(): boolean {
+    return this.child !== null && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
   async start(): Promise<void> {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
