@@ -3,6 +3,7 @@ import { createRequire } from "node:module";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import type { SqliteSqlEngine } from "../sql/sqlite_sql_engine";
+import { serverLog } from "../log";
 
 /// The worker's code, run from text so that it needs no file of its own next to a
 /// bundled or transformed module.
@@ -106,11 +107,11 @@ export class CheckpointWorker {
     });
     this.worker = worker;
     worker.on("message", (message: { error?: string; turn?: boolean; turnDone?: boolean }) => {
-      if (message.error) console.error("WAL checkpoint failed:", message.error);
+      if (message.error) serverLog().error(`WAL checkpoint failed: ${message.error}`);
       if (message.turn) void engine.betweenTransactions(() => this.turn(worker));
       if (message.turnDone) this.endTurn?.();
     });
-    worker.on("error", (error) => console.error("The checkpoint worker stopped:", error));
+    worker.on("error", (error) => serverLog().error({ err: error }, "The checkpoint worker stopped"));
     worker.on("exit", () => {
       this.exited = true;
       this.endTurn?.();
