@@ -118,7 +118,8 @@ export class CheckpointWorker {
     });
     worker.unref();
     // Between the timer's ticks a burst of commits can grow the log far past its
-    // bound; a look at its size after commits (a few per second at most) catches that.
+    // bound; a look at its size after commits (every few milliseconds at most) asks
+    // the worker at once, and its turn goes before the commits waiting.
     const wal = `${db.name}-wal`;
     let lastLook = 0;
     engine.afterCommit(() => {
