@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Settings } from "./settings";
+import { DatabaseUnavailableError } from "./sql/database_outage";
 
 /// A start-up failure that is already told in the operator's words.
 export class StartupError extends Error {
@@ -116,6 +117,8 @@ function databaseName(url: string): string {
 /// its message.
 export function describeStartupFailure(error: any, settings: Settings): string {
   if (error instanceof StartupError) return error.message;
+  // The engine's outage answer carries what PostgreSQL or the network said.
+  if (error instanceof DatabaseUnavailableError && error.cause !== undefined) return describeStartupFailure(error.cause, settings);
   const code = typeof error?.code === "string" ? error.code : "";
   if (error?.syscall === "listen" || code === "EADDRINUSE" || code === "EADDRNOTAVAIL") {
     if (code === "EADDRINUSE") return `Port ${settings.port} on ${settings.host} is in use by another program`;
