@@ -333,6 +333,8 @@ export class PgDocumentStore extends BaseDocumentStore {
   private pruning: NodeJS.Timeout | null = null;
   private listener: Listener | null = null;
   private readFailed = false;
+  /// Set from a (re)connection of the listener until the log has been read after it.
+  private catchingUp = true;
 
   private constructor(
     private readonly engine: PostgresSqlEngine,
@@ -354,7 +356,10 @@ export class PgDocumentStore extends BaseDocumentStore {
         if (Number(payload) > store.applied) store.pump();
       },
       // After a (re)connection notifications may have been missed: read the log.
-      () => store.pump(),
+      () => {
+        store.catchingUp = true;
+        store.pump();
+      },
     );
     if (options.pruneEveryMs) {
       store.pruning = setInterval(() => {
@@ -396,7 +401,7 @@ export class PgDocumentStore extends BaseDocumentStore {
   /// True while the store hears of every commit as it is made: its listening connection
   /// is up and its last read of the log succeeded. Otherwise its live queries may lag.
   get following(): boolean {
-    return !this.closed && this.listener?.listening === true && !this.readFailed;
+    return !this.closed && this.listener?.listening === true && !this.readFailed && !this.catchingUp;
   }
 
   /// Reads the log after the applied number, one reader at a time, again if asked meanwhile.
@@ -413,6 +418,7 @@ export class PgDocumentStore extends BaseDocumentStore {
           await this.readLog();
         } while (this.pumpAgain && !this.closed);
         this.readFailed = false;
+        this.catchingUp = false;
       } catch {
         this.readFailed = true;
         // The database is out of reach: try again shortly (the listener also reconnects).
