@@ -8,6 +8,7 @@ import {
   type AppServer,
   activePage,
   createSignedInUser,
+  expectLandmarks,
   homeTab,
   launchBrowser,
   openPhone,
@@ -107,6 +108,7 @@ describe("a new release under an open page", () => {
     // The file is still gone: this time the error view shows, without a second reload.
     await openChangePassword(missing.page);
     await missing.page.getByRole("alert").getByText(texts.error_screen_title).waitFor();
+    await expectLandmarks(missing.page, "error view");
     expect(missing.starts()).toBe(2);
     expect(await textOutsideStack(missing.page)).not.toMatch(/dynamically imported module|Failed to fetch/i);
 

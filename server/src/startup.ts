@@ -117,7 +117,7 @@ function databaseName(url: string): string {
 /// its message.
 export function describeStartupFailure(error: any, settings: Settings): string {
   if (error instanceof StartupError) return error.message;
-  // The engine's outage answer carries what PostgreSQL or the network said.
+  // The engine wraps a lost database as an outage for clients; the start names the cause.
   if (error instanceof DatabaseUnavailableError && error.cause !== undefined) return describeStartupFailure(error.cause, settings);
   const code = typeof error?.code === "string" ? error.code : "";
   if (error?.syscall === "listen" || code === "EADDRINUSE" || code === "EADDRNOTAVAIL") {

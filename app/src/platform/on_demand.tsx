@@ -21,8 +21,9 @@ export interface OnDemandOptions<M> {
 
 /// What a page does when a view's code cannot be had even fetched afresh.
 export interface OnDemandRecovery {
-  /// Reloads the page when that is safe and answers true; false keeps the page and shows the failure.
-  reloadPage(): boolean;
+  /// Reloads the page when that is safe and answers true; false keeps the page and shows the
+  /// failure. `page` is the navigator's page whose view failed.
+  reloadPage(page: unknown): boolean;
 }
 
 let recovery: OnDemandRecovery = { reloadPage: () => false };
@@ -82,7 +83,7 @@ export function onDemand<M extends Record<K, ComponentType<any>>, K extends keyo
       (error: unknown) => {
         loading = null;
         // A page's own attempt: a reload brings the release's code (the session survives it).
-        if (page !== null && recovery.reloadPage()) return forever;
+        if (page !== null && recovery.reloadPage(page)) return forever;
         failure = { error, page };
         throw error;
       },
