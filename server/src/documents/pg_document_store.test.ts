@@ -143,7 +143,7 @@ describe("queries", () => {
       orderBy: [{ field: "dateTime", direction: "desc" }],
       limit: 20,
     });
-    expect(inspections).toContain("documents_members_pkey");
+    expect(inspections).toContain("documents_members_by_key");
     const notes = await plan({ collection: "i/x/notes", where: [], orderBy: [{ field: "dateTime", direction: "desc" }], limit: 20 });
     expect(notes).toContain("documents_by_date_time");
     expect(notes).not.toMatch(/\bSort\b/);
@@ -298,7 +298,7 @@ describe("change feed", () => {
       stores: [a],
     } = await openStores(1);
     // A process whose only connection is busy falls behind while the log is pruned.
-    const engine = new PostgresSqlEngine(url, { max: 1 });
+    const engine = new PostgresSqlEngine(url, { poolSize: 1 });
     opened.push(engine);
     const b = await PgDocumentStore.open(engine);
     opened.push(b);

@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import Database from "better-sqlite3";
-import { AsyncLock } from "./async_lock";
+import { TurnLock } from "./async_lock";
 import type { Migration, SqlEngine, SqlExecutor, SqlParam, SqlRow } from "./sql_engine";
 
 interface QueuedTransaction {
@@ -40,7 +40,7 @@ class StatementCache {
 /// see committed state only.
 export class SqliteSqlEngine implements SqlEngine {
   readonly kind = "sqlite";
-  private readonly lock = new AsyncLock();
+  private readonly lock = new TurnLock();
   private readonly inTransaction = new AsyncLocalStorage<SqlExecutor>();
   private readonly writes: StatementCache;
   private readonly reads: StatementCache;
@@ -49,6 +49,7 @@ export class SqliteSqlEngine implements SqlEngine {
   private readonly queued: QueuedTransaction[] = [];
   private scheduled = false;
   private readonly maxGroup: number;
+  private readonly commitListeners: Array<() => void> = [];
 
   constructor(file: string, options: { maxGroup?: number } = {}) {
     this.maxGroup = options.maxGroup ?? MAX_GROUP;
@@ -124,6 +125,7 @@ export class SqliteSqlEngine implements SqlEngine {
       try {
         result = await this.inTransaction.run(tx, () => member.fn(tx));
         this.writer.exec("COMMIT");
+        for (const listener of this.commitListeners) listener();
       } catch (error) {
         if (this.writer.inTransaction) this.writer.exec("ROLLBACK");
         throw error;
@@ -142,18 +144,23 @@ export class SqliteSqlEngine implements SqlEngine {
       return;
     }
     const outcomes = await this.runMembers(group);
+    let committed = false;
     if (outcomes) {
       try {
         this.writer.exec("COMMIT");
-        group.forEach((member, i) => {
-          const outcome = outcomes[i];
-          if (outcome.ok) member.resolve(outcome.value);
-          else member.reject(outcome.error);
-        });
-        return;
+        committed = true;
       } catch {
         // Answered below, each on its own.
       }
+    }
+    if (outcomes && committed) {
+      for (const listener of this.commitListeners) listener();
+      group.forEach((member, i) => {
+        const outcome = outcomes[i];
+        if (outcome.ok) member.resolve(outcome.value);
+        else member.reject(outcome.error);
+      });
+      return;
     }
     // SQLite ends the whole transaction by itself on some errors (full disk, I/O, out of
     // memory, busy): the group is gone, and each member runs again alone.
@@ -192,10 +199,16 @@ export class SqliteSqlEngine implements SqlEngine {
     return outcomes;
   }
 
+  /// Called after each commit of a transaction, on the committing turn; must be quick.
+  afterCommit(listener: () => void): void {
+    this.commitListeners.push(listener);
+  }
+
   /// Runs `fn` between transactions: none is open on the write connection and the
-  /// next one waits, without holding up the event loop, until `fn` settles.
+  /// next one waits, without holding up the event loop, until `fn` settles. It goes
+  /// before the transactions already waiting, so that it waits for one at most.
   betweenTransactions<T>(fn: () => Promise<T>): Promise<T> {
-    return this.lock.run(fn);
+    return this.lock.run(fn, { first: true });
   }
 
   /// Statements on the write connection, for code that holds the lock.

@@ -9,6 +9,9 @@ interface Subscription {
   onError(error: CloudError): void;
   /// Text of the last delivered result: a result equal to it is not delivered again.
   lastJson: string | null;
+  /// Asks again after the server could not serve it for now, and how often it did.
+  retry: ReturnType<typeof setTimeout> | null;
+  retries: number;
 }
 
 const OPEN = 1;
@@ -26,8 +29,13 @@ export class LiveConnection {
   private nextId = 1;
   private attempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  /// The token this socket last authenticated with.
+  /// The token this socket last sent to authenticate with.
   private sentToken: string | null | undefined = undefined;
+  /// Tokens sent and not yet answered, in order: the server answers each with "ready".
+  private pendingAuths: (string | null)[] = [];
+  /// The token of the last "ready", the identity the server decides by; undefined
+  /// until the socket's first one.
+  private serverToken: string | null | undefined = undefined;
   /// Number of the latest commit this app's writes were answered with. The socket may
   /// reach another server process than the write did: that process holds snapshots
   /// and "synced" until it has applied this commit.
@@ -43,6 +51,7 @@ export class LiveConnection {
   private authenticate(): void {
     if (this.socket?.readyState !== OPEN || this.sentToken === this.app.token) return;
     this.sentToken = this.app.token;
+    this.pendingAuths.push(this.app.token);
     this.send({ type: "auth", token: this.app.token });
   }
 
@@ -51,7 +60,15 @@ export class LiveConnection {
     onResult: (result: unknown) => void,
     onError: (error: CloudError) => void,
   ): { cancel(): void } {
-    const subscription: Subscription = { id: String(this.nextId++), target, onResult, onError, lastJson: null };
+    const subscription: Subscription = {
+      id: String(this.nextId++),
+      target,
+      onResult,
+      onError,
+      lastJson: null,
+      retry: null,
+      retries: 0,
+    };
     this.subscriptions.set(subscription.id, subscription);
     if (this.socket?.readyState === OPEN) {
       this.authenticate();
@@ -62,6 +79,7 @@ export class LiveConnection {
     return {
       cancel: () => {
         if (!this.subscriptions.delete(subscription.id)) return;
+        this.stopRetry(subscription);
         if (this.socket?.readyState === OPEN) this.send({ type: "unsubscribe", id: subscription.id });
         if (this.subscriptions.size === 0) this.disconnect();
       },
@@ -80,6 +98,32 @@ export class LiveConnection {
       this.authenticate();
       this.send({ type: "sync", id, ...this.seqField() });
     });
+  }
+
+  private backoff(attempts: number): number {
+    const base = Math.min(MAX_BACKOFF_MS, MIN_BACKOFF_MS * 2 ** attempts);
+    return base / 2 + Math.random() * (base / 2);
+  }
+
+  /// The server could not serve this one subscription for now: ask again later on the same socket.
+  private retrySubscription(subscription: Subscription): void {
+    this.stopRetry(subscription);
+    subscription.retry = setTimeout(() => {
+      subscription.retry = null;
+      if (this.subscriptions.get(subscription.id) === subscription && this.socket?.readyState === OPEN) {
+        this.sendSubscribe(subscription);
+      }
+    }, this.backoff(subscription.retries++));
+  }
+
+  private stopRetry(subscription: Subscription): void {
+    if (subscription.retry) clearTimeout(subscription.retry);
+    subscription.retry = null;
+  }
+
+  /// A new socket renews every subscription itself: a pending ask must not repeat one.
+  private stopRetries(): void {
+    for (const subscription of this.subscriptions.values()) this.stopRetry(subscription);
   }
 
   private seqField(): { seq?: number } {
@@ -111,7 +155,10 @@ export class LiveConnection {
     }
     this.socket = socket;
     socket.onopen = () => {
+      this.stopRetries();
       this.sentToken = undefined;
+      this.pendingAuths = [];
+      this.serverToken = undefined;
       this.authenticate();
       for (const subscription of this.subscriptions.values()) this.sendSubscribe(subscription);
     };
@@ -119,6 +166,7 @@ export class LiveConnection {
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
+      this.stopRetries();
       this.releaseSyncs();
       // Over a cap a reconnect would only be refused again: the subscriptions end with
       // the server's reason, and the next subscription tries afresh.
@@ -132,10 +180,27 @@ export class LiveConnection {
     socket.onerror = () => {};
   }
 
+  /// The server could not serve this socket for now (its database is out of
+  /// reach): drop it and come back later, every subscription renewed then.
+  private retryLater(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.socket = null;
+    this.releaseSyncs();
+    this.stopRetries();
+    socket.onclose = null;
+    socket.onmessage = null;
+    socket.close(1000);
+    if (this.subscriptions.size > 0 && !this.reconnectTimer) this.scheduleReconnect();
+  }
+
+  /// The server refused a session that this app still holds: it has ended.
+  private sessionEnded(token: string | null | undefined): void {
+    if (typeof token === "string") this.app.forgetToken(token);
+  }
+
   private scheduleReconnect(): void {
-    const base = Math.min(MAX_BACKOFF_MS, MIN_BACKOFF_MS * 2 ** this.attempts);
-    this.attempts++;
-    const delay = base / 2 + Math.random() * (base / 2);
+    const delay = this.backoff(this.attempts++);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       if (this.subscriptions.size > 0) this.connect();
@@ -143,6 +208,7 @@ export class LiveConnection {
   }
 
   private disconnect(): void {
+    this.stopRetries();
     if (this.reconnectTimer) {
       clearTimeout(this.reconnectTimer);
       this.reconnectTimer = null;
@@ -177,23 +243,52 @@ export class LiveConnection {
       return;
     }
     switch (message?.type) {
-      case "ready":
-        this.attempts = 0;
+      case "ready": {
+        const token = this.pendingAuths.shift();
+        const code = message.error?.code;
+        if (code === "unavailable") {
+          this.retryLater();
+          return;
+        }
+        this.serverToken = token;
+        if (code === "unauthenticated") this.sessionEnded(token);
         return;
+      }
       case "snapshot": {
         const subscription = this.subscriptions.get(message.id);
         if (!subscription) return;
+        // Served again: the next drop starts its back-off afresh.
+        this.attempts = 0;
         const json = JSON.stringify(message.result);
+        subscription.retries = 0;
         if (json === subscription.lastJson) return;
         subscription.lastJson = json;
         subscription.onResult(message.result);
         return;
       }
       case "error": {
+        const code: string = message.error?.code ?? "internal";
         const subscription = typeof message.id === "string" ? this.subscriptions.get(message.id) : undefined;
+        // An outage is no answer: the subscription stays and asks again; without an id, the
+        // socket itself could not be served (its sign-in) and comes back later. So does a
+        // refusal before the server has taken any identity of this socket.
+        if (code === "unavailable") {
+          if (subscription) {
+            subscription.onError(new CloudError(code, message.error?.message));
+            this.retrySubscription(subscription);
+          } else if (typeof message.id !== "string") {
+            this.retryLater();
+          }
+          return;
+        }
+        if (code === "unauthenticated" && this.serverToken === undefined) {
+          this.retryLater();
+          return;
+        }
         if (!subscription) return;
         this.subscriptions.delete(subscription.id);
-        subscription.onError(new CloudError(message.error?.code ?? "internal", message.error?.message));
+        if (code === "unauthenticated") this.sessionEnded(this.serverToken);
+        subscription.onError(new CloudError(code, message.error?.message));
         if (this.subscriptions.size === 0) this.disconnect();
         return;
       }
