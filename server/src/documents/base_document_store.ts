@@ -154,6 +154,13 @@ export abstract class BaseDocumentStore implements AsyncDocumentStore {
     this.settleWaiters();
   }
 
+  /// Number `seq`, next after the last applied one, belongs to no commit: it is passed over.
+  protected skip(seq: number): void {
+    this.applied = seq;
+    this.drain();
+    this.settleWaiters();
+  }
+
   /// Commits up to `seq` cannot be replayed: the listeners start over from the store.
   protected resync(seq: number): void {
     this.applied = seq;

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { SqliteSqlEngine } from "../sql/sqlite_sql_engine";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp } from "../../../app/src/platform/timestamp";
 import type { QuerySpec } from "../context";
@@ -272,6 +273,36 @@ describe("change feed", () => {
     expect(new Set(versions).size).toBe(versions.length);
     expect((await reader.getStored("order/count"))!.version).toBe(Math.max(...versions));
     for (let i = 1; i < seen.length; i++) expect(seen[i]).toBeGreaterThanOrEqual(seen[i - 1]);
+  });
+
+  it("waits for a number whose commit is still ending, then applies it or passes over it", async () => {
+    const {
+      url,
+      stores: [a, reader],
+    } = await openStores(2);
+    const heard: number[] = [];
+    reader.onCommit((_changes, seq) => heard.push(seq));
+    // A commit that has taken its number and holds its lock, as one in the middle of its COMMIT.
+    const ending = new pg.Client({ connectionString: url });
+    await ending.connect();
+    try {
+      for (const end of ["COMMIT", "ROLLBACK"]) {
+        await ending.query("BEGIN");
+        const [{ n }] = (await ending.query("SELECT nextval('documents_seq')::int AS n")).rows;
+        await ending.query("SELECT pg_advisory_xact_lock($1, $2)", [0x6b65, n]);
+        await ending.query("INSERT INTO documents_log(seq, changes) VALUES ($1, '[]')", [n]);
+        const later = a.commit((tx) => tx.set(`gap/${end}`, { n }));
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        // The later number is visible, but no process goes past the one still ending.
+        expect([a.seq, reader.seq]).toEqual([n - 1, n - 1]);
+        await ending.query(end);
+        expect((await later).seq).toBe(n + 1);
+        await reader.waitApplied(n + 1);
+        expect(heard.slice(-2)).toEqual(end === "COMMIT" ? [n, n + 1] : [n - 1, n + 1]);
+      }
+    } finally {
+      await ending.end();
+    }
   });
 
   it("catches up from the log after its connection to the database is cut", async () => {

@@ -6,11 +6,13 @@ import { BaseDocumentStore } from "./base_document_store";
 import { ARRAY_INDEXES, compareForQuery, isEmptyQuery, KEY_INDEXES, matchesQuery } from "./document_query";
 import { getField, kindUpperBound, sortKey } from "./document_values";
 
-/// Channel whose payload is the number of a commit that has just been made.
+/// Channel that announces new commits: whoever hears it reads the log.
 export const COMMIT_CHANNEL = "keystead_commits";
 const LOG_PAGE = 500;
 /// Log entries kept behind the newest when pruning.
 const LOG_KEPT = 10_000;
+/// How often the log is read without an announcement.
+const POLL_MS = 1000;
 /// Transaction ids of commits read from the log kept, for own commits that ask late.
 const RECENT_KEPT = 10_000;
 
@@ -134,8 +136,11 @@ const LONG_KEYS_SCHEMA: Migration = {
     `,
   };
 
-/// Held by a commit from taking its number until it ends (see `PgStoreRows`).
+/// Held while a commit takes its number and locks it (see `PgStoreRows`).
 const COMMIT_LOCK = 0x6b657974;
+/// Each number is locked (this class, the number modulo 2^31) by its commit until it ends.
+const NUMBER_LOCKS = 0x6b65;
+const numberLock = (n: string) => `${NUMBER_LOCKS}, (${n} % 2147483648)::int`;
 
 /// Commit numbers come from a sequence, taken at COMMIT under the commit lock by a
 /// deferred trigger, and documents' versions from another, taken without it (see
@@ -156,10 +161,16 @@ const SEQUENCE_SCHEMA: Migration = {
     DECLARE
       n BIGINT;
     BEGIN
-      PERFORM pg_advisory_xact_lock(${COMMIT_LOCK});
-      n := nextval('documents_seq');
+      PERFORM pg_advisory_lock(${COMMIT_LOCK});
+      BEGIN
+        n := nextval('documents_seq');
+        PERFORM pg_advisory_xact_lock(${numberLock("n")});
+      EXCEPTION WHEN OTHERS THEN
+        PERFORM pg_advisory_unlock(${COMMIT_LOCK});
+        RAISE;
+      END;
+      PERFORM pg_advisory_unlock(${COMMIT_LOCK});
       INSERT INTO documents_log(seq, changes, tx) VALUES (n, current_setting('keystead.changes'), NEW.tx);
-      PERFORM pg_notify('${COMMIT_CHANNEL}', n::text);
       RETURN NULL;
     END $$;
     CREATE CONSTRAINT TRIGGER documents_number AFTER INSERT ON documents_commits
@@ -304,6 +315,12 @@ async function getRow(db: SqlExecutor, path: string): Promise<StoredRow | null> 
 }
 
 const KEY_LIST = KEY_FIELDS.map(keyColumn).join(", ");
+
+/// `column` among the paths of the array `param`, through the unique index on the paths'
+/// digests: a list of paths is no plan for the hash index, and without fresh statistics
+/// the planner would scan the whole table for it.
+const amongPaths = (column: string, param: string) =>
+  `keystead_digest(${column}) = ANY(ARRAY(SELECT keystead_digest(p) FROM unnest(${param}::text[]) AS p)) AND ${column} = ANY(${param}::text[])`;
 const KEY_NAMES = KEY_FIELDS.map((_, i) => `k${i}`);
 
 /// The writing statement of a commit: `$1` is the rows' version when it was taken
@@ -319,7 +336,7 @@ function writeStatement(): string {
   const changes = next();
   const memberRows = `unnest(${members[0]}::text[], ${members[1]}::text[], ${members[2]}::bytea[], ${members[3]}::text[]) AS w(collection, field, key, path)`;
   return `WITH v AS MATERIALIZED (SELECT COALESCE($1::bigint, nextval('documents_versions')) AS version),
-    removed AS (DELETE FROM documents WHERE path = ANY(${deleted}::text[])),
+    removed AS (DELETE FROM documents WHERE ${amongPaths("path", deleted)}),
     written AS (
       INSERT INTO documents(path, collection, data, version, ${KEY_LIST})
       SELECT u.path, u.collection, u.data, v.version, ${KEY_NAMES.map((k) => `u.${k}`).join(", ")}
@@ -332,7 +349,7 @@ function writeStatement(): string {
     ),
     unlisted AS (
       DELETE FROM documents_members AS m
-      WHERE m.path = ANY(${memberPaths}::text[]) AND NOT EXISTS (
+      WHERE ${amongPaths("m.path", memberPaths)} AND NOT EXISTS (
         SELECT 1 FROM ${memberRows}
         WHERE w.collection = m.collection AND w.field = m.field AND w.key = m.key AND w.path = m.path)
     ),
@@ -355,23 +372,31 @@ const sameMembers = (a: Array<[string, Buffer]>, b: Array<[string, Buffer]>) =>
 /// with no lock held, then writes its rows (versioned from a sequence of their own)
 /// and their index keys; a write conflict with another commit shows there, as a
 /// serialization failure. Its number is taken only at COMMIT, by a deferred trigger
-/// inside the database: it takes a transaction-level advisory lock and a number from
-/// a sequence, and writes the log entry under that number. The lock is released only
-/// after the commit is visible to every new snapshot, so a commit takes its number only
-/// after every lower-numbered one has ended: numbers follow commit order across all
-/// processes, and applying the log by number gives every process the states in commit
-/// order. The serialised part is that trigger and the commit's sync, with no round
-/// trip to a client in between. A transaction that took a number and then failed (a
-/// serialization failure found at COMMIT, a lost connection) leaves a hole; once any
-/// higher number is visible its holder has ended, so the hole is permanent and readers
-/// skip it. Two commits that write one document cannot both commit under SERIALIZABLE
-/// unless the later one's snapshot holds the earlier one's write, so each log entry's
-/// "before" is the state its predecessor left, and the later one took its version
-/// after the earlier one's: versions of a document grow in commit order and never
-/// repeat, even across a delete and a re-create, which is all that the client
-/// transactions and the read decisions ask of them (they compare versions for
-/// equality). The lock and the sequences take no part in the serialisable conflict
-/// checks, unlike a shared counter row would, and the trigger reads no table.
+/// inside the database: under an advisory lock held just for that, it takes a number
+/// from a sequence and a transaction-level lock on that number, then writes the log
+/// entry under it. The number's lock is released only once the commit has ended
+/// (visible to every new snapshot, or rolled back), so the sync of one commit does not
+/// hold up the next one's. Every process applies the log in number order: when a
+/// number is missing below a visible one, its commit took its number (and its lock)
+/// before the visible one took its own, so the reader waits on that lock and reads
+/// again; still missing then, the commit failed after taking its number (a
+/// serialization failure found at COMMIT, a lost connection), and the hole is skipped.
+///
+/// Number order is not always the order in which commits become visible, but it gives
+/// every process the same states of every document as that order would. Two commits
+/// that write one document cannot both commit under SERIALIZABLE unless the later
+/// one's snapshot holds the earlier one's write, which it can only if the earlier one
+/// had committed, and so taken its number, before the later one began: the later one
+/// takes the higher number, its log entry's "before" is the state the earlier one left,
+/// and its version (taken as it wrote) is the higher too. Versions of a document thus
+/// grow in commit order and never repeat, even across a delete and a re-create, which
+/// is all that the client transactions and the read decisions ask of them (they
+/// compare versions for equality). Commits that write different documents are
+/// independent for the change feed; as under any commit order, the serialisable
+/// checks have judged each against a state it was entitled to. A commit whose
+/// transaction runs again after a conflict starts afresh and takes a new number. The
+/// locks and the sequences take no part in the serialisable conflict checks, unlike a
+/// shared counter row would, and the trigger reads no table.
 class PgStoreRows implements StoreRows {
   private version: Promise<number> | null = null;
 
@@ -382,7 +407,7 @@ class PgStoreRows implements StoreRows {
   }
 
   getRows(paths: readonly string[]): Promise<StoredRow[]> {
-    return this.tx.query<StoredRow>("SELECT path, data, version FROM documents WHERE path = ANY(?::text[])", [
+    return this.tx.query<StoredRow>(`SELECT path, data, version FROM documents WHERE ${amongPaths("path", "$1")}`, [
       paths as unknown as SqlParam,
     ]);
   }
@@ -457,6 +482,7 @@ export class PgDocumentStore extends BaseDocumentStore {
   private pumpAgain = false;
   private retry: NodeJS.Timeout | null = null;
   private pruning: NodeJS.Timeout | null = null;
+  private polling: NodeJS.Timeout | null = null;
   private listener: Listener | null = null;
   /// Own commits waiting to learn their number, by transaction id.
   private readonly numbering = new Map<number, { resolve(seq: number): void; reject(error: Error): void }>();
@@ -478,27 +504,38 @@ export class PgDocumentStore extends BaseDocumentStore {
   /// that often (a process further behind than that re-reads its live queries).
   static async open(engine: PostgresSqlEngine, options: { pruneEveryMs?: number } = {}): Promise<PgDocumentStore> {
     await engine.migrate([BASE_SCHEMA, keySchema(), LONG_KEYS_SCHEMA, SEQUENCE_SCHEMA]);
-    // With the commit lock held no number is out in an open commit: every one up to the
-    // sequence's last has ended, so this process starts after all of them.
+    // With the commit lock held no number is being handed out: this process starts
+    // before the lowest number whose commit is still ending, else after the last one.
     const seq = await engine.transaction(async (tx) => {
       await tx.query(`SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`);
       const [row] = await tx.query<{ seq: number }>(
         "SELECT CASE WHEN is_called THEN last_value ELSE last_value - 1 END AS seq FROM documents_seq",
       );
-      return row.seq;
+      const open = await tx.query<{ n: number }>(
+        `SELECT objid::bigint AS n FROM pg_locks
+         WHERE locktype = 'advisory' AND classid = ? AND objsubid = 2 AND granted AND mode = 'ExclusiveLock'
+           AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
+        [NUMBER_LOCKS],
+      );
+      // The lock keys are numbers modulo 2^31: back to the numbers just below the last.
+      const modulo = 2147483648;
+      const below = open.map(({ n }) => row.seq - ((((row.seq - n) % modulo) + modulo) % modulo));
+      return below.length > 0 ? Math.min(...below) - 1 : row.seq;
     });
     const store = new PgDocumentStore(engine, seq);
     store.listener = await engine.listen(
       COMMIT_CHANNEL,
-      (payload) => {
-        if (Number(payload) > store.applied) store.pump();
-      },
+      () => store.pump(),
       // After a (re)connection notifications may have been missed: read the log.
       () => {
         store.catchingUp = true;
         store.pump();
       },
     );
+    // An announcement is lost if its process ends between a COMMIT and its NOTIFY: the
+    // log is read now and then all the same.
+    store.polling = setInterval(() => store.pump(), POLL_MS);
+    store.polling.unref();
     if (options.pruneEveryMs) {
       store.pruning = setInterval(() => {
         store.pruneLog(store.applied - LOG_KEPT).catch(() => {});
@@ -525,7 +562,11 @@ export class PgDocumentStore extends BaseDocumentStore {
   }
 
   /// A commit has ended before it asks, so the next read of the log finds its entry.
+  /// Other processes hear of it by a NOTIFY of its own after the COMMIT: one sent inside
+  /// the commit would queue every commit's sync behind the others' on the database's
+  /// notification lock.
   protected override numbered(tx: number): Promise<number> {
+    this.engine.run("SELECT pg_notify(?, '')", [COMMIT_CHANNEL]).catch(() => {});
     const seq = this.recent.get(tx);
     if (seq !== undefined) return Promise.resolve(seq);
     if (this.closed) return Promise.reject(new Error("The document store is closed"));
@@ -610,9 +651,7 @@ export class PgDocumentStore extends BaseDocumentStore {
           this.heard(entry.tx, entry.seq);
           continue;
         }
-        // Every number below a visible entry is settled (see `PgStoreRows`): a gap is a
-        // commit that failed, unless the log was pruned past this process.
-        if (entry.seq !== this.applied + 1) await this.skipPruned();
+        if (entry.seq !== this.applied + 1) await this.fillGap(entry.seq);
         if (entry.seq > this.applied) this.apply(entry.seq, (JSON.parse(entry.changes) as RowChange[]).map(decodeChange));
         this.heard(entry.tx, entry.seq);
       }
@@ -626,10 +665,25 @@ export class PgDocumentStore extends BaseDocumentStore {
     }
   }
 
-  /// When entries after the applied number were pruned, listeners must read afresh.
-  private async skipPruned(): Promise<void> {
+  /// Applies or skips the numbers below `next`, a visible one (see `PgStoreRows`): each
+  /// missing one's commit is still ending, or failed, unless the log was pruned past
+  /// this process (then listeners must read afresh).
+  private async fillGap(next: number): Promise<void> {
     const [{ pruned }] = await this.engine.query<{ pruned: number }>("SELECT pruned FROM documents_counter WHERE id = 1");
-    if (pruned > this.applied) this.resync(pruned);
+    if (pruned > this.applied) this.resync(Math.min(pruned, next - 1));
+    while (this.applied + 1 < next && !this.closed) {
+      const missing = this.applied + 1;
+      await this.engine.query(`SELECT pg_advisory_xact_lock_shared(${numberLock("?::bigint")})`, [missing]);
+      const [entry] = await this.engine.query<{ seq: number; changes: string; tx: number | null }>(
+        "SELECT seq, changes, tx FROM documents_log WHERE seq = ?",
+        [missing],
+      );
+      if (missing <= this.applied) continue;
+      if (entry) {
+        this.apply(entry.seq, (JSON.parse(entry.changes) as RowChange[]).map(decodeChange));
+        this.heard(entry.tx, entry.seq);
+      } else this.skip(missing);
+    }
   }
 
   override async close(): Promise<void> {
@@ -638,6 +692,7 @@ export class PgDocumentStore extends BaseDocumentStore {
     this.numbering.clear();
     if (this.retry) clearTimeout(this.retry);
     if (this.pruning) clearInterval(this.pruning);
+    if (this.polling) clearInterval(this.polling);
     await this.listener?.close();
     await this.pumping;
   }
