@@ -38,6 +38,10 @@ const BATCHES_IN_FLIGHT = 4;
 const INSPECTIONS = 10;
 const SNAPSHOT_SAMPLES = quick ? 100 : 400;
 const WARM_UP = 20;
+/// Documents already stored when the figures are taken: a store in use is not empty,
+/// and on PostgreSQL the serialisable checks of an almost empty table see conflicts
+/// between commits that touch neighbouring index pages far more often.
+const STORED = quick ? 10_000 : 100_000;
 /// Threads that the writers are spread over.
 const LOAD_THREADS = 4;
 
@@ -87,7 +91,7 @@ export interface CommitFigures {
   batches: number | null;
   /// Write-to-snapshot latencies (ms).
   snapshot: number[] | null;
-  /// PostgreSQL: transactions rolled back (conflicts run again) per commit made.
+  /// PostgreSQL: transactions rolled back (mostly conflicts, run again) per commit asked for.
   rollbacks?: number;
 }
 
@@ -142,6 +146,13 @@ async function serverFigures(
       });
     }
   });
+  for (let chunk = 0; chunk < STORED; chunk += 5000) {
+    await seeder.ctx.store.transaction(async (tx) => {
+      for (let i = chunk; i < chunk + 5000; i++) {
+        await tx.set(`comments/old${i}`, liveComment(`old${i}`, i % INSPECTIONS, { id: author.uid, fullName: "Ann Bench", userType: "tenant" }));
+      }
+    });
+  }
   await seeder.app.close();
   const env = { ...(options.databaseUrl ? { KEYSTEAD_DATABASE_URL: options.databaseUrl } : {}), ...options.env };
   const servers: ChildServer[] = [];
@@ -177,7 +188,8 @@ async function serverFigures(
     let rollbacks: number | undefined;
     if (counted && options.databaseUrl) {
       const now = await transactionCounts(options.databaseUrl);
-      rollbacks = (now.rollbacks - counted.rollbacks) / Math.max(1, now.commits - counted.commits);
+      const asked = LEVELS.reduce((sum, l) => sum + (options.singles === false ? 0 : l === 1 ? COMMITS_PER_LEVEL / 4 : COMMITS_PER_LEVEL), 100) + BATCHES;
+      rollbacks = (now.rollbacks - counted.rollbacks) / asked;
     }
 
     let snapshot: number[] | null = null;
@@ -214,6 +226,9 @@ function rawSqlite(): CommitFigures {
     raw.exec("CREATE TABLE docs (path TEXT PRIMARY KEY, data TEXT NOT NULL)");
     const put = raw.prepare("INSERT INTO docs(path, data) VALUES (?, ?)");
     const data = JSON.stringify(liveComment("x", 0, { id: "u", fullName: "Ann Bench", userType: "tenant" }));
+    raw.transaction(() => {
+      for (let i = 0; i < STORED; i++) put.run(`old${i}`, data);
+    })();
     // One connection commits one transaction at a time, whatever the writers in flight.
     let started = performance.now();
     for (let i = 0; i < COMMITS_PER_LEVEL; i++) put.run(`s${i}`, data);
@@ -238,6 +253,7 @@ async function rawPg(url: string): Promise<CommitFigures> {
   try {
     await pool.query("CREATE TABLE docs (path TEXT PRIMARY KEY, data TEXT NOT NULL)");
     const data = JSON.stringify(liveComment("x", 0, { id: "u", fullName: "Ann Bench", userType: "tenant" }));
+    await pool.query("INSERT INTO docs(path, data) SELECT 'old' || i, $1 FROM generate_series(0, $2 - 1) AS i", [data, STORED]);
     const clients = await Promise.all(Array.from({ length: Math.max(...LEVELS) }, () => pool.connect()));
     const curve: Record<number, number> = {};
     let n = 0;
@@ -406,6 +422,7 @@ export async function benchCommits(): Promise<void> {
   runs.push(run);
   console.log(`Keystead commit throughput, like for like (loopback, child server processes, ${process.version})`);
   console.log("SQLite: synchronous=FULL unless said; PostgreSQL: one throwaway cluster with fsync on.");
+  console.log(`Each store, and each raw table, holds ${STORED.toLocaleString("en")} documents before the figures are taken.`);
   for (const each of runs) printRun(each);
   if (onlyPostgres) return;
   console.log(`\n${"ratio".padEnd(70)}${runs.map((r) => path.basename(r.label).slice(0, 14).padStart(16)).join("")}`);

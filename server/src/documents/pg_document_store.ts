@@ -307,10 +307,13 @@ async function queryRows(db: SqlExecutor, querySpec: QuerySpec, extraLimit = 0):
   return querySpec.limit === null ? found : found.slice(0, querySpec.limit + extraLimit);
 }
 
+// Through the digest index, not the hash index: a serialisable read locks what it read,
+// and in a hash index that is a whole bucket, which many other paths' writes share (the
+// commits that write them would then fail and run again); a b-tree locks one leaf.
+const GET_ROW = "SELECT path, data, version FROM documents WHERE keystead_digest(path) = keystead_digest(?) AND path = ?";
+
 async function getRow(db: SqlExecutor, path: string): Promise<StoredRow | null> {
-  const [row] = await db.query<StoredRow>("SELECT path, data, version FROM documents WHERE path = ?", [
-    path,
-  ]);
+  const [row] = await db.query<StoredRow>(GET_ROW, [path, path]);
   return row ?? null;
 }
 
