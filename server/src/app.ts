@@ -2,6 +2,7 @@ import path from "node:path";
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import type { ServerContext } from "./context";
 import { describeError, FailureLog } from "./errors";
+import { setServerLog } from "./log";
 import { DataFolderLock, databaseFileError, prepareDataFolder } from "./startup";
 import { refuseUnstorableText } from "./request_text";
 import type { Settings } from "./settings";
@@ -119,6 +120,7 @@ export async function buildServer(
       (reply as FastifyReply).status(status).send({ error: { code, message } });
     },
   });
+  setServerLog(app.log);
   const failures = new FailureLog();
   const accounts = new WeakMap<FastifyRequest, string>();
   let shuttingDown = false;

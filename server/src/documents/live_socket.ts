@@ -7,6 +7,7 @@ import { authKeyOf, type LiveQueryHub, type LiveSubscription, type LiveTarget } 
 import { AsyncLock } from "../sql/async_lock";
 import { apiErrorOf } from "../errors";
 import { DatabaseUnavailableError, isDatabaseOutage } from "../sql/database_outage";
+import { serverLog } from "../log";
 
 const MAX_SUBSCRIPTIONS = 1000;
 /// "sync" requests of one socket that may wait at once.
@@ -236,7 +237,7 @@ export function serveLiveSocket(
         const error = apiErrorOf(thrown) ?? thrown;
         if (error instanceof ApiError) sendError(id, error);
         else {
-          console.error("Live socket message failed:", error);
+          serverLog().error({ err: error }, "Live socket message failed");
           sendError(id, new ApiError("internal", "The message could not be handled", 500));
         }
       }
@@ -255,7 +256,7 @@ export function serveLiveSocket(
     alive = false;
     socket.ping();
     void turns.run(() =>
-      refreshIdentity().catch((error) => console.error("Live socket identity check failed:", error)),
+      refreshIdentity().catch((error) => serverLog().error({ err: error }, "Live socket identity check failed")),
     );
   }, 30_000);
   heartbeat.unref();
