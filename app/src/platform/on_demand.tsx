@@ -39,10 +39,13 @@ export function failedModuleUrl(error: unknown): string | null {
 }
 
 function refetchFresh<M>(error: unknown): Promise<M> | null {
-  const url = failedModuleUrl(error);
-  if (!url) return null;
-  const fresh = `${url}${url.includes("?") ? "&" : "?"}retry=${Date.now()}`;
-  return import(/* @vite-ignore */ fresh) as Promise<M>;
+  const named = failedModuleUrl(error);
+  if (!named || typeof location === "undefined") return null;
+  const url = new URL(named, location.href);
+  // Only the app's own code, whatever a message may name.
+  if (url.origin !== location.origin) return null;
+  url.searchParams.set("retry", String(Date.now()));
+  return import(/* @vite-ignore */ url.href) as Promise<M>;
 }
 
 /// Never settles: shown while the page goes away for its reload.

@@ -269,15 +269,19 @@ export class LiveConnection {
       case "error": {
         const code: string = message.error?.code ?? "internal";
         const subscription = typeof message.id === "string" ? this.subscriptions.get(message.id) : undefined;
-        // An outage is no answer: the subscription stays and asks again; without one, the
+        // An outage is no answer: the subscription stays and asks again; without an id, the
         // socket itself could not be served (its sign-in) and comes back later. So does a
         // refusal before the server has taken any identity of this socket.
-        if (code === "unavailable" && subscription) {
-          subscription.onError(new CloudError(code, message.error?.message));
-          this.retrySubscription(subscription);
+        if (code === "unavailable") {
+          if (subscription) {
+            subscription.onError(new CloudError(code, message.error?.message));
+            this.retrySubscription(subscription);
+          } else if (typeof message.id !== "string") {
+            this.retryLater();
+          }
           return;
         }
-        if (code === "unavailable" || (code === "unauthenticated" && this.serverToken === undefined)) {
+        if (code === "unauthenticated" && this.serverToken === undefined) {
           this.retryLater();
           return;
         }
