@@ -1,8 +1,14 @@
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 import { ApiError } from "./context";
 import { isPlainObject, isStorableText } from "./documents/document_values";
 
 const MAX_DEPTH = 64;
+/// A body past this size costs a turn of noticeable length to parse or walk.
+const LARGE_BODY_BYTES = 64 * 1024;
+
+export function isLargeBody(req: FastifyRequest): boolean {
+  return Number(req.headers["content-length"] ?? 0) > LARGE_BODY_BYTES;
+}
 
 function holdsUnstorableText(value: unknown, depth = 0): boolean {
   if (typeof value === "string") return !isStorableText(value);
@@ -19,6 +25,8 @@ function holdsUnstorableText(value: unknown, depth = 0): boolean {
 /// the query string or the path, on every route alike.
 export function refuseUnstorableText(app: FastifyInstance): void {
   app.addHook("preValidation", async (req) => {
+    // Parsing a large body was a long turn already; the walk over it takes another.
+    if (isLargeBody(req)) await new Promise<void>((resolve) => setImmediate(resolve));
     if (holdsUnstorableText(req.params) || holdsUnstorableText(req.query) || holdsUnstorableText(req.body)) {
       throw new ApiError("invalid-argument", "Text may not hold U+0000 or unpaired surrogates");
     }

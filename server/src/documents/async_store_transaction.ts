@@ -2,16 +2,7 @@ import { ApiError, type DocData, type QuerySpec, type StoredDoc } from "../conte
 import type { AsyncReadView, AsyncStoreTx } from "./async_document_store";
 import { parseDocumentPath } from "./document_paths";
 import { compareForQuery, matchesQuery, parseQuerySpec } from "./document_query";
-import {
-  applyUpdate,
-  decodeData,
-  encodeData,
-  isPlainObject,
-  normalizeData,
-  normalizeValue,
-  parseFieldPath,
-  resolveSetData,
-} from "./document_values";
+import { applyUpdate, decodeData, encodeData, normalizeFields, preparedSet } from "./document_values";
 import { AsyncLock } from "../sql/async_lock";
 import type { DocumentChange } from "./sqlite_document_store";
 
@@ -137,25 +128,18 @@ export class AsyncStoreTransaction implements AsyncStoreTx {
 
   set(path: string, data: DocData): Promise<void> {
     parseDocumentPath(path);
-    const resolved = resolveSetData(normalizeData(data));
-    const text = encodeData(resolved);
+    const { data: resolved, text } = preparedSet(data);
     return this.noted(this.writes.run(async () => this.write(await this.touch(path), text, resolved)));
   }
 
   update(path: string, fields: Record<string, unknown>): Promise<void> {
     parseDocumentPath(path);
-    if (!isPlainObject(fields)) throw new ApiError("invalid-argument", "Update fields must be an object");
-    const normalized: DocData = {};
-    for (const [field, value] of Object.entries(fields)) {
-      parseFieldPath(field);
-      if (value === undefined) continue;
-      normalized[field] = normalizeValue(value, field, 1, true);
-    }
+    const normalized = normalizeFields(fields);
     return this.noted(
       this.writes.run(async () => {
         const change = await this.touch(path);
         if (change.current === null) throw new ApiError("not-found", `No document to update at "${path}"`);
-        const updated = applyUpdate(decodeData(change.current), normalized);
+        const updated = applyUpdate(decodeData(change.current), normalized, true);
         await this.write(change, encodeData(updated), updated);
       }),
     );
@@ -177,7 +161,8 @@ export class AsyncStoreTransaction implements AsyncStoreTx {
     const version = await this.rows.commitNumber();
     await this.rows.writeRow({ path: change.path, collection: change.collection, text, data, version, previous: change.current });
     change.current = text;
-    change.currentData = undefined;
+    // The written data itself, rather than its text parsed again for the rules and listeners.
+    change.currentData = text === change.before?.data ? undefined : data;
   }
 
   /// Paths written so far, in first-write order.

@@ -2,7 +2,7 @@ import { ApiError, type DocData, type DocumentStore, type Identity, type QuerySp
 import { authorizeQuery, cachedView, checkGet, checkWrites, readQueryResults } from "../rules/rules_engine";
 import { parseDocumentPath } from "./document_paths";
 import { parseQuerySpec } from "./document_query";
-import { isPlainObject, normalizeData, normalizeValue, parseFieldPath } from "./document_values";
+import { isPlainObject, normalizeData, normalizeFields, preparedSet } from "./document_values";
 
 export const MAX_WRITES = 500;
 
@@ -27,17 +27,15 @@ export function parseWrites(raw: unknown): ClientWrite[] {
     if (!isPlainObject(write)) throw invalid(`Malformed write ${i}`);
     const { path } = parseDocumentPath(write.path);
     switch (write.op) {
-      case "set":
-        return { op: "set", path, data: normalizeData(write.data, `writes[${i}].data`) };
-      case "update": {
-        if (!isPlainObject(write.fields)) throw invalid(`writes[${i}].fields must be an object`);
-        const fields: DocData = {};
-        for (const [field, value] of Object.entries(write.fields)) {
-          parseFieldPath(field);
-          fields[field] = normalizeValue(value, `writes[${i}].fields.${field}`, 1, true);
-        }
-        return { op: "update", path, fields };
+      case "set": {
+        // Resolved and encoded here, before the transaction opens.
+        const data = normalizeData(write.data, `writes[${i}].data`);
+        preparedSet(data);
+        return { op: "set", path, data };
       }
+      case "update":
+        if (!isPlainObject(write.fields)) throw invalid(`writes[${i}].fields must be an object`);
+        return { op: "update", path, fields: normalizeFields(write.fields, `writes[${i}].fields`) };
       case "delete":
         return { op: "delete", path };
       default:
@@ -100,8 +98,9 @@ export class DocumentService {
 
   /// Applies the writes atomically; with `reads`, only if none of those documents
   /// changed since the caller read them. Returns the commit's number.
-  async commit(auth: Identity | null, writes: ClientWrite[], reads: ReadVersion[] = []): Promise<number> {
-    if (writes.length >= LARGE_BATCH) await nextTurn();
+  /// `large`: the request was large, so checking it took a turn already.
+  async commit(auth: Identity | null, writes: ClientWrite[], reads: ReadVersion[] = [], large = false): Promise<number> {
+    if (large || writes.length >= LARGE_BATCH) await nextTurn();
     const { seq } = await this.store.commit(async (tx) => {
       for (const read of reads) {
         if ((await tx.version(read.path)) !== read.version) {

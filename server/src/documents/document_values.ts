@@ -41,78 +41,149 @@ function checkKey(key: string, where: string): void {
   if (key === "__proto__") throw invalid(`Field name "__proto__" is not allowed (${where})`);
 }
 
-function timestampOf(value: Record<string, unknown>, where: string): Timestamp {
+/// Where a value sits in a request, spelled out only for an error message: building the
+/// text for every element would cost more than checking the element.
+type Where = string | { parent: Where; key: string | number };
+
+function describe(where: Where): string {
+  const parts: Array<string | number> = [];
+  let at = where;
+  while (typeof at !== "string") {
+    parts.push(at.key);
+    at = at.parent;
+  }
+  let text = at;
+  for (let i = parts.length - 1; i >= 0; i--) text += typeof parts[i] === "number" ? `[${parts[i]}]` : `.${parts[i]}`;
+  return text;
+}
+
+function checkKeyAt(key: string, where: Where): void {
+  if (key.length === 0 || !isStorableText(key) || key.startsWith("$") || key === "__proto__") checkKey(key, describe(where));
+}
+
+function timestampOf(value: Record<string, unknown>, where: Where): Timestamp {
   const micros = value.$ts;
-  if (typeof micros !== "number" || !Number.isSafeInteger(micros)) throw invalid(`Malformed timestamp at ${where}`);
+  if (typeof micros !== "number" || !Number.isSafeInteger(micros)) throw invalid(`Malformed timestamp at ${describe(where)}`);
   return new Timestamp(micros);
 }
 
-function sentinelOf(value: Record<string, unknown>, where: string): FieldSentinel {
+function sentinelOf(value: Record<string, unknown>, where: Where): FieldSentinel {
   const op = value.$op;
   if (op === "increment") {
     const by = value.by;
-    if (typeof by !== "number" || !Number.isFinite(by)) throw invalid(`increment needs a finite number at ${where}`);
+    if (typeof by !== "number" || !Number.isFinite(by)) throw invalid(`increment needs a finite number at ${describe(where)}`);
     return new FieldSentinel("increment", [by]);
   }
   if (op === "arrayUnion" || op === "arrayRemove") {
-    if (!Array.isArray(value.values)) throw invalid(`${op} needs a list of values at ${where}`);
-    return new FieldSentinel(
-      op,
-      value.values.map((v, i) => normalizeValue(v, `${where}[${i}]`, 1, false)),
-    );
+    const values = value.values;
+    if (!Array.isArray(values)) throw invalid(`${op} needs a list of values at ${describe(where)}`);
+    const operands = new Array(values.length);
+    for (let i = 0; i < values.length; i++) operands[i] = normalizeAt(values[i], { parent: where, key: i }, 1, false);
+    const sentinel = new FieldSentinel(op, operands);
+    // Keyed now, before any transaction opens: applying it is then one pass over the stored list.
+    operandSet(sentinel);
+    return sentinel;
   }
-  throw invalid(`Unknown field transform at ${where}`);
+  throw invalid(`Unknown field transform at ${describe(where)}`);
 }
 
 /// Checks a value and brings it to the in-memory form (Timestamp instances, sentinels).
 /// Accepts both the tagged wire form and in-process values (Timestamp, Date).
 export function normalizeValue(value: unknown, where: string, depth: number, allowSentinels: boolean): unknown {
-  if (depth > MAX_DEPTH) throw invalid(`Value nested too deeply at ${where}`);
+  return normalizeAt(value, where, depth, allowSentinels);
+}
+
+function normalizeAt(value: unknown, where: Where, depth: number, allowSentinels: boolean): unknown {
+  if (depth > MAX_DEPTH) throw invalid(`Value nested too deeply at ${describe(where)}`);
   if (typeof value === "string") {
-    if (!isStorableText(value)) throw invalid(`Text may not hold U+0000 or unpaired surrogates (${where})`);
+    if (!isStorableText(value)) throw invalid(`Text may not hold U+0000 or unpaired surrogates (${describe(where)})`);
     return value;
   }
   if (value === null || typeof value === "boolean") return value;
   if (typeof value === "number") {
-    if (!Number.isFinite(value)) throw invalid(`Numbers must be finite (${where})`);
+    if (!Number.isFinite(value)) throw invalid(`Numbers must be finite (${describe(where)})`);
     return Object.is(value, -0) ? 0 : value;
   }
   if (value instanceof Timestamp) return value;
   if (value instanceof Date) {
-    if (Number.isNaN(value.getTime())) throw invalid(`Invalid date at ${where}`);
+    if (Number.isNaN(value.getTime())) throw invalid(`Invalid date at ${describe(where)}`);
     return Timestamp.fromDate(value);
   }
   if (value instanceof FieldSentinel) {
-    if (!allowSentinels) throw invalid(`Field transforms are not allowed at ${where}`);
+    if (!allowSentinels) throw invalid(`Field transforms are not allowed at ${describe(where)}`);
     return value;
   }
   if (Array.isArray(value)) {
-    return value.map((v, i) => {
-      if (v === undefined) throw invalid(`Undefined list element at ${where}[${i}]`);
-      return normalizeValue(v, `${where}[${i}]`, depth + 1, false);
-    });
+    const out = new Array(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const v = value[i];
+      if (v === undefined) throw invalid(`Undefined list element at ${describe({ parent: where, key: i })}`);
+      out[i] = normalizeAt(v, { parent: where, key: i }, depth + 1, false);
+    }
+    return out;
   }
   if (isPlainObject(value)) {
     if (isTimestampTag(value)) return timestampOf(value, where);
     if ("$op" in value) {
-      if (!allowSentinels) throw invalid(`Field transforms are not allowed at ${where}`);
+      if (!allowSentinels) throw invalid(`Field transforms are not allowed at ${describe(where)}`);
       return sentinelOf(value, where);
     }
     const out: Record<string, unknown> = {};
-    for (const [key, v] of Object.entries(value)) {
-      checkKey(key, where);
+    for (const key in value) {
+      if (!Object.hasOwn(value, key)) continue;
+      checkKeyAt(key, where);
+      const v = value[key];
       if (v === undefined) continue;
-      out[key] = normalizeValue(v, `${where}.${key}`, depth + 1, allowSentinels);
+      out[key] = normalizeAt(v, { parent: where, key }, depth + 1, allowSentinels);
     }
     return out;
   }
-  throw invalid(`Unsupported value of kind ${value === undefined ? "undefined" : typeof value} at ${where}`);
+  throw invalid(`Unsupported value of kind ${value === undefined ? "undefined" : typeof value} at ${describe(where)}`);
 }
+
+/// Data and update fields that have passed `normalizeData` or `normalizeFields`: a
+/// write checked before its transaction is not checked again inside it.
+const normalized = new WeakSet<object>();
 
 /// Validates document data (set) or update fields; sentinels allowed outside lists.
 export function normalizeData(value: unknown, where = "data"): DocData {
   if (!isPlainObject(value)) throw invalid(`Document data must be an object (${where})`);
-  return normalizeValue(value, where, 0, true) as DocData;
+  if (normalized.has(value)) return value;
+  const data = normalizeValue(value, where, 0, true) as DocData;
+  normalized.add(data);
+  return data;
+}
+
+/// Validates the fields of an update: dotted field paths to values or transforms.
+export function normalizeFields(fields: unknown, where = "fields"): DocData {
+  if (!isPlainObject(fields)) throw invalid("Update fields must be an object");
+  if (normalized.has(fields)) return fields;
+  const out: DocData = {};
+  for (const field in fields) {
+    if (!Object.hasOwn(fields, field)) continue;
+    parseFieldPath(field);
+    const value = fields[field];
+    if (value === undefined) continue;
+    out[field] = normalizeAt(value, { parent: where, key: field }, 1, true);
+  }
+  normalized.add(out);
+  return out;
+}
+
+const prepared = new WeakMap<DocData, { data: DocData; text: string }>();
+
+/// A whole-document write as it is stored: transforms resolved on an empty document,
+/// and its text. Computed once, so that a write prepared before its transaction opens
+/// does no value work inside it.
+export function preparedSet(data: DocData): { data: DocData; text: string } {
+  const checked = normalizeData(data);
+  let found = prepared.get(checked);
+  if (!found) {
+    const resolved = resolveSetData(checked);
+    found = { data: resolved, text: encodeData(resolved) };
+    prepared.set(checked, found);
+  }
+  return found;
 }
 
 export function encodeData(data: DocData): string {
@@ -207,11 +278,84 @@ export function kindUpperBound(key: Buffer): Buffer {
   return Buffer.from([key[0] + 1]);
 }
 
+/// Equal as the store compares values: equal sort keys.
 export function valuesEqual(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (a === undefined || b === undefined) return false;
+  if (typeof a === "string" || typeof b === "string" || typeof a === "boolean" || typeof b === "boolean") return false;
+  if (typeof a === "number" && typeof b === "number") return a === b;
   const ka = sortKey(a);
   const kb = sortKey(b);
   if (ka === null || kb === null) return ka === kb;
   return ka.equals(kb);
+}
+
+/// A set of values by the store's equality, each lookup in constant time for scalars
+/// and in the size of the value for lists and maps (no byte string per value).
+export class ValueSet {
+  private readonly texts = new Set<string>();
+  private readonly numbers = new Set<number>();
+  private readonly micros = new Set<number>();
+  /// Lists and maps by their canonical text; null, false and true as flags.
+  private readonly composites = new Set<string>();
+  private flags = 0;
+
+  constructor(values: Iterable<unknown> = []) {
+    for (const value of values) this.add(value);
+  }
+
+  /// Adds `value`; false when an equal one was there already.
+  add(value: unknown): boolean {
+    if (typeof value === "string") return grow(this.texts, value);
+    if (typeof value === "number") return grow(this.numbers, Object.is(value, -0) ? 0 : value);
+    const flag = flagOf(value);
+    if (flag !== 0) {
+      if (this.flags & flag) return false;
+      this.flags |= flag;
+      return true;
+    }
+    const micros = microsOf(value);
+    if (micros !== null) return grow(this.micros, micros);
+    return grow(this.composites, canonicalJson(value));
+  }
+
+  has(value: unknown): boolean {
+    if (typeof value === "string") return this.texts.has(value);
+    if (typeof value === "number") return this.numbers.has(Object.is(value, -0) ? 0 : value);
+    const flag = flagOf(value);
+    if (flag !== 0) return (this.flags & flag) !== 0;
+    const micros = microsOf(value);
+    if (micros !== null) return this.micros.has(micros);
+    return this.composites.size > 0 && this.composites.has(canonicalJson(value));
+  }
+}
+
+function grow<T>(set: Set<T>, value: T): boolean {
+  if (set.has(value)) return false;
+  set.add(value);
+  return true;
+}
+
+function flagOf(value: unknown): number {
+  return value === null ? 1 : value === false ? 2 : value === true ? 4 : 0;
+}
+
+function microsOf(value: unknown): number | null {
+  if (value instanceof Timestamp) return value.micros;
+  if (isPlainObject(value) && isTimestampTag(value) && typeof value.$ts === "number") return value.$ts;
+  return null;
+}
+
+const operandSets = new WeakMap<FieldSentinel, ValueSet>();
+
+/// The operands of an array transform as a set, built once per transform.
+export function operandSet(sentinel: FieldSentinel): ValueSet {
+  let set = operandSets.get(sentinel);
+  if (!set) {
+    set = new ValueSet(sentinel.operands);
+    operandSets.set(sentinel, set);
+  }
+  return set;
 }
 
 /// Compares strings by their UTF-8 bytes, as SQLite does.
@@ -229,15 +373,17 @@ function resolveSentinel(current: unknown, sentinel: FieldSentinel): unknown {
       return base + (sentinel.operands[0] as number);
     }
     case "arrayUnion": {
+      // One pass over each list: elements already stored stay as they are, new
+      // ones follow in the order given, each once.
       const list = Array.isArray(current) ? [...current] : [];
-      for (const value of sentinel.operands) {
-        if (!list.some((existing) => valuesEqual(existing, value))) list.push(value);
-      }
+      const present = new ValueSet(list);
+      for (const value of sentinel.operands) if (present.add(value)) list.push(value);
       return list;
     }
     case "arrayRemove": {
       const list = Array.isArray(current) ? current : [];
-      return list.filter((existing) => !sentinel.operands.some((value) => valuesEqual(existing, value)));
+      const removed = operandSet(sentinel);
+      return list.filter((existing) => !removed.has(existing));
     }
   }
 }
@@ -263,9 +409,10 @@ function cloneValue(value: unknown): unknown {
   return value;
 }
 
-/// Applies update fields (dotted paths, sentinels) to a copy of `data`.
-export function applyUpdate(data: DocData, fields: DocData): DocData {
-  const out = cloneValue(data) as DocData;
+/// Applies update fields (dotted paths, sentinels) to a copy of `data`; to `data`
+/// itself when the caller owns it (freshly decoded).
+export function applyUpdate(data: DocData, fields: DocData, inPlace = false): DocData {
+  const out = inPlace ? data : (cloneValue(data) as DocData);
   for (const [path, raw] of Object.entries(fields)) {
     const segments = parseFieldPath(path);
     let target: Record<string, unknown> = out;

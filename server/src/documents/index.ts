@@ -3,6 +3,7 @@ import type { FastifyRequest } from "fastify";
 import { ApiError, type Identity, type ServerContext, type ServerModule } from "../context";
 import { DocumentService, parseReads, parseWrites } from "./document_service";
 import { isPlainObject } from "./document_values";
+import { isLargeBody } from "../request_text";
 import { LiveQueryHub } from "./live_queries";
 import { CheckpointWorker } from "./checkpoint_worker";
 import { LiveSocketLimits, refuseSocket, SOCKET_MAX_PAYLOAD, serveLiveSocket } from "./live_socket";
@@ -23,6 +24,13 @@ export async function requestIdentity(ctx: ServerContext, req: FastifyRequest): 
   const identity = await ctx.identifyRequest(req);
   if (!identity) throw new ApiError("unauthenticated", "The session is not valid; sign in again");
   return identity;
+}
+
+/// A body this large took a turn of its own to parse: checking its values starts on another.
+async function largeBodyTurn(req: FastifyRequest): Promise<boolean> {
+  if (!isLargeBody(req)) return false;
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  return true;
 }
 
 function body(req: FastifyRequest): Record<string, unknown> {
@@ -51,14 +59,16 @@ export const registerDocuments: ServerModule = async (app, ctx) => {
 
   app.post("/api/documents/commit", { bodyLimit: WRITE_BODY_LIMIT }, async (req) => {
     const auth = await requestIdentity(ctx, req);
-    const seq = await service.commit(auth, parseWrites(body(req).writes));
+    const large = await largeBodyTurn(req);
+    const seq = await service.commit(auth, parseWrites(body(req).writes), [], large);
     return { seq };
   });
 
   app.post("/api/documents/transaction", { bodyLimit: WRITE_BODY_LIMIT }, async (req) => {
     const auth = await requestIdentity(ctx, req);
     const payload = body(req);
-    const seq = await service.commit(auth, parseWrites(payload.writes), parseReads(payload.reads));
+    const large = await largeBodyTurn(req);
+    const seq = await service.commit(auth, parseWrites(payload.writes), parseReads(payload.reads), large);
     return { seq };
   });
 
