@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
-import Fastify, { type FastifyInstance } from "fastify";
-import { ApiError, PERMISSION_DENIED_MESSAGE, type ServerContext } from "./context";
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import type { ServerContext } from "./context";
+import { describeError, FailureLog } from "./errors";
 import { refuseUnstorableText } from "./request_text";
 import type { Settings } from "./settings";
 import { PostgresSqlEngine } from "./sql/postgres_sql_engine";
@@ -28,15 +29,72 @@ function openSqlEngine(settings: Settings): SqlEngine {
   return engine;
 }
 
+/// Header and body paths that can hold a secret: session tokens, cookies, passwords,
+/// codes, ID tokens and nonces. Request lines never carry a URL or a body, but an
+/// object logged with an error might.
+const REDACTED_PATHS = [
+  "req.headers.authorization",
+  "req.headers.cookie",
+  "req.url",
+  "req.query",
+  "req.params",
+  "req.body",
+  'res.headers["set-cookie"]',
+  "headers.authorization",
+  "headers.cookie",
+  "*.url",
+  "*.query",
+  "*.params",
+  "*.body",
+  "*.password",
+  "*.newPassword",
+  "*.token",
+  "*.idToken",
+  "*.id_token",
+  "*.nonce",
+  "*.oobCode",
+  "*.keys",
+];
+
+/// How long the readiness answer waits for each check.
+const READY_TIMEOUT_MS = 2_000;
+
 /// Builds the server with all modules; `listen` is left to the caller.
-export async function buildServer(settings: Settings): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
+export async function buildServer(
+  settings: Settings,
+  options: { logStream?: { write(line: string): void } } = {},
+): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const sql = openSqlEngine(settings);
   // Only the SQLite engine has a database file of its own; with PostgreSQL the data
   // folder holds files and the outbox only, and may be shared between machines.
   const db = sql instanceof SqliteSqlEngine ? sql.database : null;
 
-  const app = Fastify({ logger: false, forceCloseConnections: true, bodyLimit: settings.maxUploadBytes + 1024 * 1024, trustProxy: settings.trustProxy });
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      redact: { paths: REDACTED_PATHS, censor: "[redacted]" },
+      timestamp: () => `,"time":"${new Date().toISOString()}"`,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
+    // The framework's own request lines carry the raw URL, which holds tokens and codes.
+    logController: new LogController({ disableRequestLogging: true }),
+    // Open connections get the app's own 503 while the server closes.
+    return503OnClosing: false,
+    bodyLimit: settings.maxUploadBytes + 1024 * 1024,
+    trustProxy: settings.trustProxy,
+    // A malformed address (bad percent-encoding) is the client's mistake.
+    frameworkErrors: (error, _req, reply) => {
+      const { status, code, message } =
+        error.code === "FST_ERR_BAD_URL"
+          ? { status: 400, code: "invalid-argument", message: "The address is not valid" }
+          : describeError(error);
+      (reply as FastifyReply).status(status).send({ error: { code, message } });
+    },
+  });
+  const failures = new FailureLog();
+  const accounts = new WeakMap<FastifyRequest, string>();
+  let shuttingDown = false;
   const ctx: ServerContext = {
     settings,
     db,
@@ -48,18 +106,73 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
     async identifyRequest(req) {
       const header = req.headers.authorization;
       const token = header?.startsWith("Bearer ") ? header.slice(7) : null;
-      return ctx.identify(token);
+      const identity = await ctx.identify(token);
+      if (identity) accounts.set(req, identity.uid);
+      return identity;
     },
     onClose: [],
+    readiness: [
+      {
+        name: "database",
+        check: async () => {
+          await sql.query("SELECT 1");
+        },
+      },
+    ],
+    answerError(req, reply, error) {
+      const described = describeError(error);
+      failures.report(req.log, error, described);
+      return reply.status(described.status).type("application/json").send({ error: { code: described.code, message: described.message } });
+    },
+    get shuttingDown() {
+      return shuttingDown;
+    },
   };
 
-  app.setErrorHandler((error: any, _req, reply) => {
-    const { status, code, message } = describeError(error);
-    if (status >= 500) console.error(error);
-    reply.status(status).send({ error: { code, message } });
+  app.setErrorHandler((error, req, reply) => ctx.answerError(req, reply, error));
+
+  // New requests on connections that stay open while the server closes; the health
+  // answer stays, since the process still serves the requests in flight.
+  app.addHook("onRequest", async (req, reply) => {
+    if (shuttingDown && req.routeOptions.url !== "/api/health") {
+      reply.header("connection", "close");
+      return reply.status(503).send({ error: { code: "unavailable", message: "The server is shutting down" } });
+    }
+  });
+  app.addHook("preClose", async () => {
+    shuttingDown = true;
+  });
+  // One line per request, written with its answer: the route pattern, never the
+  // address itself, which may carry tokens and codes.
+  app.addHook("onResponse", async (req, reply) => {
+    req.log.info(
+      {
+        method: req.method,
+        route: req.routeOptions.url ?? "unmatched",
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        account: accounts.get(req),
+      },
+      "request",
+    );
+  });
+
+  app.get("/api/health", async () => ({ status: "serving" }));
+  app.get("/api/health/ready", async (_req, reply) => {
+    if (shuttingDown) return reply.status(503).send({ error: { code: "unavailable", message: "The server is shutting down" } });
+    const failed = await failedChecks(ctx.readiness);
+    if (failed.length > 0) {
+      return reply.status(503).send({ error: { code: "unavailable", message: `Not ready: ${failed.join(", ")}` } });
+    }
+    return { status: "ready" };
   });
 
   refuseUnstorableText(app);
+
+  if (settings.flavor === "production") {
+    if (!settings.googleClientId) app.log.warn("Google sign-in is off: KEYSTEAD_GOOGLE_CLIENT_ID is not set");
+    if (!settings.appleClientId) app.log.warn("Apple sign-in is off: KEYSTEAD_APPLE_CLIENT_ID is not set");
+  }
 
   // Order matters: compression sees every route registered after it; the store
   // first, then the modules that use it.
@@ -87,27 +200,44 @@ export async function buildServer(settings: Settings): Promise<{ app: FastifyIns
   return { app, ctx };
 }
 
-/// Maps thrown errors to the JSON error answer. Module errors carry a bare `code`
-/// and a `status`; the framework's own (bad JSON, oversized body) carry `statusCode`.
-function describeError(error: any): { status: number; code: string; message: string } {
-  if (error instanceof ApiError) return { status: error.status, code: error.code, message: error.message };
-  const status = Number(error?.status ?? error?.statusCode ?? 500);
-  const code = typeof error?.code === "string" ? error.code : "";
-  if (code === "permission-denied") return { status: 403, code, message: PERMISSION_DENIED_MESSAGE };
-  if (code && !code.startsWith("FST_") && !code.startsWith("ERR_") && status >= 400 && status < 600) {
-    return { status, code, message: String(error.message ?? code) };
-  }
-  if (status === 413) return { status, code: "invalid-argument", message: "The request body is too large" };
-  if (status === 415) return { status, code: "invalid-argument", message: "Unsupported content type" };
-  if (status >= 400 && status < 500) return { status, code: "invalid-argument", message: String(error?.message) };
-  if (status === 503) return { status, code: "unavailable", message: "The server is unavailable" };
-  return { status: 500, code: "internal", message: "Internal server error" };
+/// The names of the checks that failed or did not answer in time.
+async function failedChecks(checks: ServerContext["readiness"]): Promise<string[]> {
+  const results = await Promise.all(
+    checks.map(async ({ name, check }) => {
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise<false>((resolve) => {
+        timer = setTimeout(() => resolve(false), READY_TIMEOUT_MS);
+      });
+      const ok = await Promise.race([check().then(() => true, () => false), timeout]);
+      clearTimeout(timer);
+      return ok ? null : name;
+    }),
+  );
+  return results.filter((name): name is string => name !== null);
 }
 
-export async function startServer(settings: Settings): Promise<RunningServer> {
-  const { app, ctx } = await buildServer(settings);
+export async function startServer(
+  settings: Settings,
+  options: { logStream?: { write(line: string): void } } = {},
+): Promise<RunningServer> {
+  const { app, ctx } = await buildServer(settings, options);
   const address = await app.listen({ host: settings.host, port: settings.port });
   const port = new URL(address).port;
   const host = settings.host === "0.0.0.0" ? "127.0.0.1" : settings.host;
-  return { app, ctx, url: `http://${host}:${port}`, close: () => app.close() };
+  return { app, ctx, url: `http://${host}:${port}`, close: () => shutDown(app, settings.shutdownTimeoutMs) };
+}
+
+/// Stops accepting, lets requests in flight finish for up to `timeoutMs`, then cuts
+/// what is left; the modules and the database close after that.
+async function shutDown(app: FastifyInstance, timeoutMs: number): Promise<void> {
+  const timer = setTimeout(() => {
+    app.log.warn(`Requests still open after ${timeoutMs} ms of shutdown are cut`);
+    app.server.closeAllConnections();
+    for (const client of app.websocketServer?.clients ?? []) client.terminate();
+  }, timeoutMs);
+  try {
+    await app.close();
+  } finally {
+    clearTimeout(timer);
+  }
 }

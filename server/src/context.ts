@@ -1,5 +1,5 @@
 import type Database from "better-sqlite3";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AsyncDocumentStore, AsyncReadView, AsyncStoreTx } from "./documents/async_document_store";
 import type { Settings } from "./settings";
 import type { SqlEngine } from "./sql/sql_engine";
@@ -119,6 +119,14 @@ export interface ServerContext {
   identifyRequest(req: FastifyRequest): Promise<Identity | null>;
   /// Run on shutdown, in reverse order of registration.
   onClose: Array<() => void | Promise<void>>;
+  /// What `/api/health/ready` asks; a check that throws or does not answer in
+  /// time makes the server not ready. Modules add their own.
+  readiness: Array<{ name: string; check: () => Promise<void> }>;
+  /// Answers a failed request with the API's own code for `error`, and logs it as
+  /// its kind needs; for modules with error handlers of their own.
+  answerError(req: FastifyRequest, reply: FastifyReply, error: unknown): FastifyReply;
+  /// True once a shutdown has started.
+  readonly shuttingDown: boolean;
 }
 
 const statusByCode: Record<string, number> = {

@@ -1,7 +1,17 @@
 import { startServer } from "./app";
-import { loadSettings } from "./settings";
+import { loadSettings, SettingsError, type Settings } from "./settings";
 
-const settings = loadSettings();
+function readSettings(): Settings {
+  try {
+    return loadSettings();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    for (const line of error.lines) console.error(line);
+    process.exit(2);
+  }
+}
+
+const settings = readSettings();
 const server = await startServer(settings);
 console.log(`Keystead (${settings.flavor}) is running: open ${settings.publicUrl}`);
 

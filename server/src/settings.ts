@@ -1,90 +1,297 @@
+import net from "node:net";
 import path from "node:path";
+import { z } from "zod";
 
 export type Flavor = "production" | "development";
+export type Durability = "full" | "fast";
+export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 
-export interface Settings {
-  host: string;
-  port: number;
-  dataDir: string;
-  /// "postgres://…" keeps everything in PostgreSQL, shared by every server process on
-  /// it; null keeps it in SQLite in the data folder, for one process.
-  databaseUrl: string | null;
-  /// The address users open; links in e-mails and share links start with it.
-  publicUrl: string;
-  flavor: Flavor;
-  /// "smtp://user:pass@host:587" sends real mail; unset writes to the outbox folder.
-  smtpUrl: string | null;
-  mailFrom: string;
-  googleClientId: string | null;
-  appleClientId: string | null;
-  /// Folder of the built app to serve; null serves nothing.
-  staticDir: string | null;
-  /// Requests per minute per address for sign-in attempts and e-mail sends.
-  authRateLimit: number;
-  emailRateLimit: number;
-  maxUploadBytes: number;
-  /// Take the client address from X-Forwarded-For; only behind a proxy that sets it,
-  /// or anyone could pick their own address and slip past the rate limits.
-  trustProxy: boolean;
-  /// "full" acknowledges a commit only once it is on disk; "fast" may lose the
-  /// last commits to a power cut or an operating-system crash (never to a crash
-  /// of the server process alone).
-  durability: Durability;
-  /// A session ends after this long without use, and this long after its sign-in at most.
-  sessionIdleMs: number;
-  sessionLifetimeMs: number;
-  /// How often the checkpoint worker copies the WAL back into the database, and the
-  /// log size past which it waits for readers and writers to start the log over.
-  checkpointIntervalMs: number;
-  maxWalBytes: number;
-  /// Open live-query sockets per signed-in identity and per client address.
-  maxSocketsPerIdentity: number;
-  maxSocketsPerAddress: number;
-  /// Share links one user may create per hour.
-  shareLinksPerHour: number;
-  /// Milliseconds since the epoch; tests replace it.
-  now: () => number;
+/// One environment variable: how its text becomes a value, and what it takes when unset.
+interface Setting<T> {
+  env: string;
+  /// What is accepted, as the refusal line and the README say it.
+  accepts: string;
+  parse: z.ZodType<T, string>;
+  /// The value when the variable is unset; sees the settings before it in the schema.
+  fallback: (before: Readonly<Record<string, unknown>>) => T;
+  /// Never printed: the value may hold a password.
+  secret?: boolean;
 }
 
-export type Durability = "full" | "fast";
+function setting<T>(entry: Setting<T>): Setting<T> {
+  return entry;
+}
 
 const day = 24 * 60 * 60_000;
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
-  const port = Number(env.PORT ?? 8080);
-  const flavor: Flavor = env.KEYSTEAD_FLAVOR === "production" ? "production" : "development";
-  const host = env.HOST ?? "0.0.0.0";
-  const dataDir = path.resolve(env.KEYSTEAD_DATA_DIR ?? "./data");
-  const databaseUrl = env.KEYSTEAD_DATABASE_URL || null;
-  if (databaseUrl !== null && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
-    throw new Error("KEYSTEAD_DATABASE_URL must be a postgres:// address");
-  }
-  return {
-    host,
-    port,
-    dataDir,
-    databaseUrl,
-    publicUrl: (env.KEYSTEAD_PUBLIC_URL ?? `http://localhost:${port}`).replace(/\/+$/, ""),
-    flavor,
-    smtpUrl: env.KEYSTEAD_SMTP_URL ?? null,
-    mailFrom: env.KEYSTEAD_MAIL_FROM ?? "Keystead <no-reply@keystead.local>",
-    googleClientId: env.KEYSTEAD_GOOGLE_CLIENT_ID ?? null,
-    appleClientId: env.KEYSTEAD_APPLE_CLIENT_ID ?? null,
-    staticDir: env.KEYSTEAD_STATIC_DIR ?? path.resolve("dist"),
-    authRateLimit: Number(env.KEYSTEAD_AUTH_RATE_LIMIT ?? 20),
-    emailRateLimit: Number(env.KEYSTEAD_EMAIL_RATE_LIMIT ?? 5),
-    maxUploadBytes: Number(env.KEYSTEAD_MAX_UPLOAD_BYTES ?? 20 * 1024 * 1024),
-    trustProxy: env.KEYSTEAD_TRUST_PROXY === "true",
-    durability: env.KEYSTEAD_DURABILITY === "fast" ? "fast" : "full",
-    sessionIdleMs: Number(env.KEYSTEAD_SESSION_IDLE_DAYS ?? 30) * day,
-    sessionLifetimeMs: Number(env.KEYSTEAD_SESSION_LIFETIME_DAYS ?? 365) * day,
-    checkpointIntervalMs: Number(env.KEYSTEAD_CHECKPOINT_INTERVAL_MS ?? 250),
-    maxWalBytes: Number(env.KEYSTEAD_MAX_WAL_BYTES ?? 64 * 1024 * 1024),
-    // High: a household's phones and tabs, and many tenants behind one address.
-    maxSocketsPerIdentity: Number(env.KEYSTEAD_MAX_SOCKETS_PER_IDENTITY ?? 50),
-    maxSocketsPerAddress: Number(env.KEYSTEAD_MAX_SOCKETS_PER_ADDRESS ?? 2000),
-    shareLinksPerHour: Number(env.KEYSTEAD_SHARE_LINKS_PER_HOUR ?? 200),
-    now: () => Date.now(),
-    ...overrides,
+/// A whole number in [min, max].
+function wholeNumber(min: number, max = Number.MAX_SAFE_INTEGER) {
+  return z
+    .string()
+    .regex(/^[+-]?\d+$/, "is not a whole number")
+    .transform(Number)
+    .pipe(
+      z
+        .number()
+        .min(min, `is below ${min}`)
+        .max(max, `is above ${max}`),
+    );
+}
+
+/// A number above zero, fractions allowed.
+function positiveNumber() {
+  return z
+    .string()
+    .regex(/^\+?(\d+(\.\d*)?|\.\d+)$/, "is not a number")
+    .transform(Number)
+    .pipe(z.number().positive("is not above 0").finite("is too large"));
+}
+
+function oneOf<const T extends readonly [string, ...string[]]>(values: T) {
+  return z.string().refine((s): s is T[number] => values.includes(s), `is not one of ${values.join(", ")}`) as unknown as z.ZodType<
+    T[number],
+    string
+  >;
+}
+
+/// An address with one of `schemes`; with `emptyIsNone`, an empty value means none.
+function address(schemes: readonly string[]): z.ZodType<string, string>;
+function address(schemes: readonly string[], emptyIsNone: true): z.ZodType<string | null, string>;
+function address(schemes: readonly string[], emptyIsNone = false): z.ZodType<string | null, string> {
+  return z.string().transform((text, ctx) => {
+    if (emptyIsNone && text.trim() === "") return null;
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      ctx.addIssue({ code: "custom", message: "is not an address" });
+      return z.NEVER;
+    }
+    if (!schemes.includes(url.protocol.slice(0, -1))) {
+      ctx.addIssue({ code: "custom", message: `has the scheme ${url.protocol.slice(0, -1)}` });
+      return z.NEVER;
+    }
+    if (!url.hostname) {
+      ctx.addIssue({ code: "custom", message: "names no host" });
+      return z.NEVER;
+    }
+    return text;
+  });
+}
+
+const nonEmpty = z.string().trim().min(1, "is empty");
+
+/// Empty means "none", for settings that are off unless given.
+const optionalText = z.string().transform((s) => s.trim() || null);
+
+/// The forms of the framework's `trustProxy` that work: a flag, or a list of the proxies'
+/// addresses and ranges. (A hop count trusts no proxy in this framework version.)
+const trustProxy = z.string().transform((text, ctx): boolean | string => {
+  if (text === "true") return true;
+  if (text === "false") return false;
+  const parts = text.split(",").map((part) => part.trim());
+  const named = new Set(["loopback", "linklocal", "uniquelocal"]);
+  const valid = (part: string) => {
+    if (named.has(part)) return true;
+    const [ip, prefix, ...rest] = part.split("/");
+    if (rest.length > 0 || !ip) return false;
+    const family = net.isIP(ip);
+    if (family === 0) return false;
+    if (prefix === undefined) return true;
+    return /^\d+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
   };
+  const bad = parts.find((part) => !valid(part));
+  if (bad !== undefined) {
+    ctx.addIssue({ code: "custom", message: bad === text ? "is neither a flag nor an address" : `holds ${JSON.stringify(bad)}, not an address` });
+    return z.NEVER;
+  }
+  return parts.join(",");
+});
+
+/// Every setting, one entry per variable, in the order they are read (a fallback
+/// sees the ones before it). The README lists them all.
+const SCHEMA = {
+  port: setting({ env: "PORT", accepts: "a port number from 0 to 65535", parse: wholeNumber(0, 65535), fallback: () => 8080 }),
+  host: setting({ env: "HOST", accepts: "an address or host name to listen on", parse: nonEmpty, fallback: () => "0.0.0.0" }),
+  dataDir: setting({
+    env: "KEYSTEAD_DATA_DIR",
+    accepts: "a folder path",
+    parse: nonEmpty.transform((s) => path.resolve(s)),
+    fallback: () => path.resolve("./data"),
+  }),
+  /// "postgres://…" keeps everything in PostgreSQL, shared by every server process on
+  /// it; null keeps it in SQLite in the data folder, for one process.
+  databaseUrl: setting<string | null>({
+    env: "KEYSTEAD_DATABASE_URL",
+    accepts: "a postgres:// or postgresql:// address, or empty for SQLite",
+    parse: address(["postgres", "postgresql"], true),
+    fallback: () => null,
+    secret: true,
+  }),
+  /// The address users open; links in e-mails and share links start with it.
+  publicUrl: setting({
+    env: "KEYSTEAD_PUBLIC_URL",
+    accepts: "an http:// or https:// address",
+    parse: address(["http", "https"]).transform((s) => s.replace(/\/+$/, "")),
+    fallback: (before) => `http://localhost:${before.port}`,
+  }),
+  flavor: setting<Flavor>({
+    env: "KEYSTEAD_FLAVOR",
+    accepts: "development or production",
+    parse: oneOf(["development", "production"] as const),
+    fallback: () => "development",
+  }),
+  /// "smtp://user:pass@host:587" sends real mail; unset writes to the outbox folder.
+  smtpUrl: setting<string | null>({
+    env: "KEYSTEAD_SMTP_URL",
+    accepts: "an smtp:// or smtps:// address, or empty for the outbox folder",
+    parse: address(["smtp", "smtps"], true),
+    fallback: () => null,
+    secret: true,
+  }),
+  mailFrom: setting({
+    env: "KEYSTEAD_MAIL_FROM",
+    accepts: "a sender, such as Keystead <no-reply@example.com>",
+    parse: nonEmpty,
+    fallback: () => "Keystead <no-reply@keystead.local>",
+  }),
+  googleClientId: setting({ env: "KEYSTEAD_GOOGLE_CLIENT_ID", accepts: "a client id, or empty", parse: optionalText, fallback: () => null }),
+  appleClientId: setting({ env: "KEYSTEAD_APPLE_CLIENT_ID", accepts: "a client id, or empty", parse: optionalText, fallback: () => null }),
+  /// Folder of the built app to serve; null serves nothing.
+  staticDir: setting<string | null>({
+    env: "KEYSTEAD_STATIC_DIR",
+    accepts: "a folder path, or empty to serve no app",
+    parse: optionalText.transform((s) => (s === null ? null : path.resolve(s))),
+    fallback: () => path.resolve("dist"),
+  }),
+  /// Requests per minute per address for sign-in attempts and e-mail sends.
+  authRateLimit: setting({ env: "KEYSTEAD_AUTH_RATE_LIMIT", accepts: "a whole number, 1 or more", parse: wholeNumber(1), fallback: () => 20 }),
+  emailRateLimit: setting({ env: "KEYSTEAD_EMAIL_RATE_LIMIT", accepts: "a whole number, 1 or more", parse: wholeNumber(1), fallback: () => 5 }),
+  maxUploadBytes: setting({
+    env: "KEYSTEAD_MAX_UPLOAD_BYTES",
+    accepts: "a whole number of bytes, 1 or more",
+    parse: wholeNumber(1),
+    fallback: () => 20 * 1024 * 1024,
+  }),
+  /// Take the client address from X-Forwarded-For; only behind a proxy that sets it,
+  /// or anyone could pick their own address and slip past the rate limits.
+  trustProxy: setting<boolean | string>({
+    env: "KEYSTEAD_TRUST_PROXY",
+    accepts: "true, false, or a comma-separated list of proxy addresses and ranges (10.0.0.1, 10.0.0.0/8, loopback)",
+    parse: trustProxy,
+    fallback: () => false,
+  }),
+  /// "full" acknowledges a commit only once it is on disk; "fast" may lose the
+  /// last commits to a power cut or an operating-system crash (never to a crash
+  /// of the server process alone).
+  durability: setting<Durability>({ env: "KEYSTEAD_DURABILITY", accepts: "full or fast", parse: oneOf(["full", "fast"] as const), fallback: () => "full" }),
+  /// A session ends after this long without use, and this long after its sign-in at most.
+  sessionIdleMs: setting({
+    env: "KEYSTEAD_SESSION_IDLE_DAYS",
+    accepts: "a number of days above 0",
+    parse: positiveNumber().transform((days) => days * day),
+    fallback: () => 30 * day,
+  }),
+  sessionLifetimeMs: setting({
+    env: "KEYSTEAD_SESSION_LIFETIME_DAYS",
+    accepts: "a number of days above 0",
+    parse: positiveNumber().transform((days) => days * day),
+    fallback: () => 365 * day,
+  }),
+  /// How often the checkpoint worker copies the WAL back into the database, and the
+  /// log size past which it waits for readers and writers to start the log over.
+  checkpointIntervalMs: setting({
+    env: "KEYSTEAD_CHECKPOINT_INTERVAL_MS",
+    accepts: "a whole number of milliseconds, 1 or more",
+    parse: wholeNumber(1),
+    fallback: () => 250,
+  }),
+  maxWalBytes: setting({
+    env: "KEYSTEAD_MAX_WAL_BYTES",
+    accepts: "a whole number of bytes, 1 or more",
+    parse: wholeNumber(1),
+    fallback: () => 64 * 1024 * 1024,
+  }),
+  /// Open live-query sockets per signed-in identity and per client address.
+  /// High: a household's phones and tabs, and many tenants behind one address.
+  maxSocketsPerIdentity: setting({
+    env: "KEYSTEAD_MAX_SOCKETS_PER_IDENTITY",
+    accepts: "a whole number, 1 or more",
+    parse: wholeNumber(1),
+    fallback: () => 50,
+  }),
+  maxSocketsPerAddress: setting({
+    env: "KEYSTEAD_MAX_SOCKETS_PER_ADDRESS",
+    accepts: "a whole number, 1 or more",
+    parse: wholeNumber(1),
+    fallback: () => 2000,
+  }),
+  /// Share links one user may create per hour.
+  shareLinksPerHour: setting({
+    env: "KEYSTEAD_SHARE_LINKS_PER_HOUR",
+    accepts: "a whole number, 1 or more",
+    parse: wholeNumber(1),
+    fallback: () => 200,
+  }),
+  /// The lowest level the log writes.
+  logLevel: setting<LogLevel>({
+    env: "KEYSTEAD_LOG_LEVEL",
+    accepts: "fatal, error, warn, info, debug, trace or silent",
+    parse: oneOf(["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const),
+    fallback: () => "info",
+  }),
+  /// How long requests in flight may take to finish once a shutdown starts.
+  shutdownTimeoutMs: setting({
+    env: "KEYSTEAD_SHUTDOWN_TIMEOUT_MS",
+    accepts: "a whole number of milliseconds, 0 or more",
+    parse: wholeNumber(0),
+    fallback: () => 10_000,
+  }),
+};
+
+type Schema = typeof SCHEMA;
+
+export type Settings = { -readonly [K in keyof Schema]: Schema[K] extends Setting<infer T> ? T : never } & {
+  /// Milliseconds since the epoch; tests replace it.
+  now: () => number;
+};
+
+/// Every variable that the server reads, with what it takes; for the README's table.
+export const SETTING_VARIABLES: ReadonlyArray<{ env: string; accepts: string }> = Object.values(SCHEMA).map(({ env, accepts }) => ({
+  env,
+  accepts,
+}));
+
+/// Thrown when set variables are wrong; one line per variable.
+export class SettingsError extends Error {
+  constructor(readonly lines: string[]) {
+    super(lines.join("\n"));
+    this.name = "SettingsError";
+  }
+}
+
+/// Reads the settings from `env`; throws a SettingsError naming every wrong variable.
+/// `overrides` replace parsed values (tests).
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const parsed: Record<string, unknown> = {};
+  const lines: string[] = [];
+  for (const [key, entry] of Object.entries(SCHEMA) as Array<[string, Setting<unknown>]>) {
+    const raw = env[entry.env];
+    if (raw === undefined) {
+      parsed[key] = entry.fallback(parsed);
+      continue;
+    }
+    const result = entry.parse.safeParse(raw);
+    if (result.success) {
+      parsed[key] = result.data;
+      continue;
+    }
+    const shown = entry.secret ? "the value" : JSON.stringify(raw);
+    const problem = raw === "" ? "is empty" : (result.error.issues.at(-1)?.message ?? "is not accepted");
+    lines.push(`${entry.env}: ${shown} ${problem}; expected ${entry.accepts}.`);
+    // Later fallbacks still need a value here.
+    parsed[key] = entry.fallback(parsed);
+  }
+  if (lines.length > 0) throw new SettingsError(lines);
+  return { ...(parsed as Omit<Settings, "now">), now: () => Date.now(), ...overrides };
 }

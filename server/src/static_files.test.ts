@@ -34,7 +34,7 @@ function writeBuild(dir: string): void {
 beforeAll(async () => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), "keystead-static-"));
   writeBuild(path.join(work, "dist"));
-  const settings = loadSettings({}, { dataDir: path.join(work, "data"), staticDir: path.join(work, "dist"), publicUrl: PUBLIC_URL });
+  const settings = loadSettings({}, { dataDir: path.join(work, "data"), staticDir: path.join(work, "dist"), publicUrl: PUBLIC_URL, logLevel: "error" });
   ({ app } = await buildServer(settings));
   // Answers big enough to compress, under prefixes with and without secrets.
   for (const url of ["/api/probe/large", "/api/auth/probe-large", "/api/files/probe-large", "/api/file-tokens/probe-large"]) {

@@ -20,11 +20,13 @@ export interface TestServerOptions extends Partial<Settings> {
   /// "postgres" keeps everything in a fresh database of the test file's throwaway
   /// cluster; with the `databaseUrl` of another test server, in that server's database.
   engine?: TestEngine;
+  /// Where the server's log lines go; without it only errors are logged, to stdout.
+  logStream?: { write(line: string): void };
 }
 
 /// A real server on a free loopback port with its data in a fresh temporary folder.
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
-  const { engine = "sqlite", ...overrides } = options;
+  const { engine = "sqlite", logStream, ...overrides } = options;
   const databaseUrl = overrides.databaseUrl ?? (engine === "postgres" ? await freshTestDatabase() : null);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "keystead-test-"));
   let offset = 0;
@@ -35,6 +37,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       port: 0,
       dataDir,
       staticDir: null,
+      logLevel: logStream ? "info" : "error",
       authRateLimit: 1000,
       emailRateLimit: 1000,
       now: () => Date.now() + offset,
@@ -42,7 +45,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       databaseUrl,
     },
   );
-  const server = await startServer(settings);
+  const server = await startServer(settings, { logStream });
   settings.publicUrl = server.url;
   return {
     ...server,

@@ -137,15 +137,14 @@ export const registerAuth: ServerModule = async (app, ctx) => {
         done(null, Object.fromEntries(new URLSearchParams(raw as string)));
       });
     }
-    scope.setErrorHandler((error: any, _req, reply) => {
+    scope.setErrorHandler((error: any, req, reply) => {
       if (error instanceof AuthError || (error instanceof ApiError && error.status < 500)) {
         return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
       }
       if (typeof error?.statusCode === "number" && error.statusCode < 500) {
         return reply.code(error.statusCode).send({ error: { code: "invalid-argument", message: error.message } });
       }
-      scope.log.error(error);
-      return reply.code(500).send({ error: { code: "internal", message: "Internal error" } });
+      return ctx.answerError(req, reply, error);
     });
     scope.addHook("onSend", async (_req, reply, payload) => {
       if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");

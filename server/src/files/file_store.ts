@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { Migration, SqlEngine } from "../sql/sql_engine";
-import { diskPathOf, type FilePath } from "./file_paths";
+import { diskPathOf, type FilePath, parseFilePath } from "./file_paths";
 
 export interface StoredFile {
   path: string;
@@ -27,9 +27,16 @@ const FILE_MIGRATIONS: readonly Migration[] = [
   { name: "stored files", sqlite: STORED_FILES, postgres: STORED_FILES.replaceAll("INTEGER", "BIGINT") },
 ];
 
+/// Leftovers of an upload that another process may still be finishing are this old at least.
+const SHARED_LEFTOVER_AGE_MS = 60_000;
+
 /// Files on disk under `root` by their store paths, with one row each in the
 /// database holding the download token and the content type found at upload.
 /// Several processes share one `root` and one database.
+///
+/// An upload is written to a file under `.incoming` that mirrors its store path,
+/// synced, then recorded, then renamed into place, so a crash at any step leaves
+/// either nothing or a leftover that `open` finds by its name and undoes.
 export class FileStore {
   private readonly tmpDir: string;
 
@@ -37,14 +44,37 @@ export class FileStore {
     private readonly sql: SqlEngine,
     readonly root: string,
   ) {
-    fs.mkdirSync(root, { recursive: true });
     this.tmpDir = path.join(root, ".incoming");
-    fs.mkdirSync(this.tmpDir, { recursive: true });
   }
 
-  static async open(sql: SqlEngine, root: string): Promise<FileStore> {
+  /// `ownsFolder`: no other process uses the folder, so every leftover is stale;
+  /// otherwise only those old enough that no upload can still be on them.
+  static async open(sql: SqlEngine, root: string, options: { ownsFolder: boolean; now?: number } = { ownsFolder: false }): Promise<FileStore> {
     await sql.migrate(FILE_MIGRATIONS);
-    return new FileStore(sql, root);
+    const store = new FileStore(sql, root);
+    fs.mkdirSync(store.tmpDir, { recursive: true });
+    const before = options.ownsFolder ? Number.POSITIVE_INFINITY : (options.now ?? Date.now()) - SHARED_LEFTOVER_AGE_MS;
+    await store.undoLeftovers(before);
+    return store;
+  }
+
+  /// Removes uploads cut short before `before` (ms), and the records of those that
+  /// were recorded but never renamed into place.
+  private async undoLeftovers(before: number): Promise<void> {
+    const entries = await fs.promises.readdir(this.tmpDir, { recursive: true, withFileTypes: true });
+    for (const entry of entries) {
+      if (!entry.isFile()) continue;
+      const file = path.join(entry.parentPath, entry.name);
+      const stat = await fs.promises.stat(file).catch(() => null);
+      if (!stat || stat.mtimeMs >= before) continue;
+      const relative = path.relative(this.tmpDir, file).split(path.sep).join("/");
+      const dot = relative.lastIndexOf(".");
+      const stored = dot > 0 ? parseFilePath(relative.slice(0, dot).replaceAll(",", "/")) : null;
+      if (stored && !fs.existsSync(this.diskPath(stored))) {
+        await this.sql.run("DELETE FROM stored_files WHERE path = ?", [stored.fullPath]);
+      }
+      await fs.promises.rm(file, { force: true });
+    }
   }
 
   async find(filePath: string): Promise<StoredFile | null> {
@@ -76,16 +106,25 @@ export class FileStore {
     return a.length === b.length && crypto.timingSafeEqual(a, b) ? stored : null;
   }
 
+  /// Where an upload is written first: named after its store path, so that a leftover
+  /// tells which record it may have left behind. One flat name where it fits in a
+  /// file name; folders as in the store otherwise.
+  private incomingPath(file: FilePath): string {
+    const suffix = `.${crypto.randomBytes(8).toString("hex")}`;
+    const flat = file.fullPath.replaceAll("/", ",");
+    return flat.length <= 200 ? path.join(this.tmpDir, flat + suffix) : diskPathOf(this.tmpDir, file) + suffix;
+  }
+
   diskPath(file: FilePath): string {
     return diskPathOf(this.root, file);
   }
 
   /// Stores new bytes at a path that holds nothing yet; null when it is taken.
   /// Download addresses are cached for good, so a stored file never changes.
+  /// Answers only once the file and its record are on disk.
   async put(file: FilePath, bytes: Buffer, contentType: string, uploader: string, now: number): Promise<StoredFile | null> {
     const target = this.diskPath(file);
-    const tmp = path.join(this.tmpDir, crypto.randomBytes(16).toString("hex"));
-    await fs.promises.writeFile(tmp, bytes, { flag: "wx" });
+    const tmp = this.incomingPath(file);
     const stored: StoredFile = {
       path: file.fullPath,
       token: crypto.randomBytes(32).toString("base64url"),
@@ -94,7 +133,13 @@ export class FileStore {
       uploader,
       createdAt: now,
     };
+    let placed = false;
     try {
+      if (path.dirname(tmp) !== this.tmpDir) await this.makeFolder(path.dirname(tmp), this.tmpDir);
+      await writeSynced(tmp, bytes);
+      await syncFolder(path.dirname(tmp));
+      // The record stays the gate: a second upload to the path is refused here and
+      // never overwrites a stored photo.
       const inserted = await this.sql.run(
         `INSERT INTO stored_files (path, token, content_type, size, uploader, created_at)
          VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT(path) DO NOTHING`,
@@ -102,15 +147,27 @@ export class FileStore {
       );
       if (inserted === 0) return null;
       try {
-        await fs.promises.mkdir(path.dirname(target), { recursive: true });
+        await this.makeFolder(path.dirname(target), this.root);
         await fs.promises.rename(tmp, target);
+        placed = true;
+        await syncFolder(path.dirname(target));
       } catch (error) {
-        await this.sql.run("DELETE FROM stored_files WHERE path = ?", [stored.path]);
+        if (!placed) await this.sql.run("DELETE FROM stored_files WHERE path = ?", [stored.path]);
         throw error;
       }
       return stored;
     } finally {
-      await fs.promises.rm(tmp, { force: true });
+      if (!placed) await fs.promises.rm(tmp, { force: true });
+    }
+  }
+
+  /// Creates `folder` and the missing ones above it up to `top`, each synced into
+  /// its parent so that a power cut cannot take the folder from under a stored file.
+  private async makeFolder(folder: string, top: string): Promise<void> {
+    const first = await fs.promises.mkdir(folder, { recursive: true });
+    if (first === undefined) return;
+    for (let dir = folder; dir.length >= first.length && dir !== top; dir = path.dirname(dir)) {
+      await syncFolder(path.dirname(dir));
     }
   }
 
@@ -120,5 +177,24 @@ export class FileStore {
     if (removed === 0) return false;
     await fs.promises.rm(this.diskPath(file), { force: true });
     return true;
+  }
+}
+
+async function writeSynced(file: string, bytes: Buffer): Promise<void> {
+  const handle = await fs.promises.open(file, "wx");
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await fs.promises.open(folder, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }

@@ -34,7 +34,11 @@ function pathParam(req: FastifyRequest): FilePath {
 ///   GET    /api/file-tokens/<path>    { token } for the uploader and the house's members
 ///   DELETE /api/files/<path>
 export const registerFiles: ServerModule = async (app, ctx) => {
-  const store = await FileStore.open(ctx.sql, path.join(ctx.settings.dataDir, "files"));
+  // On SQLite the folder has one owner, this process; on PostgreSQL others share it.
+  const store = await FileStore.open(ctx.sql, path.join(ctx.settings.dataDir, "files"), {
+    ownsFolder: ctx.sql.kind === "sqlite",
+    now: ctx.settings.now(),
+  });
   const maxBytes = ctx.settings.maxUploadBytes;
 
   async function caller(req: FastifyRequest): Promise<Identity> {
@@ -61,7 +65,7 @@ export const registerFiles: ServerModule = async (app, ctx) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: maxBytes }, (_req, body, done) => done(null, body));
 
-    scope.setErrorHandler((error: any, _req, reply) => {
+    scope.setErrorHandler((error: any, req, reply) => {
       if (error instanceof FileHttpError) return sendError(reply, error.status, error.code, error.message);
       if (error?.statusCode === 413) {
         return sendError(reply, 413, "resource-exhausted", `A photo may have at most ${maxBytes} bytes`);
@@ -69,7 +73,7 @@ export const registerFiles: ServerModule = async (app, ctx) => {
       if (typeof error?.statusCode === "number" && error.statusCode < 500) {
         return sendError(reply, error.statusCode, "invalid-argument", String(error.message ?? "Bad request"));
       }
-      return sendError(reply, 500, "internal", "The file store failed");
+      return ctx.answerError(req, reply, error);
     });
 
     scope.put("/api/files/*", {

@@ -33,8 +33,7 @@ export const registerFunctions: ServerModule = async (app, ctx) => {
       if (typeof error?.code === "string" && typeof error?.status === "number" && error.status < 500) {
         return fail(reply, error.status, error.code, error.message);
       }
-      req.log.error(error);
-      return fail(reply, 500, "internal", "The function failed");
+      return ctx.answerError(req, reply, error);
     }
   });
 };

@@ -1,0 +1,140 @@
+import type { FastifyBaseLogger } from "fastify";
+import { AuthError } from "./auth/auth_error";
+import { ApiError, PERMISSION_DENIED_MESSAGE } from "./context";
+
+/// How a thrown error is answered: the API's own code, its HTTP status and a message
+/// that tells the client nothing about the server's insides.
+export interface ErrorAnswer {
+  status: number;
+  code: string;
+  message: string;
+}
+
+/// An answer plus how the failure is logged: "internal" with its stack every time,
+/// "storage" once per interval and kind (a full disk fails every write alike),
+/// none for the client's own mistakes.
+export interface DescribedError extends ErrorAnswer {
+  log: "internal" | "storage" | null;
+}
+
+export const STORAGE_FULL: ErrorAnswer = { status: 507, code: "resource-exhausted", message: "The server's storage is full" };
+export const DATABASE_UNREACHABLE: ErrorAnswer = {
+  status: 503,
+  code: "unavailable",
+  message: "The server cannot reach its database",
+};
+export const STORAGE_FAILED: ErrorAnswer = { status: 503, code: "unavailable", message: "The server's storage failed" };
+const INTERNAL: ErrorAnswer = { status: 500, code: "internal", message: "Internal server error" };
+
+/// Names a storage failure, or null when `error` is not one it knows.
+export type StorageClassifier = (error: any) => ErrorAnswer | null;
+
+/// SQLite's result codes (better-sqlite3 puts them in `code`).
+const sqliteFailure: StorageClassifier = (error) => {
+  const code = typeof error?.code === "string" ? error.code : "";
+  if (!code.startsWith("SQLITE_")) return null;
+  if (code === "SQLITE_FULL") return STORAGE_FULL;
+  if (/^SQLITE_(BUSY|LOCKED|IOERR|READONLY|CANTOPEN|CORRUPT|NOTADB|PROTOCOL)/.test(code)) return STORAGE_FAILED;
+  // A bad statement or a broken constraint is the server's own fault.
+  return null;
+};
+
+/// File-system errors from the file store and the outbox.
+const fileSystemFailure: StorageClassifier = (error) => {
+  const code = error?.code;
+  if (code === "ENOSPC" || code === "EDQUOT") return STORAGE_FULL;
+  if (code === "EROFS" || code === "EIO") return STORAGE_FAILED;
+  return null;
+};
+
+/// PostgreSQL's SQLSTATE codes (class 08 and 57P: the connection; 53100: disk full)
+/// and the network errors of reaching it.
+const postgresFailure: StorageClassifier = (error) => {
+  const code = typeof error?.code === "string" ? error.code : "";
+  if (code === "53100") return STORAGE_FULL;
+  if (/^(08...|57P0[1-3]|53300)$/.test(code)) return DATABASE_UNREACHABLE;
+  if (/^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN|EPIPE)$/.test(code)) {
+    return DATABASE_UNREACHABLE;
+  }
+  const message = typeof error?.message === "string" ? error.message : "";
+  if (/^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect)/.test(message)) {
+    return DATABASE_UNREACHABLE;
+  }
+  return null;
+};
+
+/// Each engine's classifier; an engine's new kind of failure is named here.
+export const STORAGE_CLASSIFIERS: StorageClassifier[] = [sqliteFailure, fileSystemFailure, postgresFailure];
+
+/// The codes that clients know; any other `code` on a thrown error is an engine's or a
+/// library's and never leaves the server.
+const API_CODES = new Set([
+  "invalid-argument",
+  "unauthenticated",
+  "permission-denied",
+  "not-found",
+  "already-exists",
+  "aborted",
+  "failed-precondition",
+  "too-many-requests",
+  "resource-exhausted",
+  "unavailable",
+]);
+
+/// The error and its causes, outermost first.
+function causes(error: unknown): unknown[] {
+  const chain: unknown[] = [];
+  for (let e: any = error; e != null && chain.length < 8 && !chain.includes(e); e = e.cause) chain.push(e);
+  return chain;
+}
+
+/// Classifies any thrown error into the API's own answer.
+export function describeError(error: any): DescribedError {
+  if (error instanceof ApiError || error instanceof AuthError) {
+    return { status: error.status, code: error.code, message: error.message, log: error.status >= 500 ? "internal" : null };
+  }
+  for (const e of causes(error)) {
+    for (const classify of STORAGE_CLASSIFIERS) {
+      const answer = classify(e);
+      if (answer) return { ...answer, log: "storage" };
+    }
+  }
+  const code = typeof error?.code === "string" ? error.code : "";
+  const status = Number(error?.status ?? error?.statusCode ?? 500);
+  if (code === "permission-denied") return { status: 403, code, message: PERMISSION_DENIED_MESSAGE, log: null };
+  if (API_CODES.has(code) && status >= 400 && status < 600) {
+    return { status, code, message: String(error.message ?? code), log: status >= 500 ? "internal" : null };
+  }
+  // The framework's own refusals (bad JSON, an oversized body) carry a 4xx `statusCode`.
+  if (status === 413) return { status, code: "invalid-argument", message: "The request body is too large", log: null };
+  if (status === 415) return { status, code: "invalid-argument", message: "Unsupported content type", log: null };
+  if (status >= 400 && status < 500) return { status, code: "invalid-argument", message: String(error?.message ?? "Bad request"), log: null };
+  return { ...INTERNAL, log: "internal" };
+}
+
+const STORAGE_LOG_INTERVAL_MS = 60_000;
+
+/// Logs failures as `describeError` says: storage failures once per interval and
+/// kind, with a count of the ones left out.
+export class FailureLog {
+  private readonly storage = new Map<string, { last: number; suppressed: number }>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  report(log: FastifyBaseLogger, error: unknown, described: DescribedError = describeError(error)): void {
+    if (described.log === "internal") {
+      log.error({ err: error }, "request failed");
+      return;
+    }
+    if (described.log !== "storage") return;
+    const kind = `${described.status} ${described.message}`;
+    const seen = this.storage.get(kind);
+    const now = this.now();
+    if (seen && now - seen.last < STORAGE_LOG_INTERVAL_MS) {
+      seen.suppressed++;
+      return;
+    }
+    this.storage.set(kind, { last: now, suppressed: 0 });
+    log.error({ err: error, alike: seen?.suppressed ?? 0 }, `${described.message} (alike failures since the last line: ${seen?.suppressed ?? 0})`);
+  }
+}
