@@ -173,10 +173,13 @@ export async function benchWorstRequests(): Promise<void> {
     const minimalBody = update({ tags: { $op: "arrayUnion", values: ["t1"] } });
     for (let i = 0; i < 20; i++) await server.request("commit", "stranger", minimalBody);
     const minimal = await timed(server, "commit", "stranger", minimalBody);
+    const minimalAllowed = await timed(server, "commit", "owner", minimalBody);
     const idle = await smallReads(server, new Promise((resolve) => setTimeout(resolve, IDLE_MS)));
     const idleP99 = percentile(idle, 99);
     console.log(`(8) worst requests of a signed-in user: a stranger's (refused) and the owner's (allowed)`);
-    console.log(`    refused minimal request ${ms(minimal.ms)} (${minimal.statuses}); another client's small reads at idle: p99 ${ms(idleP99)}`);
+    console.log(
+      `    minimal request: refused ${ms(minimal.ms)} (${minimal.statuses}), allowed ${ms(minimalAllowed.ms)} (${minimalAllowed.statuses}); another client's small reads at idle: p99 ${ms(idleP99)}`,
+    );
     const rows: Array<{ c: Case; refused: number; allowed: number; parse: number; p99: number; statuses: string }> = [];
     for (const c of cases(maxOperands)) {
       const parse = await server.parse(c.body);
@@ -197,10 +200,13 @@ export async function benchWorstRequests(): Promise<void> {
     }
     const longestParse = Math.max(...rows.map((row) => row.parse));
     for (const kind of ["arrayUnion", "arrayRemove"]) {
-      const perOperand = rows.filter((row) => row.c.name.startsWith(kind)).map((row) => (row.allowed / row.c.operands!) * 1000);
+      // Beyond what a minimal request of the same kind costs.
+      const perOperand = rows
+        .filter((row) => row.c.name.startsWith(kind))
+        .map((row) => ((row.allowed - minimalAllowed.ms) / row.c.operands!) * 1000);
       if (perOperand.length < 2) continue;
       const spread = Math.max(...perOperand) / Math.min(...perOperand);
-      console.log(`    ${kind} per operand value: ${perOperand.map((n) => `${n.toFixed(2)} µs`).join(" / ")}  (spread ${spread.toFixed(2)}x, target 1.5x)`);
+      console.log(`    ${kind}, time per operand value beyond a minimal request: ${perOperand.map((n) => `${n.toFixed(2)} µs`).join(" / ")}  (spread ${spread.toFixed(2)}x, target 1.5x)`);
     }
     const refusalsOk = rows.filter((row) => row.refused <= minimal.ms + 1.5 * row.parse).length;
     const othersOk = rows.filter((row) => row.p99 <= 2 * idleP99 + longestParse).length;

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { SessionEnds } from "./auth/session_ends";
 import type { ServerContext } from "./context";
 import { describeError, FailureLog } from "./errors";
 import { refuseUnstorableText } from "./request_text";
@@ -103,6 +104,7 @@ export async function buildServer(
     rules: new Map(),
     functions: new Map(),
     identify: async () => null,
+    sessionEnds: new SessionEnds(),
     async identifyRequest(req) {
       const header = req.headers.authorization;
       const token = header?.startsWith("Bearer ") ? header.slice(7) : null;

@@ -1,5 +1,6 @@
 import { ApiError, type DocData, type DocumentStore, type Identity, type QuerySpec, type ServerContext } from "../context";
 import { authorizeQuery, cachedView, checkGet, checkWrites, readQueryResults } from "../rules/rules_engine";
+import { afterWaitingRequests } from "../request_text";
 import { parseDocumentPath } from "./document_paths";
 import { parseQuerySpec } from "./document_query";
 import { isPlainObject, normalizeData, normalizeFields, preparedSet } from "./document_values";
@@ -100,7 +101,7 @@ export class DocumentService {
   /// changed since the caller read them. Returns the commit's number.
   /// `large`: the request was large, so checking it took a turn already.
   async commit(auth: Identity | null, writes: ClientWrite[], reads: ReadVersion[] = [], large = false): Promise<number> {
-    if (large || writes.length >= LARGE_BATCH) await nextTurn();
+    if (large || writes.length >= LARGE_BATCH) await afterWaitingRequests();
     const { seq } = await this.store.commit(async (tx) => {
       for (const read of reads) {
         if ((await tx.version(read.path)) !== read.version) {

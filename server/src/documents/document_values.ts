@@ -78,10 +78,10 @@ function sentinelOf(value: Record<string, unknown>, where: Where): FieldSentinel
     const values = value.values;
     if (!Array.isArray(values)) throw invalid(`${op} needs a list of values at ${describe(where)}`);
     const operands = new Array(values.length);
-    for (let i = 0; i < values.length; i++) operands[i] = normalizeAt(values[i], { parent: where, key: i }, 1, false);
+    for (let i = 0; i < values.length; i++) operands[i] = normalizeAt(values[i], where, i, 1, false);
     const sentinel = new FieldSentinel(op, operands);
     // Keyed now, before any transaction opens: applying it is then one pass over the stored list.
-    operandSet(sentinel);
+    if (op === "arrayRemove") operandSet(sentinel);
     return sentinel;
   }
   throw invalid(`Unknown field transform at ${describe(where)}`);
@@ -90,35 +90,41 @@ function sentinelOf(value: Record<string, unknown>, where: Where): FieldSentinel
 /// Checks a value and brings it to the in-memory form (Timestamp instances, sentinels).
 /// Accepts both the tagged wire form and in-process values (Timestamp, Date).
 export function normalizeValue(value: unknown, where: string, depth: number, allowSentinels: boolean): unknown {
-  return normalizeAt(value, where, depth, allowSentinels);
+  return normalizeAt(value, where, null, depth, allowSentinels);
 }
 
-function normalizeAt(value: unknown, where: Where, depth: number, allowSentinels: boolean): unknown {
-  if (depth > MAX_DEPTH) throw invalid(`Value nested too deeply at ${describe(where)}`);
+/// `key` names the value within `parent`; its location is only built for a list or map.
+function at(parent: Where, key: string | number | null): Where {
+  return key === null ? parent : { parent, key };
+}
+
+function normalizeAt(value: unknown, parent: Where, key: string | number | null, depth: number, allowSentinels: boolean): unknown {
   if (typeof value === "string") {
-    if (!isStorableText(value)) throw invalid(`Text may not hold U+0000 or unpaired surrogates (${describe(where)})`);
+    if (!isStorableText(value)) throw invalid(`Text may not hold U+0000 or unpaired surrogates (${describe(at(parent, key))})`);
     return value;
   }
   if (value === null || typeof value === "boolean") return value;
   if (typeof value === "number") {
-    if (!Number.isFinite(value)) throw invalid(`Numbers must be finite (${describe(where)})`);
+    if (!Number.isFinite(value)) throw invalid(`Numbers must be finite (${describe(at(parent, key))})`);
     return Object.is(value, -0) ? 0 : value;
   }
+  if (depth > MAX_DEPTH) throw invalid(`Value nested too deeply at ${describe(at(parent, key))}`);
   if (value instanceof Timestamp) return value;
   if (value instanceof Date) {
-    if (Number.isNaN(value.getTime())) throw invalid(`Invalid date at ${describe(where)}`);
+    if (Number.isNaN(value.getTime())) throw invalid(`Invalid date at ${describe(at(parent, key))}`);
     return Timestamp.fromDate(value);
   }
   if (value instanceof FieldSentinel) {
-    if (!allowSentinels) throw invalid(`Field transforms are not allowed at ${describe(where)}`);
+    if (!allowSentinels) throw invalid(`Field transforms are not allowed at ${describe(at(parent, key))}`);
     return value;
   }
+  const where = at(parent, key);
   if (Array.isArray(value)) {
     const out = new Array(value.length);
     for (let i = 0; i < value.length; i++) {
       const v = value[i];
       if (v === undefined) throw invalid(`Undefined list element at ${describe({ parent: where, key: i })}`);
-      out[i] = normalizeAt(v, { parent: where, key: i }, depth + 1, false);
+      out[i] = normalizeAt(v, where, i, depth + 1, false);
     }
     return out;
   }
@@ -129,12 +135,12 @@ function normalizeAt(value: unknown, where: Where, depth: number, allowSentinels
       return sentinelOf(value, where);
     }
     const out: Record<string, unknown> = {};
-    for (const key in value) {
-      if (!Object.hasOwn(value, key)) continue;
-      checkKeyAt(key, where);
-      const v = value[key];
+    for (const field in value) {
+      if (!Object.hasOwn(value, field)) continue;
+      checkKeyAt(field, where);
+      const v = value[field];
       if (v === undefined) continue;
-      out[key] = normalizeAt(v, { parent: where, key }, depth + 1, allowSentinels);
+      out[field] = normalizeAt(v, where, field, depth + 1, allowSentinels);
     }
     return out;
   }
@@ -164,7 +170,7 @@ export function normalizeFields(fields: unknown, where = "fields"): DocData {
     parseFieldPath(field);
     const value = fields[field];
     if (value === undefined) continue;
-    out[field] = normalizeAt(value, { parent: where, key: field }, 1, true);
+    out[field] = normalizeAt(value, where, field, 1, true);
   }
   normalized.add(out);
   return out;
@@ -193,11 +199,22 @@ export function encodeData(data: DocData): string {
 }
 
 export function decodeData(text: string): DocData {
-  return JSON.parse(text, (_key, value) =>
-    value !== null && typeof value === "object" && !Array.isArray(value) && isTimestampTag(value)
-      ? new Timestamp(value.$ts)
-      : value,
-  );
+  const data = JSON.parse(text);
+  // Only a timestamp's tag (or a text that reads "$ts") puts this into the stored text;
+  // a reviver would instead cost a call for every value of the document.
+  return text.includes('"$ts"') ? (revive(data) as DocData) : data;
+}
+
+function revive(value: unknown): unknown {
+  if (value === null || typeof value !== "object") return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = revive(value[i]);
+    return value;
+  }
+  const map = value as Record<string, unknown>;
+  if (isTimestampTag(map)) return new Timestamp(map.$ts as number);
+  for (const key in map) map[key] = revive(map[key]);
+  return map;
 }
 
 /// Field paths are dotted ("house.address"); each segment follows the field-name rules.
@@ -331,9 +348,8 @@ export class ValueSet {
 }
 
 function grow<T>(set: Set<T>, value: T): boolean {
-  if (set.has(value)) return false;
-  set.add(value);
-  return true;
+  const size = set.size;
+  return set.add(value).size !== size;
 }
 
 function flagOf(value: unknown): number {

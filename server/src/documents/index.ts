@@ -3,10 +3,10 @@ import type { FastifyRequest } from "fastify";
 import { ApiError, type Identity, type ServerContext, type ServerModule } from "../context";
 import { DocumentService, parseReads, parseWrites } from "./document_service";
 import { isPlainObject } from "./document_values";
-import { isLargeBody } from "../request_text";
+import { afterWaitingRequests, isLargeBody } from "../request_text";
 import { LiveQueryHub } from "./live_queries";
 import { CheckpointWorker } from "./checkpoint_worker";
-import { LiveSocketLimits, refuseSocket, SOCKET_MAX_PAYLOAD, serveLiveSocket } from "./live_socket";
+import { LiveSocketLimits, SOCKET_MAX_PAYLOAD, serveLiveSocket } from "./live_socket";
 import { PgDocumentStore } from "./pg_document_store";
 import { SqliteDocumentStore } from "./sqlite_document_store";
 import { PostgresSqlEngine } from "../sql/postgres_sql_engine";
@@ -29,7 +29,7 @@ export async function requestIdentity(ctx: ServerContext, req: FastifyRequest): 
 /// A body this large took a turn of its own to parse: checking its values starts on another.
 async function largeBodyTurn(req: FastifyRequest): Promise<boolean> {
   if (!isLargeBody(req)) return false;
-  await new Promise<void>((resolve) => setImmediate(resolve));
+  await afterWaitingRequests();
   return true;
 }
 
@@ -82,13 +82,8 @@ export const registerDocuments: ServerModule = async (app, ctx) => {
     },
   });
   app.get("/api/documents/live", { websocket: true }, (socket, req) => {
-    const address = req.ip;
-    if (!limits.open(address)) {
-      refuseSocket(socket, "Too many live connections from this address");
-      return;
-    }
-    socket.on("close", () => limits.close(address));
-    serveLiveSocket(ctx, hub, socket, limits);
+    // The address's cap is checked when the socket signs in: only signed-in sockets count.
+    serveLiveSocket(ctx, hub, socket, limits, req.ip);
   });
 
   ctx.onClose.push(async () => {
