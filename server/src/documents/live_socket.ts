@@ -248,12 +248,13 @@ export function serveLiveSocket(
     const endsAt = await ctx.sessionEnds.endOf(watched).catch(() => null);
     if (ended || endsAt === null || token !== watched || auth === null) return;
     const delay = Math.min(Math.max(0, endsAt - ctx.settings.now()) + 10, 2 ** 31 - 1);
+    if (sessionTimer) clearTimeout(sessionTimer);
     sessionTimer = setTimeout(() => void checkInTurn().then(() => watchSessionEnd()), delay);
     sessionTimer.unref();
   };
 
   const stopListening = ctx.sessionEnds.listen((uid) => {
-    if (uid === null || uid === auth?.uid) void checkInTurn();
+    if (uid === null || uid === auth?.uid) void checkInTurn().then(() => watchSessionEnd());
   });
 
   const subscribe = (id: string, message: Record<string, unknown>, seq: number) => {
