@@ -99,6 +99,7 @@ function at(parent: Where, key: string | number | null): Where {
 }
 
 function normalizeAt(value: unknown, parent: Where, key: string | number | null, depth: number, allowSentinels: boolean): unknown {
+  if (depth > MAX_DEPTH) throw invalid(`Value nested too deeply at ${describe(at(parent, key))}`);
   if (typeof value === "string") {
     if (!isStorableText(value)) throw invalid(`Text may not hold U+0000 or unpaired surrogates (${describe(at(parent, key))})`);
     return value;
@@ -108,7 +109,6 @@ function normalizeAt(value: unknown, parent: Where, key: string | number | null,
     if (!Number.isFinite(value)) throw invalid(`Numbers must be finite (${describe(at(parent, key))})`);
     return Object.is(value, -0) ? 0 : value;
   }
-  if (depth > MAX_DEPTH) throw invalid(`Value nested too deeply at ${describe(at(parent, key))}`);
   if (value instanceof Timestamp) return value;
   if (value instanceof Date) {
     if (Number.isNaN(value.getTime())) throw invalid(`Invalid date at ${describe(at(parent, key))}`);
