@@ -21,6 +21,7 @@ function invalid(message: string): ApiError {
   return new ApiError("invalid-argument", message);
 }
 
+/// The writes of a request body, checked in place: the body is theirs from now on.
 export function parseWrites(raw: unknown): ClientWrite[] {
   if (!Array.isArray(raw)) throw invalid("`writes` must be a list");
   if (raw.length > MAX_WRITES) throw invalid(`A batch holds at most ${MAX_WRITES} writes`);
@@ -28,15 +29,11 @@ export function parseWrites(raw: unknown): ClientWrite[] {
     if (!isPlainObject(write)) throw invalid(`Malformed write ${i}`);
     const { path } = parseDocumentPath(write.path);
     switch (write.op) {
-      case "set": {
-        // Resolved and encoded here, before the transaction opens.
-        const data = normalizeData(write.data, `writes[${i}].data`);
-        preparedSet(data);
-        return { op: "set", path, data };
-      }
+      case "set":
+        return { op: "set", path, data: normalizeData(write.data, `writes[${i}].data`, true) };
       case "update":
         if (!isPlainObject(write.fields)) throw invalid(`writes[${i}].fields must be an object`);
-        return { op: "update", path, fields: normalizeFields(write.fields, `writes[${i}].fields`) };
+        return { op: "update", path, fields: normalizeFields(write.fields, `writes[${i}].fields`, true) };
       case "delete":
         return { op: "delete", path };
       default:
@@ -102,6 +99,13 @@ export class DocumentService {
   /// `large`: the request was large, so checking it took a turn already.
   async commit(auth: Identity | null, writes: ClientWrite[], reads: ReadVersion[] = [], large = false): Promise<number> {
     if (large || writes.length >= LARGE_BATCH) await afterWaitingRequests();
+    // Whole documents are resolved and encoded before the transaction opens, in slices.
+    const prepare = breather();
+    for (const write of writes) {
+      if (write.op !== "set") continue;
+      preparedSet(write.data);
+      await prepare();
+    }
     const { seq } = await this.store.commit(async (tx) => {
       for (const read of reads) {
         if ((await tx.version(read.path)) !== read.version) {

@@ -77,7 +77,8 @@ function sentinelOf(value: Record<string, unknown>, where: Where): FieldSentinel
   if (op === "arrayUnion" || op === "arrayRemove") {
     const values = value.values;
     if (!Array.isArray(values)) throw invalid(`${op} needs a list of values at ${describe(where)}`);
-    const operands = new Array(values.length);
+    sawSentinel = true;
+    const operands = inPlace ? values : new Array(values.length);
     for (let i = 0; i < values.length; i++) operands[i] = normalizeAt(values[i], where, i, 1, false);
     const sentinel = new FieldSentinel(op, operands);
     // Keyed now, before any transaction opens: applying it is then one pass over the stored list.
@@ -116,11 +117,12 @@ function normalizeAt(value: unknown, parent: Where, key: string | number | null,
   }
   if (value instanceof FieldSentinel) {
     if (!allowSentinels) throw invalid(`Field transforms are not allowed at ${describe(at(parent, key))}`);
+    sawSentinel = true;
     return value;
   }
   const where = at(parent, key);
   if (Array.isArray(value)) {
-    const out = new Array(value.length);
+    const out = inPlace ? value : new Array(value.length);
     for (let i = 0; i < value.length; i++) {
       const v = value[i];
       if (v === undefined) throw invalid(`Undefined list element at ${describe({ parent: where, key: i })}`);
@@ -134,12 +136,16 @@ function normalizeAt(value: unknown, parent: Where, key: string | number | null,
       if (!allowSentinels) throw invalid(`Field transforms are not allowed at ${describe(where)}`);
       return sentinelOf(value, where);
     }
-    const out: Record<string, unknown> = {};
-    for (const field in value) {
-      if (!Object.hasOwn(value, field)) continue;
+    const out: Record<string, unknown> = inPlace ? value : {};
+    const fields = Object.keys(value);
+    for (let i = 0; i < fields.length; i++) {
+      const field = fields[i];
       checkKeyAt(field, where);
       const v = value[field];
-      if (v === undefined) continue;
+      if (v === undefined) {
+        if (inPlace) delete out[field];
+        continue;
+      }
       out[field] = normalizeAt(v, where, field, depth + 1, allowSentinels);
     }
     return out;
@@ -150,28 +156,52 @@ function normalizeAt(value: unknown, parent: Where, key: string | number | null,
 /// Data and update fields that have passed `normalizeData` or `normalizeFields`: a
 /// write checked before its transaction is not checked again inside it.
 const normalized = new WeakSet<object>();
+/// Checked data without field transforms, which resolving leaves as it is.
+const withoutSentinels = new WeakSet<object>();
+
+// The walk in progress: whether it may change the value it was handed (a request
+// body, parsed for it alone) rather than copy it, and whether it met a transform.
+let inPlace = false;
+let sawSentinel = false;
+
+function walk<T>(handedOver: boolean, body: () => T): T {
+  inPlace = handedOver;
+  sawSentinel = false;
+  try {
+    return body();
+  } finally {
+    inPlace = false;
+  }
+}
 
 /// Validates document data (set) or update fields; sentinels allowed outside lists.
-export function normalizeData(value: unknown, where = "data"): DocData {
+/// `handedOver`: the caller gives the value up, so it is checked in place, not copied.
+export function normalizeData(value: unknown, where = "data", handedOver = false): DocData {
   if (!isPlainObject(value)) throw invalid(`Document data must be an object (${where})`);
   if (normalized.has(value)) return value;
-  const data = normalizeValue(value, where, 0, true) as DocData;
+  const data = walk(handedOver, () => normalizeAt(value, where, null, 0, true) as DocData);
   normalized.add(data);
+  if (!sawSentinel) withoutSentinels.add(data);
   return data;
 }
 
 /// Validates the fields of an update: dotted field paths to values or transforms.
-export function normalizeFields(fields: unknown, where = "fields"): DocData {
+export function normalizeFields(fields: unknown, where = "fields", handedOver = false): DocData {
   if (!isPlainObject(fields)) throw invalid("Update fields must be an object");
   if (normalized.has(fields)) return fields;
-  const out: DocData = {};
-  for (const field in fields) {
-    if (!Object.hasOwn(fields, field)) continue;
-    parseFieldPath(field);
-    const value = fields[field];
-    if (value === undefined) continue;
-    out[field] = normalizeAt(value, where, field, 1, true);
-  }
+  const out = walk(handedOver, () => {
+    const checked: DocData = inPlace ? fields : {};
+    for (const field of Object.keys(fields)) {
+      parseFieldPath(field);
+      const value = fields[field];
+      if (value === undefined) {
+        if (inPlace) delete checked[field];
+        continue;
+      }
+      checked[field] = normalizeAt(value, where, field, 1, true);
+    }
+    return checked;
+  });
   normalized.add(out);
   return out;
 }
@@ -295,16 +325,29 @@ export function kindUpperBound(key: Buffer): Buffer {
   return Buffer.from([key[0] + 1]);
 }
 
-/// Equal as the store compares values: equal sort keys.
+/// Equal as the store compares values (equal sort keys), without building the keys.
 export function valuesEqual(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (a === undefined || b === undefined) return false;
-  if (typeof a === "string" || typeof b === "string" || typeof a === "boolean" || typeof b === "boolean") return false;
-  if (typeof a === "number" && typeof b === "number") return a === b;
-  const ka = sortKey(a);
-  const kb = sortKey(b);
-  if (ka === null || kb === null) return ka === kb;
-  return ka.equals(kb);
+  if (a === null || b === null || typeof a !== "object" || typeof b !== "object") return false;
+  const ma = microsOf(a);
+  const mb = microsOf(b);
+  if (ma !== null || mb !== null) return ma === mb;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!valuesEqual(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  let keys = 0;
+  for (const key in x) {
+    if (!Object.hasOwn(x, key)) continue;
+    keys++;
+    if (!Object.hasOwn(y, key) || !valuesEqual(x[key], y[key])) return false;
+  }
+  for (const key in y) if (Object.hasOwn(y, key)) keys--;
+  return keys === 0;
 }
 
 /// A set of values by the store's equality, each lookup in constant time for scalars
@@ -406,6 +449,7 @@ function resolveSentinel(current: unknown, sentinel: FieldSentinel): unknown {
 
 /// Replaces sentinels of a whole-document write by their values on an empty document.
 export function resolveSetData(data: DocData): DocData {
+  if (withoutSentinels.has(data)) return data;
   const out: DocData = {};
   for (const [key, value] of Object.entries(data)) {
     if (value instanceof FieldSentinel) out[key] = resolveSentinel(undefined, value);
@@ -448,6 +492,12 @@ export function applyUpdate(data: DocData, fields: DocData, inPlace = false): Do
 
 /// Top-level fields whose values differ.
 export function changedFields(before: DocData | null, after: DocData | null): string[] {
-  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
-  return [...keys].filter((key) => !valuesEqual(before?.[key], after?.[key]));
+  const from = before ?? {};
+  const to = after ?? {};
+  const changed: string[] = [];
+  for (const key in from) {
+    if (Object.hasOwn(from, key) && (!Object.hasOwn(to, key) || !valuesEqual(from[key], to[key]))) changed.push(key);
+  }
+  for (const key in to) if (Object.hasOwn(to, key) && !Object.hasOwn(from, key)) changed.push(key);
+  return changed;
 }

@@ -229,6 +229,7 @@ export async function checkWrites(
     // Deleting what does not exist changes nothing.
     if (write.before === null && write.after === null) continue;
     const kind = write.before === null ? "create" : write.after === null ? "delete" : "update";
+    let changed: string[] | undefined;
     const allowed = await decide(write.path, () =>
       match.rules.write({
         auth,
@@ -238,7 +239,11 @@ export async function checkWrites(
         kind,
         before: write.before,
         after: write.after,
-        changedFields: changedFields(write.before, write.after),
+        // Worked out only for the rules that ask: a large document costs a pass over both states.
+        get changedFields() {
+          changed ??= changedFields(write.before, write.after);
+          return changed;
+        },
         batchPaths,
         storeBefore: before,
         storeAfter: after,
