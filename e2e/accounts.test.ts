@@ -1,8 +1,8 @@
 import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import texts from "../app/assets/locales/en-US.json";
-import { activePage, homeTab, openPhone, pageErrors, rootPages, shownTab } from "./harness";
-import { startJourney } from "./journey_setup";
+import { activePage, createSignedInUser, homeTab, openPhone, pageErrors, rootPages, shownTab } from "./harness";
+import { openHome, startJourney } from "./journey_setup";
 
 const journey = startJourney();
 
@@ -85,6 +85,37 @@ describe("accounts", () => {
     await edit.getByRole("button", { name: "back" }).click();
     await profileTab(page).getByRole("heading", { name: "Joanna Journey" }).waitFor();
     await logOut(page);
+    expect(pageErrors(page)).toEqual([]);
+    await context.close();
+  });
+
+  it("lands on the welcome screen at the next action once a password change elsewhere ended the session", async () => {
+    const user = await createSignedInUser(journey.server, { firstName: "Sid", lastName: "Session" });
+    const { context, page } = await openHome(journey, user);
+    await page.getByRole("tab", { name: texts.profile }).click();
+    await profileTab(page).getByRole("button", { name: texts.edit }).click();
+    const edit = profileTab(page).locator('.nav-page[data-active="true"][data-route="/home/edit-profile"]');
+    await edit.getByRole("textbox", { name: texts.first_name }).fill("Sidney");
+
+    // Another device signs in and changes the password, which ends this session.
+    const post = async (route: string, body: unknown, token?: string) => {
+      const answer = await fetch(`${journey.server.url}${route}`, {
+        method: "POST",
+        headers: { "content-type": "application/json", ...(token ? { authorization: `Bearer ${token}` } : {}) },
+        body: JSON.stringify(body),
+      });
+      expect(answer.ok).toBe(true);
+      return (await answer.json()) as { token?: string };
+    };
+    const other = await post("/api/auth/sign-in", { email: user.email, password: user.password });
+    await post("/api/auth/update-password", { password: "changed-elsewhere" }, other.token);
+
+    await edit.getByRole("button", { name: texts.save_changes }).click();
+    await activePage(page, "/preloader").getByRole("button", { name: texts.sign_in }).waitFor();
+    expect(await rootPages(page).count()).toBe(1);
+    // Signed out for good: a reload starts on the welcome screen too.
+    await page.reload();
+    await activePage(page, "/preloader").waitFor();
     expect(pageErrors(page)).toEqual([]);
     await context.close();
   });

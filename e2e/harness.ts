@@ -26,6 +26,8 @@ export interface AppServer {
   dataDir: string;
   /// The e-mails the server wrote to its outbox, newest first.
   outbox(): Array<{ to: string; subject: string; text: string }>;
+  /// Stops the server and starts it again on the same address and data, with these settings.
+  restart(env?: Record<string, string>): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -65,6 +67,33 @@ export async function startAppServer(env: Record<string, string> = {}): Promise<
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "keystead-e2e-"));
   const url = `http://127.0.0.1:${port}`;
+  let child = await spawnServer(port, dataDir, env);
+  const outboxDir = path.join(dataDir, "outbox");
+  return {
+    url,
+    dataDir,
+    outbox: () => {
+      if (!fs.existsSync(outboxDir)) return [];
+      return fs
+        .readdirSync(outboxDir)
+        .filter((name) => name.endsWith(".json"))
+        .sort()
+        .reverse()
+        .map((name) => JSON.parse(fs.readFileSync(path.join(outboxDir, name), "utf8")));
+    },
+    restart: async (nextEnv = env) => {
+      await stopServer(child);
+      child = await spawnServer(port, dataDir, nextEnv);
+    },
+    close: async () => {
+      await stopServer(child);
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function spawnServer(port: number, dataDir: string, env: Record<string, string>): Promise<ChildProcess> {
+  const url = `http://127.0.0.1:${port}`;
   const tsx = path.join(repoRoot, "node_modules", ".bin", "tsx");
   const child = spawn(tsx, ["server/src/main.ts"], {
     cwd: repoRoot,
@@ -83,29 +112,18 @@ export async function startAppServer(env: Record<string, string> = {}): Promise<
   child.stdout?.on("data", (chunk) => (output += chunk));
   child.stderr?.on("data", (chunk) => (output += chunk));
   await waitUntilServing(url, child, () => output);
-  const outboxDir = path.join(dataDir, "outbox");
-  return {
-    url,
-    dataDir,
-    outbox: () => {
-      if (!fs.existsSync(outboxDir)) return [];
-      return fs
-        .readdirSync(outboxDir)
-        .filter((name) => name.endsWith(".json"))
-        .sort()
-        .reverse()
-        .map((name) => JSON.parse(fs.readFileSync(path.join(outboxDir, name), "utf8")));
-    },
-    close: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((resolve) => child.once("exit", resolve));
-        child.kill("SIGTERM");
-        await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
-        if (child.exitCode === null) child.kill("SIGKILL");
-      }
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return child;
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  child.kill("SIGTERM");
+  await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
+  if (child.exitCode === null) {
+    child.kill("SIGKILL");
+    await exited;
+  }
 }
 
 function chromiumPath(): string {

@@ -1,11 +1,15 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { AuthBloc } from "./blocs/auth/auth_bloc";
+import { SessionEnded } from "./blocs/auth/auth_state";
 import { DynamicLinksBloc } from "./blocs/dynamic_links/dynamic_links_bloc";
 import { BlocProvider } from "./hooks/bloc_provider";
+import { useBlocState } from "./hooks/use_bloc_state";
 import { appTitle } from "./platform/flavor";
 import { NavigatorState } from "./platform/navigator";
 import { installBackHandling } from "./platform/navigator_back";
+import { setOnDemandRecovery } from "./platform/on_demand";
+import { followTypedInput, holdsTypedInput, reloadOnce } from "./platform/page_reload";
 import { type ErrorViewBuilder, ErrorViewContext, NavigatorView, RebuildContext } from "./platform/navigator_view";
 import { ErrorScreen } from "./screens/error/error_screen";
 import { DIUtils } from "./utils/di_utils";
@@ -26,6 +30,41 @@ export function createRootNavigator(): NavigatorState {
   return root;
 }
 
+/// A reload would drop the pages in memory: never while the user typed into a
+/// field that still holds the text, nor during sign-up's steps.
+function mayReload(root: NavigatorState): boolean {
+  const signUp = RoutNames.name(Routes.signUp);
+  return !holdsTypedInput() && !root.getSnapshot().some((route) => route.name === signUp);
+}
+
+/// Once the first screen after the landing page is on show, the code of every
+/// other screen follows in the background.
+function loadEveryScreenAfterFirst(root: NavigatorState): () => void {
+  const base = RoutNames.name(Routes.base);
+  let started = false;
+  const check = () => {
+    const routes = root.getSnapshot();
+    if (started || routes.length === 0 || routes[routes.length - 1].name === base) return;
+    started = true;
+    void ProjectRouter.loadEveryScreen();
+  };
+  const unsubscribe = root.subscribe(check);
+  check();
+  return unsubscribe;
+}
+
+/// A session that the server ended takes every page away to the welcome
+/// screen, wherever the user was, as a log-out does.
+function SessionEndWatcher(): null {
+  useBlocState(AuthBloc, {
+    onEmitted: (_context, _previous, state) => {
+      if (state instanceof SessionEnded) void Navigation.toScreenAndCleanBackStack(Routes.preloader);
+      return false;
+    },
+  });
+  return null;
+}
+
 /// The root of the view tree: the two global state holders for every screen,
 /// the title, the pages of the root navigator, and the error page for a view
 /// that fails to build.
@@ -34,6 +73,11 @@ export function KeysteadApp(): ReactNode {
   const { i18n } = useTranslation();
   const [root] = useState(createRootNavigator);
   useEffect(() => installBackHandling(root), [root]);
+  useEffect(() => followTypedInput(document), []);
+  useEffect(() => {
+    setOnDemandRecovery({ reloadPage: () => reloadOnce(() => mayReload(root)) });
+    return loadEveryScreenAfterFirst(root);
+  }, [root]);
   useEffect(() => {
     document.title = appTitle();
     document.documentElement.lang = i18n.language;
@@ -41,6 +85,7 @@ export function KeysteadApp(): ReactNode {
   return (
     <BlocProvider type={AuthBloc} create={() => DIUtils.get(AuthBloc)}>
       <BlocProvider type={DynamicLinksBloc} create={() => DIUtils.get(DynamicLinksBloc)}>
+        <SessionEndWatcher />
         <ErrorViewContext.Provider value={errorView}>
           <RebuildContext.Provider value={i18n.language}>
             <div className="app-column">

@@ -1,9 +1,9 @@
-import fs from "node:fs";
 import path from "node:path";
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { SessionEnds } from "./auth/session_ends";
 import type { ServerContext } from "./context";
 import { describeError, FailureLog } from "./errors";
+import { DataFolderLock, databaseFileError, prepareDataFolder } from "./startup";
 import { refuseUnstorableText } from "./request_text";
 import type { Settings } from "./settings";
 import { PostgresSqlEngine } from "./sql/postgres_sql_engine";
@@ -22,12 +22,31 @@ export interface RunningServer {
 /// on it; else SQLite in the data folder, synced as the durability setting says.
 function openSqlEngine(settings: Settings): SqlEngine {
   // The settings have checked that a database URL is a postgres:// address.
-  if (settings.databaseUrl) return new PostgresSqlEngine(settings.databaseUrl);
-  const engine = new SqliteSqlEngine(path.join(settings.dataDir, "keystead.sqlite"));
-  // FULL syncs the log on every commit, so an acknowledged write survives a power cut.
-  engine.database.pragma(settings.durability === "fast" ? "synchronous = NORMAL" : "synchronous = FULL");
-  engine.database.pragma("foreign_keys = ON");
-  return engine;
+  if (settings.databaseUrl) {
+    return new PostgresSqlEngine(settings.databaseUrl, {
+      poolSize: settings.databasePoolSize,
+      timeouts: {
+        connectMs: settings.databaseConnectTimeoutMs,
+        statementMs: settings.databaseStatementTimeoutMs,
+        lockMs: settings.databaseLockTimeoutMs,
+        idleInTransactionMs: settings.databaseIdleInTransactionTimeoutMs,
+        transactionMs: settings.databaseTransactionTimeoutMs,
+        heartbeatMs: settings.databaseHeartbeatMs,
+      },
+    });
+  }
+  const file = path.join(settings.dataDir, "keystead.sqlite");
+  let engine: SqliteSqlEngine | null = null;
+  try {
+    engine = new SqliteSqlEngine(file);
+    // FULL syncs the log on every commit, so an acknowledged write survives a power cut.
+    engine.database.pragma(settings.durability === "fast" ? "synchronous = NORMAL" : "synchronous = FULL");
+    engine.database.pragma("foreign_keys = ON");
+    return engine;
+  } catch (error) {
+    void engine?.close();
+    throw databaseFileError(file, error);
+  }
 }
 
 /// Header and body paths that can hold a secret: session tokens, cookies, passwords,
@@ -65,8 +84,16 @@ export async function buildServer(
   settings: Settings,
   options: { logStream?: { write(line: string): void } } = {},
 ): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
-  fs.mkdirSync(settings.dataDir, { recursive: true });
-  const sql = openSqlEngine(settings);
+  prepareDataFolder(settings.dataDir);
+  // On PostgreSQL every process shares the folder by design.
+  const lock = settings.databaseUrl ? null : DataFolderLock.take(settings.dataDir);
+  let sql: SqlEngine;
+  try {
+    sql = openSqlEngine(settings);
+  } catch (error) {
+    lock?.release();
+    throw error;
+  }
   // Only the SQLite engine has a database file of its own; with PostgreSQL the data
   // folder holds files and the outbox only, and may be shared between machines.
   const db = sql instanceof SqliteSqlEngine ? sql.database : null;
@@ -178,6 +205,23 @@ export async function buildServer(
 
   // Order matters: compression sees every route registered after it; the store
   // first, then the modules that use it.
+  try {
+    await registerModules(app, ctx);
+  } catch (error) {
+    await sql.close().catch(() => {});
+    lock?.release();
+    throw error;
+  }
+
+  app.addHook("onClose", async () => {
+    for (const fn of [...ctx.onClose].reverse()) await fn();
+    await sql.close();
+    lock?.release();
+  });
+  return { app, ctx };
+}
+
+async function registerModules(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { registerCompression } = await import("./compression");
   const { registerDocuments } = await import("./documents/index");
   const { registerAuth } = await import("./auth/index");
@@ -194,12 +238,6 @@ export async function buildServer(
   await registerFunctions(app, ctx);
   await registerRules(app, ctx);
   await registerStatic(app, ctx);
-
-  app.addHook("onClose", async () => {
-    for (const fn of [...ctx.onClose].reverse()) await fn();
-    await sql.close();
-  });
-  return { app, ctx };
 }
 
 /// The names of the checks that failed or did not answer in time.
@@ -223,7 +261,13 @@ export async function startServer(
   options: { logStream?: { write(line: string): void } } = {},
 ): Promise<RunningServer> {
   const { app, ctx } = await buildServer(settings, options);
-  const address = await app.listen({ host: settings.host, port: settings.port });
+  let address: string;
+  try {
+    address = await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close().catch(() => {});
+    throw error;
+  }
   const port = new URL(address).port;
   const host = settings.host === "0.0.0.0" ? "127.0.0.1" : settings.host;
   return { app, ctx, url: `http://${host}:${port}`, close: () => shutDown(app, settings.shutdownTimeoutMs) };

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import { AuthError } from "./auth/auth_error";
 import { ApiError, PERMISSION_DENIED_MESSAGE } from "./context";
+import { DatabaseUnavailableError, isConnectionLoss, isRefusalToServe } from "./sql/database_outage";
 
 /// How a thrown error is answered: the API's own code, its HTTP status and a message
 /// that tells the client nothing about the server's insides.
@@ -52,6 +53,8 @@ const fileSystemFailure: StorageClassifier = (error) => {
 const postgresFailure: StorageClassifier = (error) => {
   const code = typeof error?.code === "string" ? error.code : "";
   if (code === "53100") return STORAGE_FULL;
+  // Lost connections and timeouts, as the engine itself tells them apart.
+  if (isConnectionLoss(error) || isRefusalToServe(error)) return DATABASE_UNREACHABLE;
   if (/^(08...|57P0[1-3]|53300)$/.test(code)) return DATABASE_UNREACHABLE;
   if (/^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN|EPIPE)$/.test(code)) {
     return DATABASE_UNREACHABLE;
@@ -90,6 +93,8 @@ function causes(error: unknown): unknown[] {
 
 /// Classifies any thrown error into the API's own answer.
 export function describeError(error: any): DescribedError {
+  // The engine's own answer to an outage: logged like any storage failure, not as a fault.
+  if (error instanceof DatabaseUnavailableError) return { ...DATABASE_UNREACHABLE, log: "storage" };
   if (error instanceof ApiError || error instanceof AuthError) {
     return { status: error.status, code: error.code, message: error.message, log: error.status >= 500 ? "internal" : null };
   }
@@ -110,6 +115,13 @@ export function describeError(error: any): DescribedError {
   if (status === 415) return { status, code: "invalid-argument", message: "Unsupported content type", log: null };
   if (status >= 400 && status < 500) return { status, code: "invalid-argument", message: String(error?.message ?? "Bad request"), log: null };
   return { ...INTERNAL, log: "internal" };
+}
+
+/// A thrown error as the API error a client gets, or null when it is the server's own fault.
+export function apiErrorOf(error: unknown): ApiError | null {
+  if (error instanceof ApiError) return error;
+  const described = describeError(error);
+  return described.log === "internal" ? null : new ApiError(described.code, described.message, described.status);
 }
 
 const STORAGE_LOG_INTERVAL_MS = 60_000;

@@ -1,4 +1,5 @@
-import { startServer } from "./app";
+import { type RunningServer, startServer } from "./app";
+import { describeStartupFailure } from "./startup";
 import { loadSettings, SettingsError, type Settings } from "./settings";
 
 function readSettings(): Settings {
@@ -11,8 +12,17 @@ function readSettings(): Settings {
   }
 }
 
+async function start(settings: Settings): Promise<RunningServer> {
+  try {
+    return await startServer(settings);
+  } catch (error) {
+    console.error(describeStartupFailure(error, settings));
+    process.exit(1);
+  }
+}
+
 const settings = readSettings();
-const server = await startServer(settings);
+const server = await start(settings);
 console.log(`Keystead (${settings.flavor}) is running: open ${settings.publicUrl}`);
 
 let closing = false;
@@ -20,12 +30,13 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
   process.on(signal, () => {
     if (closing) return;
     closing = true;
-    // Open requests finish and the database closes cleanly; a hung client does not hold the exit.
-    setTimeout(() => process.exit(1), 10_000).unref();
+    server.app.log.info(`${signal}: shutting down; requests in flight have ${settings.shutdownTimeoutMs} ms to finish`);
+    // The close cuts what is still open after the timeout; this is for a close that hangs all the same.
+    setTimeout(() => process.exit(1), settings.shutdownTimeoutMs + 10_000).unref();
     server.close().then(
       () => process.exit(0),
       (error) => {
-        console.error(error);
+        server.app.log.error({ err: error }, "The shutdown failed");
         process.exit(1);
       },
     );

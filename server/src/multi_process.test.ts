@@ -73,7 +73,7 @@ describe("two server processes on one PostgreSQL database", () => {
     }
     await world.server.app.close();
 
-    sql = new PostgresSqlEngine(databaseUrl, { max: 2 });
+    sql = new PostgresSqlEngine(databaseUrl, { poolSize: 2 });
     observer = await PgDocumentStore.open(sql);
     observer.onCommit((commit) => changes.push(...commit));
     // Until sessions live in the database, the children share them through the data

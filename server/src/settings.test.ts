@@ -1,20 +1,11 @@
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { loadSettings, SETTING_VARIABLES, SettingsError } from "./settings";
+import { runServerOnce } from "./testing/child_server";
 
 const repoRoot = path.resolve(import.meta.dirname, "../..");
-
-/// The server's own entry point with exactly `env` as its settings.
-function runMain(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
-  const base = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith("KEYSTEAD_") && name !== "PORT" && name !== "HOST"));
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], { cwd: repoRoot, env: { ...base, ...env } });
-  let stderr = "";
-  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
-  return new Promise((resolve) => child.once("exit", (code) => resolve({ code, stderr })));
-}
 
 const WRONG: Array<[string, string]> = [
   ["KEYSTEAD_FLAVOR", "Production"],
@@ -57,7 +48,7 @@ describe("settings", () => {
       const results: Array<{ code: number | null; stderr: string }> = [];
       for (let i = 0; i < WRONG.length; i += 8) {
         const batch = WRONG.slice(i, i + 8).map(([name, value]) =>
-          runMain({ KEYSTEAD_DATA_DIR: dataDir, KEYSTEAD_STATIC_DIR: "", ...{ [name]: value } }),
+          runServerOnce({ KEYSTEAD_DATA_DIR: dataDir, [name]: value }),
         );
         results.push(...(await Promise.all(batch)));
       }

@@ -79,6 +79,10 @@ function address(schemes: readonly string[], emptyIsNone = false): z.ZodType<str
   });
 }
 
+function millisecondsSetting(env: string, fallback: number): Setting<number> {
+  return setting({ env, accepts: "a whole number of milliseconds, 1 or more", parse: wholeNumber(1), fallback: () => fallback });
+}
+
 const nonEmpty = z.string().trim().min(1, "is empty");
 
 /// Empty means "none", for settings that are off unless given.
@@ -128,6 +132,23 @@ const SCHEMA = {
     fallback: () => null,
     secret: true,
   }),
+  /// PostgreSQL connections in the pool of each process; each also holds one to listen.
+  databasePoolSize: setting({
+    env: "KEYSTEAD_DATABASE_POOL_SIZE",
+    accepts: "a whole number, 1 or more",
+    parse: wholeNumber(1),
+    fallback: () => 10,
+  }),
+  /// How long a request waits on PostgreSQL before it is answered "unavailable":
+  /// connecting or waiting for a free pooled connection, one statement, a lock, a session
+  /// idle inside a transaction, and a transaction as a whole (its retries included).
+  databaseConnectTimeoutMs: millisecondsSetting("KEYSTEAD_DATABASE_CONNECT_TIMEOUT_MS", 5000),
+  databaseStatementTimeoutMs: millisecondsSetting("KEYSTEAD_DATABASE_STATEMENT_TIMEOUT_MS", 5000),
+  databaseLockTimeoutMs: millisecondsSetting("KEYSTEAD_DATABASE_LOCK_TIMEOUT_MS", 5000),
+  databaseIdleInTransactionTimeoutMs: millisecondsSetting("KEYSTEAD_DATABASE_IDLE_IN_TRANSACTION_TIMEOUT_MS", 5000),
+  databaseTransactionTimeoutMs: millisecondsSetting("KEYSTEAD_DATABASE_TRANSACTION_TIMEOUT_MS", 10_000),
+  /// How often the listening connection must answer; past it, it connects again.
+  databaseHeartbeatMs: millisecondsSetting("KEYSTEAD_DATABASE_HEARTBEAT_MS", 5000),
   /// The address users open; links in e-mails and share links start with it.
   publicUrl: setting({
     env: "KEYSTEAD_PUBLIC_URL",

@@ -1,6 +1,9 @@
 import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 
 export const wheelItemHeight = 38;
+/// A flick's speed is that of the finger over this last stretch before release:
+/// a finger that rested before letting go has no speed left.
+const flickWindowMs = 100;
 
 export interface WheelProps {
   /// Item labels.
@@ -206,15 +209,18 @@ export function Wheel(props: WheelProps): ReactNode {
       onPointerMove={(event) => {
         const current = drag.current;
         if (!current || current.pointer !== event.pointerId) return;
-        current.samples = [...current.samples.slice(-4), [event.timeStamp, event.clientY]];
+        const now = event.timeStamp;
+        current.samples = [...current.samples.filter(([t]) => t >= now - flickWindowMs), [now, event.clientY]];
         setOffset(clamp(current.startOffset - (event.clientY - current.startY) / wheelItemHeight));
       }}
       onPointerUp={(event) => {
         const current = drag.current;
         if (!current || current.pointer !== event.pointerId) return;
         drag.current = null;
-        const [t0, y0] = current.samples[0];
-        const [t1, y1] = current.samples[current.samples.length - 1];
+        const release: [number, number] = [event.timeStamp, event.clientY];
+        const recent = current.samples.filter(([t]) => t >= release[0] - flickWindowMs);
+        const [t0, y0] = recent[0] ?? release;
+        const [t1, y1] = release;
         const velocity = t1 > t0 ? (y1 - y0) / (t1 - t0) : 0; // px per ms
         const moved = Math.abs(event.clientY - current.startY);
         let target: number;

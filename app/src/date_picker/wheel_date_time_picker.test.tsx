@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, createEvent, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { dayLabel } from "./date_extension";
 import { monthList, WheelDateTimePicker } from "./wheel_date_time_picker";
@@ -15,6 +15,22 @@ function mount(initialDate: Date, minDate?: Date) {
     }
   };
   return { changes, wheel, turn };
+}
+
+/// A finger on the wheel: each step is [milliseconds since touch-down, pixels moved from there].
+/// The last step is where and when the finger lets go.
+async function drag(wheel: HTMLElement, steps: [number, number][]): Promise<void> {
+  const startY = 200;
+  const at = (type: "pointerDown" | "pointerMove" | "pointerUp", ms: number, dy: number) => {
+    const event = createEvent[type](wheel, { pointerId: 1, clientY: startY + dy, bubbles: true });
+    Object.defineProperty(event, "timeStamp", { value: 1000 + ms });
+    fireEvent(wheel, event);
+  };
+  at("pointerDown", 0, 0);
+  for (const [ms, dy] of steps.slice(0, -1)) at("pointerMove", ms, dy);
+  const [upMs, upDy] = steps[steps.length - 1];
+  at("pointerUp", upMs, upDy);
+  await act(() => new Promise((resolve) => setTimeout(resolve, 400)));
 }
 
 describe("WheelDateTimePicker", () => {
@@ -69,6 +85,26 @@ describe("WheelDateTimePicker", () => {
     await turn("minute", "ArrowDown");
     expect(changes).toHaveLength(2);
     expect(changes[1]).toEqual(new Date(2026, 2, 15, 23, 0, 30));
+  });
+
+  it("turns by the drag alone when the finger rests before letting go, and flings on a quick flick", async () => {
+    const { wheel } = mount(new Date(2026, 2, 15, 10, 30));
+    // One item up in 60 ms, then 400 ms still: the drag's one item, no more.
+    await drag(wheel("hour"), [
+      [20, -13],
+      [40, -26],
+      [60, -38],
+      [460, -38],
+    ]);
+    expect(wheel("hour").getAttribute("aria-valuetext")).toBe("11");
+    // The same item in 60 ms, let go at once: the flick carries the wheel further.
+    await drag(wheel("minute"), [
+      [20, -13],
+      [40, -26],
+      [60, -38],
+      [64, -40],
+    ]);
+    expect(Number(wheel("minute").getAttribute("aria-valuetext"))).toBeGreaterThan(31);
   });
 
   it("wraps the day wheel within the selected month", async () => {

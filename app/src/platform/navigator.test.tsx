@@ -166,10 +166,17 @@ describe("NavigatorView", () => {
 /// A page whose code arrives (or fails to) when the test says; its view keeps every back press.
 function loadingPage(name: string) {
   let settle!: (arrives: boolean) => void;
+  // Once settled, the loader's own retries meet the same outcome.
+  let outcome: boolean | undefined;
   const View = onDemand(
     () =>
       new Promise<{ Guarded: typeof Guarded }>((resolve, reject) => {
-        settle = (arrives) => (arrives ? resolve({ Guarded }) : reject(new Error("offline")));
+        settle = (arrives) => {
+          outcome = arrives;
+          if (arrives) resolve({ Guarded });
+          else reject(new Error("offline"));
+        };
+        if (outcome !== undefined) settle(outcome);
       }),
     "Guarded",
   );

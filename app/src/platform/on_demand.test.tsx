@@ -1,7 +1,9 @@
 import { act, render, screen } from "@testing-library/react";
 import { Component, type ReactNode, Suspense } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { onDemand } from "./on_demand";
+import type { PageRoute } from "./navigator";
+import { RouteContext } from "./navigator_view";
+import { failedModuleUrl, onDemand, setOnDemandRecovery } from "./on_demand";
 
 function Greeting(props: { name: string }) {
   return <p>Hello {props.name}</p>;
@@ -22,6 +24,24 @@ function pendingModule() {
   return { load, arrive: () => arrive(), fail: () => fail(), loads: () => loads };
 }
 
+/// A module that fails or arrives at each ask as scripted (then arrives), and the same for fresh fetches.
+function scriptedModule(loads: ("fail" | "arrive")[], refetches: ("fail" | "arrive")[] = []) {
+  let loadCount = 0;
+  let refetchCount = 0;
+  const answer = (outcome: "fail" | "arrive" | undefined) =>
+    outcome === "fail" ? Promise.reject(new Error("offline")) : Promise.resolve({ Greeting });
+  return {
+    load: () => answer(loads[loadCount++]),
+    refetch: () => answer(refetches[refetchCount++]),
+    loads: () => loadCount,
+    refetches: () => refetchCount,
+  };
+}
+
+// Two pages of a navigator: a failure belongs to the page that showed it.
+const pageA = {} as PageRoute<unknown>;
+const pageB = {} as PageRoute<unknown>;
+
 class Boundary extends Component<{ children: ReactNode }, { error: string | null }> {
   override state = { error: null as string | null };
   static getDerivedStateFromError(error: Error) {
@@ -31,6 +51,16 @@ class Boundary extends Component<{ children: ReactNode }, { error: string | null
     return this.state.error ? <p role="alert">{this.state.error}</p> : this.props.children;
   }
 }
+
+const page = (route: PageRoute<unknown>, view: ReactNode, boundary = "first") => (
+  <RouteContext.Provider value={route}>
+    <Boundary key={`${boundary}-${route === pageA ? "a" : "b"}`}>
+      <Suspense fallback={<p>Loading</p>}>{view}</Suspense>
+    </Boundary>
+  </RouteContext.Provider>
+);
+
+const onPage = (route: PageRoute<unknown>, view: ReactNode) => render(page(route, view));
 
 const shown = (view: React.ReactNode) =>
   render(<Suspense fallback={<p>Loading</p>}>{view}</Suspense>);
@@ -60,28 +90,68 @@ describe("a view loaded on demand", () => {
     expect(module.loads()).toBe(1);
   });
 
-  it("fails for the error boundary when its code does not arrive, and does not load again", async () => {
+  it("asks again at once for code that failed to arrive, and shows the view", async () => {
+    const module = scriptedModule(["fail", "arrive"]);
+    const View = onDemand(module.load, "Greeting", { refetch: module.refetch });
+    onPage(pageA, <View name="Ada" />);
+    expect(await screen.findByText("Hello Ada")).toBeTruthy();
+    expect([module.loads(), module.refetches()]).toEqual([2, 0]);
+  });
+
+  it("fetches the code afresh when the second ask fails too", async () => {
+    const module = scriptedModule(["fail", "fail"], ["arrive"]);
+    const View = onDemand(module.load, "Greeting", { refetch: module.refetch });
+    onPage(pageA, <View name="Ada" />);
+    expect(await screen.findByText("Hello Ada")).toBeTruthy();
+    expect([module.loads(), module.refetches()]).toEqual([2, 1]);
+  });
+
+  it("fails for the error boundary when nothing brings the code, and the next page that shows it tries again", async () => {
     const spy = vi.spyOn(console, "error").mockImplementation(() => {});
-    const module = pendingModule();
-    const View = onDemand(module.load, "Greeting");
-    const { rerender } = render(
-      <Boundary>
-        <Suspense fallback={<p>Loading</p>}>
-          <View name="Ada" />
-        </Suspense>
-      </Boundary>,
-    );
-    expect(screen.getByText("Loading")).toBeTruthy();
-    await act(async () => module.fail());
+    const module = scriptedModule(["fail", "fail", "arrive"], ["fail"]);
+    const View = onDemand(module.load, "Greeting", { refetch: module.refetch });
+    const { rerender } = onPage(pageA, <View name="Ada" />);
     expect((await screen.findByRole("alert")).textContent).toBe("offline");
-    await expect(View.load()).rejects.toThrow("offline");
-    rerender(
-      <Boundary key="again">
-        <View name="Grace" />
-      </Boundary>,
-    );
+    // The same page keeps its failure.
+    rerender(page(pageA, <View name="Ada" />, "again"));
     expect(screen.getByRole("alert").textContent).toBe("offline");
-    expect(module.loads()).toBe(1);
+    expect(module.loads()).toBe(2);
+    rerender(page(pageB, <View name="Grace" />));
+    expect(await screen.findByText("Hello Grace")).toBeTruthy();
+    expect([module.loads(), module.refetches()]).toEqual([3, 1]);
     spy.mockRestore();
+  });
+
+  it("reloads the page in place of the failure when the page allows it, but not for a load ahead", async () => {
+    const reloadPage = vi.fn(() => true);
+    setOnDemandRecovery({ reloadPage });
+    try {
+      const ahead = scriptedModule(["fail", "fail"], ["fail"]);
+      const Ahead = onDemand(ahead.load, "Greeting", { refetch: ahead.refetch });
+      await expect(Ahead.load()).rejects.toThrow("offline");
+      expect(reloadPage).not.toHaveBeenCalled();
+
+      const module = scriptedModule(["fail", "fail"], ["fail"]);
+      const View = onDemand(module.load, "Greeting", { refetch: module.refetch });
+      onPage(pageA, <View name="Ada" />);
+      await vi.waitFor(() => expect(reloadPage).toHaveBeenCalledTimes(1));
+      await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      // The placeholder stays while the page goes away; the failure never shows.
+      expect(screen.getByText("Loading")).toBeTruthy();
+      expect(screen.queryByRole("alert")).toBeNull();
+    } finally {
+      setOnDemandRecovery({ reloadPage: () => false });
+    }
+  });
+});
+
+describe("the address of a module that failed to arrive", () => {
+  it.each([
+    ["Failed to fetch dynamically imported module: http://127.0.0.1:8080/assets/house_screen-AbC1.js", "http://127.0.0.1:8080/assets/house_screen-AbC1.js"],
+    ["error loading dynamically imported module: https://keystead.example/assets/a-1.js", "https://keystead.example/assets/a-1.js"],
+    ["Failed to fetch dynamically imported module: http://localhost:5173/src/screens/x.tsx?t=1", "http://localhost:5173/src/screens/x.tsx?t=1"],
+    ["Importing a module script failed.", null],
+  ])("is read from %j", (message, url) => {
+    expect(failedModuleUrl(new TypeError(message))).toBe(url);
   });
 });

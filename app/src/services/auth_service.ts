@@ -5,6 +5,7 @@ import { UserModel } from "../models/user/user_model";
 import { AppleSignIn } from "../platform/apple_sign_in";
 import {
   type AuthCredential,
+  type CloudUser,
   createUserWithEmailAndPassword,
   EmailAuthProvider,
   fetchSignInMethodsForEmail,
@@ -22,6 +23,7 @@ import {
 } from "../platform/cloud/auth";
 import { CloudError } from "../platform/cloud/cloud_app";
 import { GoogleSignIn } from "../platform/google_sign_in";
+import type { LiveStream } from "../platform/live_stream";
 import { DIUtils } from "../utils/di_utils";
 import {
   EmailAlreadyRegisteredException,
@@ -179,6 +181,17 @@ export class AuthService {
   async logOut(): Promise<void> {
     await this.googleLogout();
     await signOut(this.auth);
+  }
+
+  /// Emits once for each session that the server ended (it expired, or was
+  /// ended elsewhere) while this app held it.
+  sessionEnds(): LiveStream<CloudUser> {
+    return this.auth.sessionEnds;
+  }
+
+  /// Whether an account is signed in on this device now.
+  get isSignedIn(): boolean {
+    return this.auth.currentUser !== null;
   }
 
   async googleLogout(): Promise<void> {

@@ -37,6 +37,35 @@ const PasswordRecoveryScreen = onDemand(() => import("../screens/password_recove
 const PreloaderScreen = onDemand(() => import("../screens/preloader/preloader_screen"), "PreloaderScreen");
 const SignUpScreen = onDemand(() => import("../screens/sign_up/sign_up_screen"), "SignUpScreen");
 
+const everyScreen = [
+  LandingScreen,
+  PreloaderScreen,
+  HomeScreen,
+  LogInScreen,
+  SignUpScreen,
+  PasswordRecoveryScreen,
+  HouseScreen,
+  AddHouseScreen,
+  EditAreaScreen,
+  InspectionScreen,
+  InspectionPhotosScreen,
+  CommentsScreen,
+  HouseAreasNotesScreen,
+  EditInspectionScreen,
+  JoinAHouseScreen,
+  HousesScreen,
+  ChangePasswordScreen,
+  EditProfileScreen,
+];
+
+/// Resolves when the page has a moment to spare.
+function idle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === "function") requestIdleCallback(() => resolve(), { timeout: 2000 });
+    else setTimeout(resolve, 50);
+  });
+}
+
 interface Closable {
   close(): unknown;
 }
@@ -110,6 +139,16 @@ export class ProjectRouter {
   /// welcome screen), so that they show without a placeholder.
   static loadFirstScreens(): Promise<unknown> {
     return Promise.all([LandingScreen.load(), PreloaderScreen.load()]);
+  }
+
+  /// Loads every screen's code, one at a time in idle moments, so that the
+  /// open page needs none of the release's files any more: a new release
+  /// takes them away. A load that fails is left to the screen's own show.
+  static async loadEveryScreen(): Promise<void> {
+    for (const screen of everyScreen) {
+      await idle();
+      await screen.load().catch(() => {});
+    }
   }
 
   /// The page of a route name, with the state holder the route owns (a new one

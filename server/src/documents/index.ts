@@ -45,6 +45,15 @@ export const registerDocuments: ServerModule = async (app, ctx) => {
       ? await PgDocumentStore.open(ctx.sql, { pruneEveryMs: LOG_PRUNE_MS })
       : new SqliteDocumentStore(ctx.sql as SqliteSqlEngine);
   ctx.store = store;
+  if (store instanceof PgDocumentStore) {
+    // Its live queries may lag while it does not hear of every commit.
+    ctx.readiness.push({
+      name: "change feed",
+      check: async () => {
+        if (!store.following) throw new Error("The change feed is not caught up");
+      },
+    });
+  }
   const service = new DocumentService(ctx, store);
   const hub = new LiveQueryHub(store, ctx.rules);
   const limits = new LiveSocketLimits(ctx.settings);

@@ -5,6 +5,7 @@ import { AsyncLock } from "../sql/async_lock";
 import type { DocumentChange } from "./async_document_store";
 import { matchesQuery, parseQuerySpec, queryKey } from "./document_query";
 import { LiveQueryIndex } from "./live_query_index";
+import { apiErrorOf } from "../errors";
 
 export type LiveTarget = { kind: "doc"; path: string } | { kind: "query"; querySpec: QuerySpec };
 
@@ -20,6 +21,9 @@ const SLICE_MS = 5;
 /// Entries or groups read at once: an engine that answers over the network works on
 /// several while waiting; SQLite answers each at once.
 const CHUNK = 16;
+/// Reads that an outage of the database interrupted are tried again this often; the
+/// watchers keep their last result meanwhile, so nothing they see goes backwards.
+const OUTAGE_RETRY_MS = 500;
 
 type Outcome = { json: string; error?: undefined } | { error: ApiError; json?: undefined };
 
@@ -96,7 +100,8 @@ function targetKey(target: LiveTarget): string {
 }
 
 function asApiError(error: unknown): ApiError {
-  if (error instanceof ApiError) return error;
+  const known = apiErrorOf(error);
+  if (known) return known;
   console.error("Live query evaluation failed:", error);
   return new ApiError("internal", "The query could not be evaluated", 500);
 }
@@ -117,6 +122,10 @@ export class LiveQueryHub {
   /// Groups to decide again: "all" when what the rules read changed, "rows" when only results did.
   private readonly dirtyGroups = new Map<RuleGroup, "all" | "rows">();
   private scheduled = false;
+  /// Entries and groups whose reads the database could not answer, for the next try.
+  private readonly deferredEntries = new Set<LiveEntry>();
+  private readonly deferredGroups = new Map<RuleGroup, "all" | "rows">();
+  private retryTimer: NodeJS.Timeout | null = null;
   private idle: Array<() => void> = [];
   private readonly work = new AsyncLock();
   /// What the rules read since the last commit, shared by every group that decides meanwhile.
@@ -182,7 +191,28 @@ export class LiveQueryHub {
   }
 
   private busy(): boolean {
-    return this.pending.length > 0 || this.dirtyEntries.size > 0 || this.dirtyGroups.size > 0;
+    return (
+      this.pending.length > 0 ||
+      this.dirtyEntries.size > 0 ||
+      this.dirtyGroups.size > 0 ||
+      this.deferredEntries.size > 0 ||
+      this.deferredGroups.size > 0
+    );
+  }
+
+  private retryLater(): void {
+    if (this.retryTimer) return;
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = null;
+      // A failed read must not answer from the cache again.
+      this.forgetReads();
+      for (const entry of this.deferredEntries) this.dirtyEntries.add(entry);
+      for (const [group, scope] of this.deferredGroups) if (this.dirtyGroups.get(group) !== "all") this.dirtyGroups.set(group, scope);
+      this.deferredEntries.clear();
+      this.deferredGroups.clear();
+      this.schedule();
+    }, OUTAGE_RETRY_MS);
+    this.retryTimer.unref();
   }
 
   private forgetReads(): void {
@@ -266,7 +296,13 @@ export class LiveQueryHub {
 
   private async reload(entry: LiveEntry): Promise<void> {
     if (this.entries.get(entry.key) !== entry) return;
-    await this.load(entry);
+    try {
+      await this.load(entry);
+    } catch {
+      this.deferredEntries.add(entry);
+      this.retryLater();
+      return;
+    }
     for (const group of entry.groups.values()) {
       if (!this.dirtyGroups.has(group)) this.dirtyGroups.set(group, "rows");
     }
@@ -290,7 +326,12 @@ export class LiveQueryHub {
       this.entries.set(key, entry);
       if (target.kind === "doc") this.docEntries.set(target.path, entry);
       else this.queryEntries.add(target.querySpec, entry);
-      await this.load(entry);
+      try {
+        await this.load(entry);
+      } catch (error) {
+        this.forget(entry);
+        throw error;
+      }
     } else if (this.dirtyEntries.delete(entry)) {
       await this.reload(entry);
     }
@@ -324,9 +365,15 @@ export class LiveQueryHub {
     entry.groups.delete(group.authKey);
     this.dirtyGroups.delete(group);
     this.index(group, false);
+    this.deferredGroups.delete(group);
     if (entry.groups.size > 0) return;
+    this.forget(entry);
+  }
+
+  private forget(entry: LiveEntry): void {
     this.entries.delete(entry.key);
     this.dirtyEntries.delete(entry);
+    this.deferredEntries.delete(entry);
     if (entry.target.kind === "doc") this.docEntries.delete(entry.target.path);
     else this.queryEntries.delete(entry);
   }
@@ -346,12 +393,14 @@ export class LiveQueryHub {
       });
   }
 
+  /// Reads the entry's raw result; an outage throws `unavailable` and leaves the last one.
   private async load(entry: LiveEntry): Promise<void> {
     try {
       if (entry.target.kind === "doc") entry.doc = await this.store.getStored(entry.target.path);
       else entry.rows = await this.store.queryRows(entry.target.querySpec);
     } catch (error) {
-      asApiError(error);
+      const failure = asApiError(error);
+      if (failure.code === "unavailable") throw failure;
       entry.doc = null;
       entry.rows = [];
     }
@@ -415,8 +464,16 @@ export class LiveQueryHub {
         group.outcome = { json: `{"docs":[${parts.join(",")}]}` };
       }
     } catch (error) {
+      const failure = asApiError(error);
+      if (failure.code === "unavailable" && group.subscribers.size > 0 && group.outcome.json !== undefined) {
+        // Its watchers keep what they have until the database answers again.
+        this.deferredGroups.set(group, "all");
+        this.retryLater();
+        if (entry.groups.get(group.authKey) === group) this.index(group, true);
+        return;
+      }
       group.decided.clear();
-      group.outcome = { error: asApiError(error) };
+      group.outcome = { error: failure };
     }
     group.deps = deps;
     // A group whose last watcher left meanwhile stays out of the index.
@@ -459,6 +516,8 @@ export class LiveQueryHub {
 
   /// Ends every subscription (shutdown).
   clear(): void {
+    if (this.retryTimer) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
     for (const entry of [...this.entries.values()]) {
       for (const group of [...entry.groups.values()]) {
         for (const subscription of [...group.subscribers]) subscription.cancel();

@@ -6,6 +6,8 @@ import { isPlainObject } from "./document_values";
 import { authKeyOf, type LiveQueryHub, type LiveSubscription, type LiveTarget } from "./live_queries";
 import { AsyncLock } from "../sql/async_lock";
 import { holdsUnstorableText } from "../request_text";
+import { apiErrorOf } from "../errors";
+import { DatabaseUnavailableError, isDatabaseOutage } from "../sql/database_outage";
 
 const MAX_SUBSCRIPTIONS = 1000;
 /// "sync" requests of one socket that may wait at once.
@@ -135,6 +137,8 @@ export function serveLiveSocket(
   let token: string | null = null;
   let auth: Identity | null = null;
   let tokenRejected = false;
+  // The last sign-in could not be checked for an outage, which is no sign-in problem.
+  let authOutage = false;
   const subscriptions = new Map<string, LiveSubscription>();
   // Messages are handled in the order they came, though handling one may await.
   const turns = new AsyncLock();
@@ -192,7 +196,14 @@ export function serveLiveSocket(
       throw new ApiError("invalid-argument", "`token` must be text or null");
     }
     token = raw;
-    const identity = token === null ? null : await ctx.identify(token);
+    let identity: Identity | null;
+    try {
+      identity = token === null ? null : await ctx.identify(token);
+    } catch (error) {
+      authOutage = isDatabaseOutage(error);
+      throw error;
+    }
+    authOutage = false;
     if (ended || !adopt(identity)) return;
     tokenRejected = token !== null && auth === null;
     authenticated = true;
@@ -283,6 +294,7 @@ export function serveLiveSocket(
     const seq = message.seq ?? 0;
     if (!Number.isSafeInteger(seq) || (seq as number) < 0) throw new ApiError("invalid-argument", "`seq` must be a commit number");
     if (message.type === "auth") return authenticate(message.token ?? null);
+    if (!authenticated && authOutage) throw new DatabaseUnavailableError();
     if (!authenticated) throw new ApiError("unauthenticated", "The first message must be an auth message");
     switch (message.type) {
       case "subscribe":
@@ -341,8 +353,9 @@ export function serveLiveSocket(
       if (ended) return;
       try {
         await handle(frame);
-      } catch (error) {
+      } catch (thrown) {
         const id = typeof frame.id === "string" ? frame.id.slice(0, 64) : undefined;
+        const error = apiErrorOf(thrown) ?? thrown;
         if (error instanceof ApiError) sendError(id, error);
         else {
           console.error("Live socket message failed:", error);

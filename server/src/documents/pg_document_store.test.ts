@@ -211,7 +211,7 @@ describe("change feed", () => {
       stores: [a],
     } = await openStores(1);
     // A process whose only connection is busy falls behind while the log is pruned.
-    const engine = new PostgresSqlEngine(url, { max: 1 });
+    const engine = new PostgresSqlEngine(url, { poolSize: 1 });
     opened.push(engine);
     const b = await PgDocumentStore.open(engine);
     opened.push(b);

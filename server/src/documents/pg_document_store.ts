@@ -246,6 +246,7 @@ export class PgDocumentStore extends BaseDocumentStore {
   private retry: NodeJS.Timeout | null = null;
   private pruning: NodeJS.Timeout | null = null;
   private listener: Listener | null = null;
+  private readFailed = false;
 
   private constructor(
     private readonly engine: PostgresSqlEngine,
@@ -303,7 +304,13 @@ export class PgDocumentStore extends BaseDocumentStore {
   /// Drops log entries up to `seq`; a store that had not applied them yet starts over.
   async pruneLog(seq: number): Promise<void> {
     if (seq <= 0) return;
-    await this.engine.run("DELETE FROM documents_log WHERE seq <= ?", [seq]);
+    await this.engine.runUnbounded("DELETE FROM documents_log WHERE seq <= ?", [seq]);
+  }
+
+  /// True while the store hears of every commit as it is made: its listening connection
+  /// is up and its last read of the log succeeded. Otherwise its live queries may lag.
+  get following(): boolean {
+    return !this.closed && this.listener?.listening === true && !this.readFailed;
   }
 
   /// Reads the log after the applied number, one reader at a time, again if asked meanwhile.
@@ -319,7 +326,9 @@ export class PgDocumentStore extends BaseDocumentStore {
           this.pumpAgain = false;
           await this.readLog();
         } while (this.pumpAgain && !this.closed);
+        this.readFailed = false;
       } catch {
+        this.readFailed = true;
         // The database is out of reach: try again shortly (the listener also reconnects).
         this.later(500);
       } finally {

@@ -9,6 +9,7 @@ import {
 } from "../context";
 import { queryKey } from "../documents/document_query";
 import { changedFields, getField, valuesEqual } from "../documents/document_values";
+import { isDatabaseOutage } from "../sql/database_outage";
 
 export interface RuleMatch {
   rules: CollectionRules;
@@ -93,10 +94,13 @@ function denied(): ApiError {
 }
 
 /// Runs a rule: one that throws refuses, and says so, since it is a fault in the rule.
+/// A read of the rule that the database could not answer decides nothing: the outage
+/// goes on to the caller as `unavailable`.
 async function decide<T>(path: string, rule: () => T | Promise<T>): Promise<T | false> {
   try {
     return await rule();
   } catch (error) {
+    if (isDatabaseOutage(error)) throw error;
     console.error(`Access rule for "${path}" threw:`, error);
     return false;
   }

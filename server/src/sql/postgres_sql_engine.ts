@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import pg from "pg";
+import { asOutage, DatabaseUnavailableError, isConnectionLoss } from "./database_outage";
 import { type Migration, SqlConflictError, type SqlEngine, type SqlExecutor, type SqlParam, type SqlRow } from "./sql_engine";
 
 const INT8_OID = 20;
@@ -48,13 +49,40 @@ function numbered(sql: string): string {
   return text;
 }
 
-function executorOf(queryable: pg.Pool | pg.PoolClient): SqlExecutor {
+/// No client-side bound: for start-up migrations and the log prune, which may run long.
+const NO_LIMIT_MS = 2 ** 31 - 1;
+
+function executorOf(queryable: pg.Pool | pg.PoolClient, unbounded = false): SqlExecutor {
+  const submit = (sql: string, params: readonly SqlParam[]) =>
+    unbounded
+      ? queryable.query({ text: numbered(sql), values: params as unknown[], query_timeout: NO_LIMIT_MS } as pg.QueryConfig)
+      : queryable.query(numbered(sql), params as unknown[]);
   return {
     async query<R = SqlRow>(sql: string, params: readonly SqlParam[] = []) {
-      return (await queryable.query(numbered(sql), params as unknown[])).rows as R[];
+      return (await submit(sql, params)).rows as R[];
     },
     async run(sql, params = []) {
-      return (await queryable.query(numbered(sql), params as unknown[])).rowCount ?? 0;
+      return (await submit(sql, params)).rowCount ?? 0;
+    },
+  };
+}
+
+/// Statements outside a transaction: an outage comes out as `unavailable`.
+function guarded(executor: SqlExecutor): SqlExecutor {
+  return {
+    async query<R = SqlRow>(sql: string, params: readonly SqlParam[] = []) {
+      try {
+        return await executor.query<R>(sql, params);
+      } catch (error) {
+        throw asOutage(error);
+      }
+    },
+    async run(sql, params = []) {
+      try {
+        return await executor.run(sql, params);
+      } catch (error) {
+        throw asOutage(error);
+      }
     },
   };
 }
@@ -69,25 +97,81 @@ function pause(attempt: number): Promise<void> {
 }
 
 export interface Listener {
+  /// True while the listening connection is up and answered its last heartbeat.
+  readonly listening: boolean;
   close(): Promise<void>;
 }
+
+/// How long the server waits on PostgreSQL, in milliseconds. A request that runs into
+/// one of these bounds is answered `unavailable`.
+export interface PostgresTimeouts {
+  /// Connecting, and waiting for a free connection of the pool.
+  connectMs: number;
+  /// One statement (PostgreSQL's statement_timeout; the client gives up a second later
+  /// when PostgreSQL cannot even say so).
+  statementMs: number;
+  /// Waiting for a lock (lock_timeout).
+  lockMs: number;
+  /// A session left idle inside a transaction (idle_in_transaction_session_timeout).
+  idleInTransactionMs: number;
+  /// A transaction as a whole, its retries included: past it, it is rolled back and
+  /// its connection closed.
+  transactionMs: number;
+  /// How often the listening connection is asked whether it still hears, and how long
+  /// it has to answer.
+  heartbeatMs: number;
+}
+
+export const DEFAULT_POSTGRES_TIMEOUTS: PostgresTimeouts = {
+  connectMs: 5000,
+  statementMs: 5000,
+  lockMs: 5000,
+  idleInTransactionMs: 5000,
+  transactionMs: 10_000,
+  heartbeatMs: 5000,
+};
+
+export interface PostgresOptions {
+  /// Connections of the pool; the listener holds one more.
+  poolSize?: number;
+  timeouts?: Partial<PostgresTimeouts>;
+}
+
+/// Connections lost before the COMMIT was sent that a transaction may start over after.
+const MAX_LOST_CONNECTIONS = 2;
+// Keepalive probes find a peer that vanished without closing (a dead host, a cut link).
+const KEEPALIVE_DELAY_MS = 10_000;
 
 /// PostgreSQL through a pg pool. Transactions are SERIALIZABLE: under the default
 /// isolation two transactions could each act on a read that the other one changes.
 export class PostgresSqlEngine implements SqlEngine {
   readonly kind = "postgres";
   readonly pool: pg.Pool;
+  readonly timeouts: PostgresTimeouts;
   private readonly inTransaction = new AsyncLocalStorage<SqlExecutor>();
   private readonly outside: SqlExecutor;
-  private readonly config: pg.PoolConfig;
+  private readonly config: pg.ClientConfig;
 
-  constructor(url: string, options: { max?: number } = {}) {
-    this.config = { connectionString: url, types };
-    this.pool = new pg.Pool({ ...this.config, max: options.max ?? 10 });
+  constructor(url: string, options: PostgresOptions = {}) {
+    const timeouts = { ...DEFAULT_POSTGRES_TIMEOUTS, ...options.timeouts };
+    this.timeouts = timeouts;
+    this.config = {
+      connectionString: url,
+      types,
+      application_name: "keystead",
+      connectionTimeoutMillis: timeouts.connectMs,
+      keepAlive: true,
+      keepAliveInitialDelayMillis: KEEPALIVE_DELAY_MS,
+      statement_timeout: timeouts.statementMs,
+      lock_timeout: timeouts.lockMs,
+      idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
+      query_timeout: timeouts.statementMs + 1000,
+    };
+    this.pool = new pg.Pool({ ...this.config, max: options.poolSize ?? 10 });
     // An idle client that loses its connection must not take the process down; the
     // pool replaces it.
     this.pool.on("error", () => {});
-    this.outside = executorOf(this.pool);
+    this.outside = guarded(executorOf(this.pool));
   }
 
   query<R = SqlRow>(sql: string, params: readonly SqlParam[] = []): Promise<R[]> {
@@ -98,8 +182,42 @@ export class PostgresSqlEngine implements SqlEngine {
     return this.outside.run(sql, params);
   }
 
+  /// A client of the pool that cannot take the process down while it is checked out.
+  /// `release(discard)` hands it back, or closes it when its connection is in doubt.
+  private async checkOut(): Promise<{ client: pg.PoolClient; lost: () => unknown; release: (discard: boolean) => void }> {
+    let client: pg.PoolClient;
+    try {
+      client = await this.pool.connect();
+    } catch (error) {
+      throw new DatabaseUnavailableError(error);
+    }
+    let lost: unknown = null;
+    const onError = (error: unknown) => {
+      lost ??= error;
+    };
+    client.on("error", onError);
+    return {
+      client,
+      lost: () => lost,
+      release(discard) {
+        if (discard || lost !== null) {
+          // The closing connection may still report errors of its own.
+          client.on("error", () => {});
+          client.release(true);
+        } else {
+          client.off("error", onError);
+          client.release();
+        }
+      },
+    };
+  }
+
   /// `lockTable` is locked against other writers before the transaction's snapshot is
   /// taken: writers that would all conflict on that table then queue instead of retrying.
+  ///
+  /// A transaction whose connection fails before its COMMIT was sent runs again on
+  /// another one; one whose COMMIT was sent and not answered may have committed, so it
+  /// is never run again: the caller gets `unavailable` and the outcome shows in the data.
   async transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, options: { lockTable?: string } = {}): Promise<T> {
     if (options.lockTable !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.lockTable)) {
       throw new Error(`Bad table name ${options.lockTable}`);
@@ -107,69 +225,151 @@ export class PostgresSqlEngine implements SqlEngine {
     if (this.inTransaction.getStore()) {
       throw new Error("A transaction was started inside another one; pass the open one down");
     }
+    const deadline = Date.now() + this.timeouts.transactionMs;
+    let lostConnections = 0;
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
-      let broken = false;
+      const { client, lost, release } = await this.checkOut();
+      let expired = false;
+      let expire!: (error: Error) => void;
+      const expiry = new Promise<never>((_, reject) => {
+        expire = reject;
+      });
+      expiry.catch(() => {});
+      // PostgreSQL 15 has no transaction_timeout: closing the connection rolls it back,
+      // and the caller hears at once, whatever the transaction's own code still awaits.
+      const timer = setTimeout(
+        () => {
+          expired = true;
+          expire(new Error("The transaction ran out of time"));
+          client.end().catch(() => {});
+        },
+        Math.max(0, deadline - Date.now()),
+      );
+      const bounded = <V>(step: Promise<V>): Promise<V> => Promise.race([step, expiry]);
+      let commitSent = false;
+      let discard = false;
       try {
-        await client.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
-        if (options.lockTable) await client.query(`LOCK TABLE ${options.lockTable} IN EXCLUSIVE MODE`);
+        await bounded(client.query("BEGIN ISOLATION LEVEL SERIALIZABLE"));
+        if (options.lockTable) await bounded(client.query(`LOCK TABLE ${options.lockTable} IN EXCLUSIVE MODE`));
         const tx = executorOf(client);
-        const result = await this.inTransaction.run(tx, () => fn(tx));
-        await client.query("COMMIT");
+        const work = this.inTransaction.run(tx, () => fn(tx));
+        // Past the deadline the work may still fail on its closed connection; nobody listens.
+        work.catch(() => {});
+        const result = await bounded(work);
+        commitSent = true;
+        await bounded(client.query("COMMIT"));
         return result;
       } catch (error) {
-        await client.query("ROLLBACK").catch(() => {
-          broken = true;
-        });
-        if (!isRetryable(error)) throw error;
-        if (attempt >= MAX_ATTEMPTS) throw new SqlConflictError(attempt, error);
+        if (expired || lost() !== null || isConnectionLoss(error)) {
+          discard = true;
+          if (expired || commitSent || ++lostConnections > MAX_LOST_CONNECTIONS || Date.now() >= deadline) {
+            throw new DatabaseUnavailableError(lost() ?? error);
+          }
+        } else {
+          await client.query("ROLLBACK").catch(() => {
+            discard = true;
+          });
+          if (!isRetryable(error)) throw asOutage(error);
+          if (attempt >= MAX_ATTEMPTS) throw new SqlConflictError(attempt, error);
+          if (Date.now() >= deadline) throw new DatabaseUnavailableError(error);
+        }
       } finally {
-        client.release(broken);
+        clearTimeout(timer);
+        release(discard);
       }
       await pause(attempt);
     }
   }
 
+  /// Runs one statement without the timeouts, for maintenance that may take long.
+  async runUnbounded(sql: string, params: readonly SqlParam[] = []): Promise<number> {
+    const { client, release } = await this.checkOut();
+    let discard = true;
+    try {
+      await client.query("BEGIN");
+      await client.query("SET LOCAL statement_timeout = 0");
+      await client.query("SET LOCAL lock_timeout = 0");
+      const changed = await executorOf(client, true).run(sql, params);
+      await client.query("COMMIT");
+      discard = false;
+      return changed;
+    } catch (error) {
+      throw asOutage(error);
+    } finally {
+      release(discard);
+    }
+  }
+
+  /// Start-up steps run without the timeouts: filling a new column can take minutes on
+  /// a large database, and a second process waits here for the first one's steps.
   async migrate(migrations: readonly Migration[]): Promise<void> {
-    const client = await this.pool.connect();
+    const { client, release } = await this.checkOut();
+    let discard = false;
     try {
       // Processes starting together take turns; the second one finds the steps done.
       await client.query("BEGIN");
-      await client.query("SELECT pg_advisory_xact_lock($1)", [MIGRATION_LOCK]);
-      await client.query("CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY)");
+      await client.query("SET LOCAL statement_timeout = 0");
+      await client.query("SET LOCAL lock_timeout = 0");
+      await client.query("SET LOCAL idle_in_transaction_session_timeout = 0");
+      const tx = executorOf(client, true);
+      await tx.query("SELECT pg_advisory_xact_lock(?)", [MIGRATION_LOCK]);
+      await tx.run("CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY)");
       for (const migration of migrations) {
-        const done = await client.query("SELECT 1 FROM schema_migrations WHERE name = $1", [migration.name]);
-        if (done.rowCount) continue;
-        await client.query(migration.postgres);
-        await migration.after?.(executorOf(client));
-        await client.query("INSERT INTO schema_migrations(name) VALUES ($1)", [migration.name]);
+        if ((await tx.query("SELECT 1 FROM schema_migrations WHERE name = ?", [migration.name])).length > 0) continue;
+        await tx.run(migration.postgres);
+        await migration.after?.(tx);
+        await tx.run("INSERT INTO schema_migrations(name) VALUES (?)", [migration.name]);
       }
       await client.query("COMMIT");
     } catch (error) {
-      await client.query("ROLLBACK").catch(() => {});
-      throw error;
+      await client.query("ROLLBACK").catch(() => {
+        discard = true;
+      });
+      throw asOutage(error);
     } finally {
-      client.release();
+      release(discard);
+    }
+  }
+
+  /// Answers whether the database serves statements now, within the statement bound.
+  async reachable(): Promise<boolean> {
+    try {
+      await this.outside.query("SELECT 1");
+      return true;
+    } catch {
+      return false;
     }
   }
 
   /// LISTEN on a connection of its own. `onConnected` runs after every (re)connection,
   /// once the LISTEN is in place, so that the caller can catch up on what it missed.
+  /// A connection can die without a word (a cut link, a stalled server): a heartbeat
+  /// query that gets no answer in time counts as lost, and the listener connects again.
   async listen(
     channel: string,
     onNotification: (payload: string) => void,
     onConnected: () => void,
   ): Promise<Listener> {
     if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`Bad channel name ${channel}`);
+    const heartbeatMs = this.timeouts.heartbeatMs;
+    const config: pg.ClientConfig = { ...this.config, application_name: "keystead listener", query_timeout: heartbeatMs };
     let closed = false;
+    let listening = false;
     let client: pg.Client | null = null;
     let retry: NodeJS.Timeout | null = null;
+    let heartbeat: NodeJS.Timeout | null = null;
     const connect = async (first: boolean): Promise<void> => {
-      const next = new pg.Client(this.config);
+      const next = new pg.Client(config);
       let lost = false;
       const reconnect = () => {
         if (lost || closed) return;
         lost = true;
+        if (client === next) {
+          client = null;
+          listening = false;
+          if (heartbeat) clearInterval(heartbeat);
+          heartbeat = null;
+        }
         next.end().catch(() => {});
         retry = setTimeout(() => {
           retry = null;
@@ -187,10 +387,11 @@ export class PostgresSqlEngine implements SqlEngine {
       } catch (error) {
         if (first) {
           closed = true;
+          next.on("error", () => {});
           await next.end().catch(() => {});
-        } else {
-          reconnect();
+          throw asOutage(error);
         }
+        reconnect();
         throw error;
       }
       if (closed) {
@@ -198,13 +399,28 @@ export class PostgresSqlEngine implements SqlEngine {
         return;
       }
       client = next;
+      listening = true;
+      let asking = false;
+      heartbeat = setInterval(() => {
+        if (asking) return;
+        asking = true;
+        next.query("SELECT 1").then(() => {
+          asking = false;
+        }, reconnect);
+      }, heartbeatMs);
+      heartbeat.unref();
       onConnected();
     };
     await connect(true);
     return {
+      get listening() {
+        return listening;
+      },
       async close() {
         closed = true;
+        listening = false;
         if (retry) clearTimeout(retry);
+        if (heartbeat) clearInterval(heartbeat);
         await client?.end().catch(() => {});
       },
     };

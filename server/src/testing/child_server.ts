@@ -38,6 +38,11 @@ export class ChildServer {
     return this.child !== null;
   }
 
+  /// True while the started process has not exited on its own.
+  get alive(): boolean {
+    return this.child !== null && this.child.exitCode === null && this.child.signalCode === null;
+  }
+
   async start(): Promise<void> {
     const env: NodeJS.ProcessEnv = {
       ...process.env,
@@ -73,6 +78,17 @@ export class ChildServer {
     });
   }
 
+  /// Sends `signal` and waits for the exit; the exit code, or null after a signal's default.
+  stop(signal: NodeJS.Signals = "SIGTERM"): Promise<number | null> {
+    const child = this.child;
+    this.child = null;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve(child?.exitCode ?? null);
+    return new Promise((resolve) => {
+      child.once("exit", (code) => resolve(code));
+      child.kill(signal);
+    });
+  }
+
   kill(): Promise<void> {
     const child = this.child;
     this.child = null;
@@ -82,4 +98,30 @@ export class ChildServer {
       child.kill("SIGKILL");
     });
   }
+}
+
+/// Runs the server's entry point with exactly `env` as its settings (none inherited
+/// from the shell) until it exits or `timeoutMs` passes, when it is killed.
+export function runServerOnce(
+  env: Record<string, string>,
+  timeoutMs = 30_000,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const inherited = Object.fromEntries(
+    Object.entries(process.env).filter(([name]) => !name.startsWith("KEYSTEAD_") && name !== "PORT" && name !== "HOST"),
+  );
+  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
+    cwd: repoRoot,
+    env: { ...inherited, KEYSTEAD_STATIC_DIR: "", ...env },
+  });
+  let stdout = "";
+  let stderr = "";
+  child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr.on("data", (chunk: Buffer) => (stderr += chunk.toString()));
+  const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
+  return new Promise((resolve) =>
+    child.once("exit", (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    }),
+  );
 }

@@ -13,6 +13,9 @@ export interface PgCluster {
   readonly url: string;
   /// Creates an empty database and returns its connection URL.
   createDatabase(): Promise<string>;
+  /// Shuts the server down in fast mode and starts it again on the same data; `whileDown`
+  /// runs in between.
+  restart(whileDown?: () => Promise<void>): Promise<void>;
   /// Stops the server and removes its folder.
   stop(): Promise<void>;
 }
@@ -140,64 +143,83 @@ export async function startPgCluster(): Promise<PgCluster> {
   const asUser = user ? { uid: user.uid, gid: user.gid } : {};
   let server: ChildProcess | null = null;
   const killOnExit = () => server?.kill("SIGKILL");
+  // A test cluster holds nothing worth a crash-safe write.
+  const settings = [
+    "listen_addresses=",
+    `unix_socket_directories=${socketDir}`,
+    `port=${PORT}`,
+    "fsync=off",
+    "synchronous_commit=off",
+    "full_page_writes=off",
+    "max_connections=200",
+    "shared_buffers=32MB",
+    "deadlock_timeout=100ms",
+  ];
+  const launch = async (): Promise<void> => {
+    let log = "";
+    const started = spawn(path.join(binDir, "postgres"), ["-D", dataDir, ...settings.flatMap((s) => ["-c", s])], {
+      ...asUser,
+      cwd: root,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    server = started;
+    const append = (chunk: Buffer) => {
+      log = (log + chunk.toString()).slice(-20_000);
+    };
+    started.stdout?.on("data", append);
+    started.stderr?.on("data", append);
+    await waitReady(urlFor(socketDir, "postgres"), started, () => log);
+  };
+  // Fast shutdown: open connections are cut rather than waited for, as `pg_ctl -m fast` does.
+  const shutDown = async (): Promise<void> => {
+    const running = server;
+    if (!running || running.exitCode !== null || running.signalCode !== null) return;
+    const exited = new Promise((resolve) => running.once("exit", resolve));
+    running.kill("SIGINT");
+    const timer = setTimeout(() => running.kill("SIGKILL"), 10_000);
+    await exited;
+    clearTimeout(timer);
+  };
   try {
     execFileSync(
       path.join(binDir, "initdb"),
       ["-D", dataDir, "-U", USER, "--auth=trust", "-E", "UTF8", "--locale=C", "--no-sync", "--no-instructions"],
       { ...asUser, cwd: root, stdio: "pipe" },
     );
-    // A test cluster holds nothing worth a crash-safe write.
-    const settings = [
-      "listen_addresses=",
-      `unix_socket_directories=${socketDir}`,
-      `port=${PORT}`,
-      "fsync=off",
-      "synchronous_commit=off",
-      "full_page_writes=off",
-      "max_connections=200",
-      "shared_buffers=32MB",
-      "deadlock_timeout=100ms",
-    ];
-    let log = "";
-    server = spawn(path.join(binDir, "postgres"), ["-D", dataDir, ...settings.flatMap((s) => ["-c", s])], {
-      ...asUser,
-      cwd: root,
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    const append = (chunk: Buffer) => {
-      log = (log + chunk.toString()).slice(-20_000);
-    };
-    server.stdout?.on("data", append);
-    server.stderr?.on("data", append);
     process.once("exit", killOnExit);
-    await waitReady(urlFor(socketDir, "postgres"), server, () => log);
+    await launch();
   } catch (error) {
     killOnExit();
     process.off("exit", killOnExit);
     fs.rmSync(root, { recursive: true, force: true });
     throw error;
   }
-  const running = server;
-  const admin = new pg.Client({ connectionString: urlFor(socketDir, "postgres") });
-  await admin.connect();
   return {
     dir: root,
     url: urlFor(socketDir, "postgres"),
     async createDatabase() {
       const name = `test_${process.pid}_${++databaseCount}`;
-      await admin.query(`CREATE DATABASE ${name}`);
+      // A connection of its own each time: a restart of the cluster ends every open one.
+      const admin = new pg.Client({ connectionString: urlFor(socketDir, "postgres") });
+      admin.on("error", () => {});
+      await admin.connect();
+      try {
+        await admin.query(`CREATE DATABASE ${name}`);
+      } finally {
+        await admin.end().catch(() => {});
+      }
       return urlFor(socketDir, name);
     },
-    async stop() {
-      await admin.end().catch(() => {});
-      if (running.exitCode === null) {
-        const exited = new Promise((resolve) => running.once("exit", resolve));
-        // Fast shutdown: open connections of the test are cut rather than waited for.
-        running.kill("SIGINT");
-        const timer = setTimeout(() => running.kill("SIGKILL"), 10_000);
-        await exited;
-        clearTimeout(timer);
+    async restart(whileDown) {
+      await shutDown();
+      try {
+        await whileDown?.();
+      } finally {
+        await launch();
       }
+    },
+    async stop() {
+      await shutDown();
       process.off("exit", killOnExit);
       fs.rmSync(root, { recursive: true, force: true });
     },

@@ -13,8 +13,19 @@ export interface ProxyOptions {
 
 /// A loopback TCP proxy that stands in for a load balancer in front of several server
 /// processes: each connection goes to the first of its route's ports that accepts it.
+/// One proxied connection and what it is doing.
+interface Link {
+  first: Buffer;
+  /// Bytes held back by a stall, in order, with the side they go to.
+  held: Array<[net.Socket, Buffer]>;
+  /// Traffic is thrown away both ways, while the connection stays open.
+  dropped: boolean;
+}
+
 export class TcpProxy {
   private readonly sockets = new Set<net.Socket>();
+  private readonly links = new Set<Link>();
+  private stalled = false;
 
   private constructor(
     private readonly server: net.Server,
@@ -42,6 +53,47 @@ export class TcpProxy {
     socket.on("error", () => socket.destroy());
   }
 
+  /// Stops forwarding, as a stalled network or server would: bytes are held, and new
+  /// connections are accepted and held too.
+  stall(): void {
+    this.stalled = true;
+  }
+
+  /// Forwards again, starting with what the stall held back.
+  resume(): void {
+    this.stalled = false;
+    for (const link of this.links) {
+      for (const [to, chunk] of link.held.splice(0)) if (!link.dropped) to.write(chunk);
+    }
+  }
+
+  /// Silently cuts the open connections whose first bytes match: they stay open, and
+  /// nothing sent on them arrives. Returns how many.
+  drop(match: (firstBytes: Buffer) => boolean): number {
+    let count = 0;
+    for (const link of this.links) {
+      if (!link.dropped && match(link.first)) {
+        link.dropped = true;
+        link.held = [];
+        count++;
+      }
+    }
+    return count;
+  }
+
+  private forward(from: net.Socket, to: net.Socket, link: Link, delayMs: number): void {
+    from.on("data", (chunk: Buffer) => {
+      if (link.dropped) return;
+      if (this.stalled || link.held.length > 0) {
+        link.held.push([to, chunk]);
+        return;
+      }
+      // Timers of one duration fire in the order they were set, so bytes keep theirs.
+      if (delayMs > 0) setTimeout(() => to.write(chunk), delayMs);
+      else to.write(chunk);
+    });
+  }
+
   private accept(client: net.Socket, route: ProxyRoute, delayMs: number): void {
     this.track(client);
     // Clients of HTTP and WebSocket speak first; what they send says where it goes.
@@ -61,18 +113,22 @@ export class TcpProxy {
         upstream.once("connect", () => {
           upstream.off("error", refused);
           this.track(upstream);
-          upstream.write(first);
-          client.pipe(upstream);
-          if (delayMs > 0) {
-            // Timers of one duration fire in the order they were set, so bytes keep theirs.
-            upstream.on("data", (chunk: Buffer) => setTimeout(() => client.write(chunk), delayMs));
-            upstream.once("close", () => setTimeout(() => client.destroy(), delayMs));
-          } else {
-            upstream.pipe(client);
-            upstream.once("close", () => client.destroy());
-          }
+          const link: Link = { first, held: [], dropped: false };
+          this.links.add(link);
+          if (this.stalled) link.held.push([upstream, first]);
+          else upstream.write(first);
+          this.forward(client, upstream, link, 0);
+          this.forward(upstream, client, link, delayMs);
+          upstream.once("close", () => {
+            this.links.delete(link);
+            if (delayMs > 0) setTimeout(() => client.destroy(), delayMs);
+            else client.destroy();
+          });
           client.resume();
-          client.once("close", () => upstream.destroy());
+          client.once("close", () => {
+            this.links.delete(link);
+            upstream.destroy();
+          });
         });
       };
       attempt(0);

@@ -15,3 +15,9 @@ export async function stopTestCluster(): Promise<void> {
   cluster = null;
   if (started) await (await started).stop();
 }
+
+/// Restarts the file's cluster in fast mode (see `PgCluster.restart`).
+export async function restartTestCluster(whileDown?: () => Promise<void>): Promise<void> {
+  if (!cluster) throw new Error("No test cluster has been started");
+  await (await cluster).restart(whileDown);
+}

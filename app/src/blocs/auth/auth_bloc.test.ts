@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createVerifiedAccount } from "../../../../server/src/auth/test_accounts";
+import { ApiError } from "../../../../server/src/context";
 import { UserType } from "../../models/enums/user_type";
 import { LogInRequest } from "../../models/requests/log_in_request";
 import { SignUpRequest } from "../../models/requests/sign_up_request";
@@ -248,5 +249,87 @@ describe("the authentication state holder", () => {
     expect(
       await run(authBloc, states, signUp("social@example.test", { password: null, googleCredential: data.credential }), 3),
     ).toEqual(["AuthState(loading)", "AuthState()", "AuthState() Ann"]);
+  });
+});
+
+describe("a session that ends under the signed-in app", () => {
+  /// The account's password changed in another session, which ends the app's.
+  async function changePasswordElsewhere(otherToken: string): Promise<void> {
+    const answer = await fetch(`${fixture.server.url}/api/auth/update-password`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${otherToken}`, "content-type": "application/json" },
+      body: JSON.stringify({ password: "another-password-2" }),
+    });
+    expect(answer.ok).toBe(true);
+  }
+
+  async function signedIn(email: string) {
+    const account = await verifiedUser(email);
+    const session = fixture.newSession();
+    const states = record(session.authBloc);
+    await run(session.authBloc, states, logIn(email), 3);
+    expect(session.authBloc.state.currentUser?.uid).toBe(account.uid);
+    return { ...session, account, states };
+  }
+
+  const labelsSince = (states: AuthState[], from: number) => states.slice(from).map(label);
+
+  it("signs out once when requests are answered unauthenticated", async () => {
+    const { authBloc, usersService, account, states } = await signedIn("ended-request@example.test");
+    const from = states.length;
+    await changePasswordElsewhere(account.token);
+    const reads = [usersService.getUser(account.uid), usersService.getUser(account.uid)];
+    for (const read of reads) await expect(read).rejects.toMatchObject({ code: "unauthenticated" });
+    await vi.waitFor(() => expect(labelsSince(states, from)).toEqual(["SessionEnded()"]));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(labelsSince(states, from)).toEqual(["SessionEnded()"]);
+    expect([getAuth().currentUser, authBloc.userSubscription]).toEqual([null, null]);
+  });
+
+  it("signs out once when the live socket refuses the user's subscription", async () => {
+    const { authBloc, usersService, account, states } = await signedIn("ended-socket@example.test");
+    const from = states.length;
+    await changePasswordElsewhere(account.token);
+    // Another subscription makes the socket check its session again.
+    const other = usersService.currentUserStream().listen(
+      () => {},
+      () => {},
+    );
+    await vi.waitFor(() => expect(labelsSince(states, from)).toEqual(["SessionEnded()"]));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(labelsSince(states, from)).toEqual(["SessionEnded()"]);
+    expect(authBloc.userSubscription).toBeNull();
+    other.cancel();
+  });
+
+  it("stays signed in through an unavailable server, and follows the user again afterwards", async () => {
+    const { authBloc, usersService, account, states } = await signedIn("outage@example.test");
+    const from = states.length;
+    const { identify, identifyRequest } = fixture.server.ctx;
+    // The session lookup fails as it does while the database is out of reach.
+    const outage = async () => {
+      throw new ApiError("unavailable", "The server cannot reach its database");
+    };
+    fixture.server.ctx.identify = outage;
+    fixture.server.ctx.identifyRequest = outage;
+    try {
+      await expect(usersService.getUser(account.uid)).rejects.toMatchObject({ code: "unavailable" });
+      // The user's subscription is asked again.
+      const other = usersService.currentUserStream().listen(
+        () => {},
+        () => {},
+      );
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      fixture.server.ctx.identify = identify;
+      fixture.server.ctx.identifyRequest = identifyRequest;
+      await storeUser(account.uid, account.email, "Anna");
+      await vi.waitFor(() => expect(authBloc.state.currentUser?.firstName).toBe("Anna"), { timeout: 10_000 });
+      expect(labelsSince(states, from).filter((it) => !it.startsWith("AuthState()"))).toEqual([]);
+      expect(getAuth().currentUser?.uid).toBe(account.uid);
+      other.cancel();
+    } finally {
+      fixture.server.ctx.identify = identify;
+      fixture.server.ctx.identifyRequest = identifyRequest;
+    }
   });
 });

@@ -19,12 +19,13 @@ import {
   ResendEmailEvent,
   ResetPasswordEvent,
   ResetStateEvent,
+  SessionEndedEvent,
   SignUpEvent,
   SilentLogInEvent,
   UpdatePasswordEvent,
   UpdateUserEvent,
 } from "./auth_event";
-import { AuthFailure, AuthState, AuthSuccess, UserCreated, UserLoggedOut } from "./auth_state";
+import { AuthFailure, AuthState, AuthSuccess, SessionEnded, UserCreated, UserLoggedOut } from "./auth_state";
 
 /// The signed-in user: sign-up, log-in (also silently at start), verification,
 /// passwords and log-out, and the user's document followed live.
@@ -32,6 +33,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
   private readonly authService: AuthService;
   private readonly usersService: UsersService;
   userSubscription: StreamSubscription | null = null;
+  private readonly sessionEnds: StreamSubscription;
 
   constructor() {
     super(new AuthState());
@@ -48,6 +50,15 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     this.on(UpdatePasswordEvent, (event) => this._updatePassword(event.newPassword, event.currentPassword));
     this.on(UpdateUserEvent, (event) => this._updateUser(event.userModel));
     this.on(ResetStateEvent, () => this.emit(new AuthState()));
+    this.on(SessionEndedEvent, () => this._sessionEnded());
+    this.sessionEnds = this.authService.sessionEnds().listen(() => this.add(new SessionEndedEvent()));
+  }
+
+  override async close(): Promise<void> {
+    this.sessionEnds.cancel();
+    this.userSubscription?.cancel();
+    this.userSubscription = null;
+    await super.close();
   }
 
   private loading(): void {
@@ -165,6 +176,22 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     } finally {
       this.emit(saved);
     }
+  }
+
+  /// What a log-out does, for a session that the server ended: a holder that
+  /// holds no user (a form's own) has nothing to end, and a sign-in since then
+  /// keeps its user.
+  private async _sessionEnded(): Promise<void> {
+    const heldUser = this.userSubscription !== null || this.state.currentUser !== null;
+    if (!heldUser || this.authService.isSignedIn) return;
+    this.userSubscription?.cancel();
+    this.userSubscription = null;
+    try {
+      await this.authService.googleLogout();
+    } catch {
+      // The provider's own sign-in is not this app's session.
+    }
+    this.emit(new SessionEnded());
   }
 
   private async _updatePassword(newPassword: string, currentPassword: string): Promise<void> {

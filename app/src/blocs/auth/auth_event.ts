@@ -48,6 +48,10 @@ export abstract class AuthEvent extends BlocEvent {
   static resetStateEvent(): AuthEvent {
     return new ResetStateEvent();
   }
+
+  static sessionEndedEvent(): AuthEvent {
+    return new SessionEndedEvent();
+  }
 }
 
 export class SignUpEvent extends AuthEvent {
@@ -128,5 +132,11 @@ export class UpdateUserEvent extends AuthEvent {
 export class ResetStateEvent extends AuthEvent {
   constructor() {
     super("AuthEvent", "resetStateEvent");
+  }
+}
+
+export class SessionEndedEvent extends AuthEvent {
+  constructor() {
+    super("AuthEvent", "sessionEndedEvent");
   }
 }

@@ -36,3 +36,7 @@ export class UserCreated extends AuthState {}
 
 /// Nobody is logged in.
 export class UserLoggedOut extends AuthState {}
+
+/// The server ended the session (it expired, or was ended on another device):
+/// nobody is logged in any more, as after a log-out.
+export class SessionEnded extends UserLoggedOut {}

@@ -120,9 +120,17 @@ export class Auth {
   /// The ID token that opened the current session: the server takes each only once.
   private openingIdToken: string | null = null;
   private readonly changes = new StreamController<CloudUser | null>();
+  private readonly ends = new StreamController<CloudUser>();
   private readonly ready: Promise<void>;
 
   constructor(readonly app: CloudApp) {
+    // Synchronous, so that a sign-in right after the answer is never undone by it.
+    app.onSessionEnd(() => {
+      const user = this._currentUser;
+      if (!user) return;
+      this.setUser(null);
+      this.ends.add(user);
+    });
     this.ready = this.restore();
   }
 
@@ -135,6 +143,12 @@ export class Auth {
     return this.changes.stream;
   }
 
+  /// Emits the account whose session the server ended (it expired, or was
+  /// ended elsewhere), after `authStateChanges` has emitted null for it.
+  get sessionEnds(): LiveStream<CloudUser> {
+    return this.ends.stream;
+  }
+
   /// Resolves once the session kept from an earlier visit has been checked.
   authStateReady(): Promise<void> {
     return this.ready;
@@ -145,9 +159,8 @@ export class Auth {
     try {
       const { user } = await this.app.request<{ user: AccountView }>("GET", "/api/auth/account");
       this.setUser(this.adopt(new CloudUser(user)));
-    } catch (error) {
-      // A revoked session is dropped; an unreachable server keeps it for later.
-      if (error instanceof CloudError && error.code === "unauthenticated") this.app.setToken(null);
+    } catch {
+      // A revoked session is dropped by the cloud app; an unreachable server keeps it for later.
     }
   }
 
@@ -290,12 +303,13 @@ export async function deleteUser(user: CloudUser): Promise<void> {
 }
 
 export async function signOut(auth: Auth): Promise<void> {
-  if (auth.app.token) {
-    try {
-      await auth.app.request("POST", "/api/auth/sign-out", {});
-    } catch {
-      // The session is forgotten here either way; the server drops it when it can.
-    }
-  }
+  const token = auth.app.token;
+  // Let go first: a session that already ended is no news to announce.
   auth.signedOut();
+  if (!token) return;
+  try {
+    await auth.app.request("POST", "/api/auth/sign-out", {}, { headers: { authorization: `Bearer ${token}` } });
+  } catch {
+    // The session is forgotten here either way; the server drops it when it can.
+  }
 }

@@ -53,6 +53,7 @@ export class CloudApp {
   private readonly _tokens: TokenStore;
   private _token: string | null;
   private readonly _tokenChanges = new StreamController<string | null>();
+  private readonly _sessionEndListeners = new Set<() => void>();
   /// Per-client singletons (database client, auth client, ...), keyed by their module.
   readonly services = new Map<string, unknown>();
 
@@ -76,10 +77,18 @@ export class CloudApp {
   }
 
   /// The server no longer knows this session (it expired or was ended
-  /// elsewhere): the next start begins signed out. This run keeps the token,
-  /// so what it still sends is refused as a sign-in problem.
+  /// elsewhere): it is dropped here and now, and the session-end listeners
+  /// hear of it once. An answer about an older token changes nothing.
   forgetToken(token: string): void {
-    if (token === this._token) this._tokens.save(null);
+    if (token !== this._token) return;
+    this.setToken(null);
+    for (const listener of [...this._sessionEndListeners]) listener();
+  }
+
+  /// Called, synchronously, when the server has ended the current session.
+  onSessionEnd(listener: () => void): () => void {
+    this._sessionEndListeners.add(listener);
+    return () => this._sessionEndListeners.delete(listener);
   }
 
   get tokenChanges(): LiveStream<string | null> {
@@ -97,6 +106,8 @@ export class CloudApp {
   async request<T = unknown>(method: string, path: string, body?: unknown, init: RequestInit = {}): Promise<T> {
     const headers = new Headers(init.headers);
     if (this._token) headers.set("authorization", `Bearer ${this._token}`);
+    // A token that the caller passes itself is one this app has already let go of.
+    const sentToken = this._token;
     let payload: BodyInit | undefined;
     if (body instanceof Blob || body instanceof FormData) {
       payload = body;
@@ -104,7 +115,6 @@ export class CloudApp {
       headers.set("content-type", "application/json");
       payload = JSON.stringify(body);
     }
-    const sentToken = this._token;
     let response: Response;
     try {
       response = await fetch(this.baseUrl + path, { ...init, method, headers, body: payload });

@@ -26,8 +26,13 @@ export class LiveConnection {
   private nextId = 1;
   private attempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  /// The token this socket last authenticated with.
+  /// The token this socket last sent to authenticate with.
   private sentToken: string | null | undefined = undefined;
+  /// Tokens sent and not yet answered, in order: the server answers each with "ready".
+  private pendingAuths: (string | null)[] = [];
+  /// The token of the last "ready", the identity the server decides by; undefined
+  /// until the socket's first one.
+  private serverToken: string | null | undefined = undefined;
   /// Number of the latest commit this app's writes were answered with. The socket may
   /// reach another server process than the write did: that process holds snapshots
   /// and "synced" until it has applied this commit.
@@ -43,6 +48,7 @@ export class LiveConnection {
   private authenticate(): void {
     if (this.socket?.readyState !== OPEN || this.sentToken === this.app.token) return;
     this.sentToken = this.app.token;
+    this.pendingAuths.push(this.app.token);
     this.send({ type: "auth", token: this.app.token });
   }
 
@@ -112,6 +118,8 @@ export class LiveConnection {
     this.socket = socket;
     socket.onopen = () => {
       this.sentToken = undefined;
+      this.pendingAuths = [];
+      this.serverToken = undefined;
       this.authenticate();
       for (const subscription of this.subscriptions.values()) this.sendSubscribe(subscription);
     };
@@ -130,6 +138,24 @@ export class LiveConnection {
       if (this.subscriptions.size > 0) this.scheduleReconnect();
     };
     socket.onerror = () => {};
+  }
+
+  /// The server could not serve this socket for now (its database is out of
+  /// reach): drop it and come back later, every subscription renewed then.
+  private retryLater(): void {
+    const socket = this.socket;
+    if (!socket) return;
+    this.socket = null;
+    this.releaseSyncs();
+    socket.onclose = null;
+    socket.onmessage = null;
+    socket.close(1000);
+    if (this.subscriptions.size > 0 && !this.reconnectTimer) this.scheduleReconnect();
+  }
+
+  /// The server refused a session that this app still holds: it has ended.
+  private sessionEnded(token: string | null | undefined): void {
+    if (typeof token === "string") this.app.forgetToken(token);
   }
 
   private scheduleReconnect(): void {
@@ -177,12 +203,22 @@ export class LiveConnection {
       return;
     }
     switch (message?.type) {
-      case "ready":
-        this.attempts = 0;
+      case "ready": {
+        const token = this.pendingAuths.shift();
+        const code = message.error?.code;
+        if (code === "unavailable") {
+          this.retryLater();
+          return;
+        }
+        this.serverToken = token;
+        if (code === "unauthenticated") this.sessionEnded(token);
         return;
+      }
       case "snapshot": {
         const subscription = this.subscriptions.get(message.id);
         if (!subscription) return;
+        // Served again: the next drop starts its back-off afresh.
+        this.attempts = 0;
         const json = JSON.stringify(message.result);
         if (json === subscription.lastJson) return;
         subscription.lastJson = json;
@@ -190,10 +226,20 @@ export class LiveConnection {
         return;
       }
       case "error": {
+        const code: string = message.error?.code ?? "internal";
         const subscription = typeof message.id === "string" ? this.subscriptions.get(message.id) : undefined;
+        // An outage is no answer: the subscriptions stay, and come back with the socket.
+        // So is a refusal before the server has taken any identity of this socket.
+        const transient = code === "unavailable" || (code === "unauthenticated" && this.serverToken === undefined);
+        if (transient) {
+          if (subscription && code === "unavailable") subscription.onError(new CloudError(code, message.error?.message));
+          this.retryLater();
+          return;
+        }
         if (!subscription) return;
         this.subscriptions.delete(subscription.id);
-        subscription.onError(new CloudError(message.error?.code ?? "internal", message.error?.message));
+        if (code === "unauthenticated") this.sessionEnded(this.serverToken);
+        subscription.onError(new CloudError(code, message.error?.message));
         if (this.subscriptions.size === 0) this.disconnect();
         return;
       }

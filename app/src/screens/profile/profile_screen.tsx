@@ -1,7 +1,7 @@
 import { type ReactNode, useEffect } from "react";
 import { AuthBloc } from "../../blocs/auth/auth_bloc";
 import { AuthEvent } from "../../blocs/auth/auth_event";
-import { AuthFailure, UserLoggedOut } from "../../blocs/auth/auth_state";
+import { AuthFailure, SessionEnded, UserLoggedOut } from "../../blocs/auth/auth_state";
 import { HousesCubit } from "../../cubits/houses/houses_cubit";
 import { useProvided } from "../../hooks/bloc_provider";
 import { useBlocState } from "../../hooks/use_bloc_state";
@@ -48,7 +48,8 @@ export function ProfileScreen(): ReactNode {
         WidgetUtils.showErrorSnackBar(pageKey, state.message);
         return false;
       }
-      if (state instanceof UserLoggedOut) {
+      // A session that the server ended is taken to the welcome screen by the app's root.
+      if (state instanceof UserLoggedOut && !(state instanceof SessionEnded)) {
         // Before the navigation takes the home screen, and with it this view, away.
         _loggedOut = true;
         void Navigation.toScreenAndCleanBackStack(Routes.preloader);
