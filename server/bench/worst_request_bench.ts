@@ -13,9 +13,9 @@ const IN_VALUES = 500;
 const BATCH_WRITES = 500;
 const REPEAT_MS = 5000;
 const IDLE_MS = 2000;
-/// Repetitions of one request, fewer when one takes long.
-const RUNS = 5;
-const RUN_BUDGET_MS = 8000;
+/// Repetitions of one request for its median, fewer when one takes long.
+const RUNS = 21;
+const RUN_BUDGET_MS = 3000;
 
 interface Case {
   name: string;
@@ -111,7 +111,7 @@ class BenchServer {
   parse(body: string): Promise<number> {
     return new Promise((resolve) => {
       this.waiting.push((message) => resolve(message.parseMs));
-      this.child.send({ parse: body, runs: RUNS });
+      this.child.send({ parse: body, runs: 9 });
     });
   }
 
@@ -199,18 +199,24 @@ export async function benchWorstRequests(): Promise<void> {
       );
     }
     const longestParse = Math.max(...rows.map((row) => row.parse));
+    const µs = (n: number) => `${n.toFixed(3)} µs`;
     for (const kind of ["arrayUnion", "arrayRemove"]) {
-      // Beyond what a minimal request of the same kind costs.
-      const perOperand = rows
-        .filter((row) => row.c.name.startsWith(kind))
-        .map((row) => ((row.allowed - minimalAllowed.ms) / row.c.operands!) * 1000);
-      if (perOperand.length < 2) continue;
-      const spread = Math.max(...perOperand) / Math.min(...perOperand);
-      console.log(`    ${kind}, time per operand value beyond a minimal request: ${perOperand.map((n) => `${n.toFixed(2)} µs`).join(" / ")}  (spread ${spread.toFixed(2)}x, target 1.5x)`);
+      const sized = rows.filter((row) => row.c.name.startsWith(kind));
+      if (sized.length < 2) continue;
+      // Beyond what a minimal request costs; and beyond that and the bare parse too.
+      const perOperand = sized.map((row) => (row.allowed - minimalAllowed.ms) / row.c.operands!);
+      const ownWork = sized.map((row) => (row.allowed - minimalAllowed.ms - row.parse) / row.c.operands!);
+      const spread = (list: number[]) => `${(Math.max(...list) / Math.min(...list)).toFixed(2)}x`;
+      console.log(`    ${kind} per operand value, ${sized.map((row) => row.c.operands!.toLocaleString("en")).join(" / ")}:`);
+      console.log(`      beyond a minimal request: ${perOperand.map((n) => µs(n * 1000)).join(" / ")}  (spread ${spread(perOperand)}, target 1.5x)`);
+      console.log(`      beyond it and the bare parse: ${ownWork.map((n) => µs(n * 1000)).join(" / ")}  (spread ${spread(ownWork)})`);
     }
-    const refusalsOk = rows.filter((row) => row.refused <= minimal.ms + 1.5 * row.parse).length;
+    const refusalsOk = rows.filter((row) => row.refused <= minimal.ms + 1.5 * row.parse);
     const othersOk = rows.filter((row) => row.p99 <= 2 * idleP99 + longestParse).length;
-    console.log(`    refused within minimal + 1.5x bare parse: ${refusalsOk} of ${rows.length}`);
+    console.log(
+      `    refused within minimal + 1.5x bare parse: ${refusalsOk.length} of ${rows.length}` +
+        ` (over: ${rows.filter((row) => !refusalsOk.includes(row)).map((row) => `${row.c.name} ${ms(row.refused)} > ${ms(minimal.ms + 1.5 * row.parse)}`).join("; ") || "none"})`,
+    );
     console.log(`    others' p99 within 2x idle p99 + longest bare parse (${ms(2 * idleP99 + longestParse)}): ${othersOk} of ${rows.length}`);
   } finally {
     await server.close();

@@ -33,6 +33,11 @@ export function holdsUnstorableText(value: unknown, depth = 0): boolean {
 /// or an unpaired surrogate in no other way, so their values need no walk.
 const plainBodies = new WeakSet<FastifyRequest>();
 
+/// Whether every text in the request's JSON body is known to be storable.
+export function hasPlainJsonBody(req: FastifyRequest): boolean {
+  return plainBodies.has(req);
+}
+
 /// Every engine must keep a string as it came, so text that one of them cannot
 /// (U+0000, unpaired surrogates) is refused wherever it arrives: in a JSON body,
 /// the query string or the path, on every route alike.

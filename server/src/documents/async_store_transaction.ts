@@ -69,6 +69,12 @@ function currentDataOf(change: PendingChange): DocData | null {
   return change.currentData;
 }
 
+/// A written document, with whether it existed before and exists after.
+export interface WrittenChange extends DocumentChange {
+  existed: boolean;
+  exists: boolean;
+}
+
 export function toStored(row: StoredRow): StoredDoc {
   const slash = row.path.lastIndexOf("/");
   return { path: row.path, id: row.path.slice(slash + 1), data: decodeData(row.data), version: row.version };
@@ -189,19 +195,40 @@ export class AsyncStoreTransaction implements AsyncStoreTx {
     }));
   }
 
-  /// Every written path with its state before and after, no-ops included.
-  async written(): Promise<DocumentChange[]> {
+  /// Every written path with its state before and after, no-ops included. The states
+  /// are decoded when first read: a rule that refuses the first document of a large
+  /// batch never decodes the others.
+  async written(): Promise<WrittenChange[]> {
     return (await this.settled()).map((change) => ({
       path: change.path,
       collection: change.collection,
       id: change.id,
-      before: beforeDataOf(change),
-      after: currentDataOf(change),
+      existed: change.before !== null,
+      exists: change.current !== null,
+      get before() {
+        return beforeDataOf(change);
+      },
+      get after() {
+        return currentDataOf(change);
+      },
     }));
   }
 
+  /// The written documents that exist before or after, as the listeners hear them.
   async changeList(): Promise<DocumentChange[]> {
-    return (await this.written()).filter((change) => change.before !== null || change.after !== null);
+    return (await this.written())
+      .filter((change) => change.existed || change.exists)
+      .map((change) => ({
+        path: change.path,
+        collection: change.collection,
+        id: change.id,
+        get before() {
+          return change.before;
+        },
+        get after() {
+          return change.after;
+        },
+      }));
   }
 
   /// The store as it was before this transaction (read-only).

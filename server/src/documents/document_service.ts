@@ -22,7 +22,9 @@ function invalid(message: string): ApiError {
 }
 
 /// The writes of a request body, checked in place: the body is theirs from now on.
-export function parseWrites(raw: unknown): ClientWrite[] {
+/// `textChecked`: the body's text is known to be storable.
+export function parseWrites(raw: unknown, textChecked = false): ClientWrite[] {
+  const how = { handedOver: true, textChecked };
   if (!Array.isArray(raw)) throw invalid("`writes` must be a list");
   if (raw.length > MAX_WRITES) throw invalid(`A batch holds at most ${MAX_WRITES} writes`);
   return raw.map((write, i): ClientWrite => {
@@ -30,10 +32,10 @@ export function parseWrites(raw: unknown): ClientWrite[] {
     const { path } = parseDocumentPath(write.path);
     switch (write.op) {
       case "set":
-        return { op: "set", path, data: normalizeData(write.data, `writes[${i}].data`, true) };
+        return { op: "set", path, data: normalizeData(write.data, `writes[${i}].data`, how) };
       case "update":
         if (!isPlainObject(write.fields)) throw invalid(`writes[${i}].fields must be an object`);
-        return { op: "update", path, fields: normalizeFields(write.fields, `writes[${i}].fields`, true) };
+        return { op: "update", path, fields: normalizeFields(write.fields, `writes[${i}].fields`, how) };
       case "delete":
         return { op: "delete", path };
       default:

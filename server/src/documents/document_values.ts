@@ -58,7 +58,9 @@ function describe(where: Where): string {
 }
 
 function checkKeyAt(key: string, where: Where): void {
-  if (key.length === 0 || !isStorableText(key) || key.startsWith("$") || key === "__proto__") checkKey(key, describe(where));
+  if (key.length === 0 || (!textChecked && !isStorableText(key)) || key.startsWith("$") || key === "__proto__") {
+    checkKey(key, describe(where));
+  }
 }
 
 function timestampOf(value: Record<string, unknown>, where: Where): Timestamp {
@@ -102,7 +104,9 @@ function at(parent: Where, key: string | number | null): Where {
 function normalizeAt(value: unknown, parent: Where, key: string | number | null, depth: number, allowSentinels: boolean): unknown {
   if (depth > MAX_DEPTH) throw invalid(`Value nested too deeply at ${describe(at(parent, key))}`);
   if (typeof value === "string") {
-    if (!isStorableText(value)) throw invalid(`Text may not hold U+0000 or unpaired surrogates (${describe(at(parent, key))})`);
+    if (!textChecked && !isStorableText(value)) {
+      throw invalid(`Text may not hold U+0000 or unpaired surrogates (${describe(at(parent, key))})`);
+    }
     return value;
   }
   if (value === null || typeof value === "boolean") return value;
@@ -160,36 +164,47 @@ const normalized = new WeakSet<object>();
 const withoutSentinels = new WeakSet<object>();
 
 // The walk in progress: whether it may change the value it was handed (a request
-// body, parsed for it alone) rather than copy it, and whether it met a transform.
+// body, parsed for it alone) rather than copy it, whether its text is known to be
+// storable already, and whether it met a transform.
 let inPlace = false;
+let textChecked = false;
 let sawSentinel = false;
 
-function walk<T>(handedOver: boolean, body: () => T): T {
-  inPlace = handedOver;
+/// How a request's values reach the checks: `handedOver`, the caller gives the value
+/// up, so it is checked in place rather than copied; `textChecked`, every text in it
+/// is known to be storable (its JSON spelled none with an escape).
+export interface Handover {
+  handedOver?: boolean;
+  textChecked?: boolean;
+}
+
+function walk<T>(how: Handover, body: () => T): T {
+  inPlace = how.handedOver ?? false;
+  textChecked = how.textChecked ?? false;
   sawSentinel = false;
   try {
     return body();
   } finally {
     inPlace = false;
+    textChecked = false;
   }
 }
 
 /// Validates document data (set) or update fields; sentinels allowed outside lists.
-/// `handedOver`: the caller gives the value up, so it is checked in place, not copied.
-export function normalizeData(value: unknown, where = "data", handedOver = false): DocData {
+export function normalizeData(value: unknown, where = "data", how: Handover = {}): DocData {
   if (!isPlainObject(value)) throw invalid(`Document data must be an object (${where})`);
   if (normalized.has(value)) return value;
-  const data = walk(handedOver, () => normalizeAt(value, where, null, 0, true) as DocData);
+  const data = walk(how, () => normalizeAt(value, where, null, 0, true) as DocData);
   normalized.add(data);
   if (!sawSentinel) withoutSentinels.add(data);
   return data;
 }
 
 /// Validates the fields of an update: dotted field paths to values or transforms.
-export function normalizeFields(fields: unknown, where = "fields", handedOver = false): DocData {
+export function normalizeFields(fields: unknown, where = "fields", how: Handover = {}): DocData {
   if (!isPlainObject(fields)) throw invalid("Update fields must be an object");
   if (normalized.has(fields)) return fields;
-  const out = walk(handedOver, () => {
+  const out = walk(how, () => {
     const checked: DocData = inPlace ? fields : {};
     for (const field of Object.keys(fields)) {
       parseFieldPath(field);
