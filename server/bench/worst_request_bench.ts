@@ -174,6 +174,7 @@ export async function benchWorstRequests(): Promise<void> {
     for (let i = 0; i < 20; i++) await server.request("commit", "stranger", minimalBody);
     const minimal = await timed(server, "commit", "stranger", minimalBody);
     const minimalAllowed = await timed(server, "commit", "owner", minimalBody);
+
     const idle = await smallReads(server, new Promise((resolve) => setTimeout(resolve, IDLE_MS)));
     const idleP99 = percentile(idle, 99);
     console.log(`(8) worst requests of a signed-in user: a stranger's (refused) and the owner's (allowed)`);
@@ -203,13 +204,17 @@ export async function benchWorstRequests(): Promise<void> {
     for (const kind of ["arrayUnion", "arrayRemove"]) {
       const sized = rows.filter((row) => row.c.name.startsWith(kind));
       if (sized.length < 2) continue;
-      // Beyond what a minimal request costs; and beyond that and the bare parse too.
-      const perOperand = sized.map((row) => (row.allowed - minimalAllowed.ms) / row.c.operands!);
-      const ownWork = sized.map((row) => (row.allowed - minimalAllowed.ms - row.parse) / row.c.operands!);
       const spread = (list: number[]) => `${(Math.max(...list) / Math.min(...list)).toFixed(2)}x`;
-      console.log(`    ${kind} per operand value, ${sized.map((row) => row.c.operands!.toLocaleString("en")).join(" / ")}:`);
-      console.log(`      beyond a minimal request: ${perOperand.map((n) => µs(n * 1000)).join(" / ")}  (spread ${spread(perOperand)}, target 1.5x)`);
-      console.log(`      beyond it and the bare parse: ${ownWork.map((n) => µs(n * 1000)).join(" / ")}  (spread ${spread(ownWork)})`);
+      // Whole request per operand, which counts the request's fixed cost too; and the cost of
+      // each further operand from one size to the next, which does not.
+      const perOperand = sized.map((row) => row.allowed / row.c.operands!);
+      const marginal = sized.slice(1).map((row, i) => (row.allowed - sized[i].allowed) / (row.c.operands! - sized[i].c.operands!));
+      const parseMarginal = sized.slice(1).map((row, i) => (row.parse - sized[i].parse) / (row.c.operands! - sized[i].c.operands!));
+      console.log(`    ${kind} per operand value at ${sized.map((row) => row.c.operands!.toLocaleString("en")).join(" / ")}:`);
+      console.log(`      whole request: ${perOperand.map((n) => µs(n * 1000)).join(" / ")}  (spread ${spread(perOperand)})`);
+      console.log(
+        `      each further operand: ${marginal.map((n) => µs(n * 1000)).join(" / ")}  (spread ${spread(marginal)}, target 1.5x; of it the bare parse ${parseMarginal.map((n) => µs(n * 1000)).join(" / ")})`,
+      );
     }
     const refusalsOk = rows.filter((row) => row.refused <= minimal.ms + 1.5 * row.parse);
     const othersOk = rows.filter((row) => row.p99 <= 2 * idleP99 + longestParse).length;
