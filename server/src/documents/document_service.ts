@@ -3,7 +3,7 @@ import { authorizeQuery, cachedView, checkGet, checkWrites, readQueryResults } f
 import { afterWaitingRequests } from "../request_text";
 import { parseDocumentPath } from "./document_paths";
 import { parseQuerySpec } from "./document_query";
-import { isPlainObject, normalizeData, normalizeFields, preparedSet } from "./document_values";
+import { isPlainObject, normalizeData, normalizeFields, prepareOperands, preparedSet } from "./document_values";
 
 export const MAX_WRITES = 500;
 
@@ -101,11 +101,12 @@ export class DocumentService {
   /// `large`: the request was large, so checking it took a turn already.
   async commit(auth: Identity | null, writes: ClientWrite[], reads: ReadVersion[] = [], large = false): Promise<number> {
     if (large || writes.length >= LARGE_BATCH) await afterWaitingRequests();
-    // Whole documents are resolved and encoded before the transaction opens, in slices.
+    // Whole documents are resolved and encoded, and the operands of removals keyed,
+    // before the transaction opens, in slices.
     const prepare = breather();
     for (const write of writes) {
-      if (write.op !== "set") continue;
-      preparedSet(write.data);
+      if (write.op === "set") preparedSet(write.data);
+      else if (write.op === "update") await prepareOperands(write.fields, prepare);
       await prepare();
     }
     const { seq } = await this.store.commit(async (tx) => {

@@ -82,10 +82,7 @@ function sentinelOf(value: Record<string, unknown>, where: Where): FieldSentinel
     sawSentinel = true;
     const operands = inPlace ? values : new Array(values.length);
     for (let i = 0; i < values.length; i++) operands[i] = normalizeAt(values[i], where, i, 1, false);
-    const sentinel = new FieldSentinel(op, operands);
-    // Keyed now, before any transaction opens: applying it is then one pass over the stored list.
-    if (op === "arrayRemove") operandSet(sentinel);
-    return sentinel;
+    return new FieldSentinel(op, operands);
   }
   throw invalid(`Unknown field transform at ${describe(where)}`);
 }
@@ -421,6 +418,25 @@ function microsOf(value: unknown): number | null {
 }
 
 const operandSets = new WeakMap<FieldSentinel, ValueSet>();
+
+/// Keys the operands of the array removals among update fields before the transaction
+/// opens, a slice at a time: applying one is then a single pass over the stored list.
+export async function prepareOperands(fields: DocData, breathe: () => Promise<void>): Promise<void> {
+  for (const key in fields) {
+    const sentinel = fields[key];
+    if (!(sentinel instanceof FieldSentinel) || sentinel.kind !== "arrayRemove" || operandSets.has(sentinel)) continue;
+    const set = new ValueSet();
+    const { operands } = sentinel;
+    for (let from = 0; from < operands.length; from += OPERAND_SLICE) {
+      const to = Math.min(operands.length, from + OPERAND_SLICE);
+      for (let i = from; i < to; i++) set.add(operands[i]);
+      await breathe();
+    }
+    operandSets.set(sentinel, set);
+  }
+}
+
+const OPERAND_SLICE = 20_000;
 
 /// The operands of an array transform as a set, built once per transform.
 export function operandSet(sentinel: FieldSentinel): ValueSet {
