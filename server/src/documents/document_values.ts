@@ -30,8 +30,10 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 }
 
 function isTimestampTag(value: Record<string, unknown>): boolean {
-  const keys = Object.keys(value);
-  return keys.length === 1 && keys[0] === "$ts";
+  // Without listing the keys of what is mostly a large map.
+  if (!Object.hasOwn(value, "$ts")) return false;
+  for (const key in value) if (key !== "$ts" && Object.hasOwn(value, key)) return false;
+  return true;
 }
 
 function checkKey(key: string, where: string): void {
@@ -41,117 +43,115 @@ function checkKey(key: string, where: string): void {
   if (key === "__proto__") throw invalid(`Field name "__proto__" is not allowed (${where})`);
 }
 
-/// Where a value sits in a request, spelled out only for an error message: building the
-/// text for every element would cost more than checking the element.
-type Where = string | { parent: Where; key: string | number };
+// Where the walk in progress is, spelled out only for an error message: building the
+// text for every element would cost more than checking the element.
+let root = "";
+const path: Array<string | number> = [];
 
-function describe(where: Where): string {
-  const parts: Array<string | number> = [];
-  let at = where;
-  while (typeof at !== "string") {
-    parts.push(at.key);
-    at = at.parent;
-  }
-  let text = at;
-  for (let i = parts.length - 1; i >= 0; i--) text += typeof parts[i] === "number" ? `[${parts[i]}]` : `.${parts[i]}`;
+/// The location of `key` (null: the current value itself) in the value being walked.
+function here(key: string | number | null = null): string {
+  let text = root;
+  for (const part of key === null ? path : [...path, key]) text += typeof part === "number" ? `[${part}]` : `.${part}`;
   return text;
 }
 
-function checkKeyAt(key: string, where: Where): void {
+function checkKeyHere(key: string): void {
   if (key.length === 0 || (!textChecked && !isStorableText(key)) || key.startsWith("$") || key === "__proto__") {
-    checkKey(key, describe(where));
+    checkKey(key, here());
   }
 }
 
-function timestampOf(value: Record<string, unknown>, where: Where): Timestamp {
+function timestampOf(value: Record<string, unknown>): Timestamp {
   const micros = value.$ts;
-  if (typeof micros !== "number" || !Number.isSafeInteger(micros)) throw invalid(`Malformed timestamp at ${describe(where)}`);
+  if (typeof micros !== "number" || !Number.isSafeInteger(micros)) throw invalid(`Malformed timestamp at ${here()}`);
   return new Timestamp(micros);
 }
 
-function sentinelOf(value: Record<string, unknown>, where: Where): FieldSentinel {
+function sentinelOf(value: Record<string, unknown>): FieldSentinel {
   const op = value.$op;
   if (op === "increment") {
     const by = value.by;
-    if (typeof by !== "number" || !Number.isFinite(by)) throw invalid(`increment needs a finite number at ${describe(where)}`);
+    if (typeof by !== "number" || !Number.isFinite(by)) throw invalid(`increment needs a finite number at ${here()}`);
     return new FieldSentinel("increment", [by]);
   }
   if (op === "arrayUnion" || op === "arrayRemove") {
     const values = value.values;
-    if (!Array.isArray(values)) throw invalid(`${op} needs a list of values at ${describe(where)}`);
+    if (!Array.isArray(values)) throw invalid(`${op} needs a list of values at ${here()}`);
     sawSentinel = true;
     const operands = inPlace ? values : new Array(values.length);
-    for (let i = 0; i < values.length; i++) operands[i] = normalizeAt(values[i], where, i, 1, false);
+    for (let i = 0; i < values.length; i++) operands[i] = normalizeAt(values[i], i, 1, false);
     return new FieldSentinel(op, operands);
   }
-  throw invalid(`Unknown field transform at ${describe(where)}`);
+  throw invalid(`Unknown field transform at ${here()}`);
 }
 
 /// Checks a value and brings it to the in-memory form (Timestamp instances, sentinels).
 /// Accepts both the tagged wire form and in-process values (Timestamp, Date).
 export function normalizeValue(value: unknown, where: string, depth: number, allowSentinels: boolean): unknown {
-  return normalizeAt(value, where, null, depth, allowSentinels);
+  return walk({}, where, () => normalizeAt(value, null, depth, allowSentinels));
 }
 
-/// `key` names the value within `parent`; its location is only built for a list or map.
-function at(parent: Where, key: string | number | null): Where {
-  return key === null ? parent : { parent, key };
-}
-
-function normalizeAt(value: unknown, parent: Where, key: string | number | null, depth: number, allowSentinels: boolean): unknown {
-  if (depth > MAX_DEPTH) throw invalid(`Value nested too deeply at ${describe(at(parent, key))}`);
+/// `key`: where the value sits in the one being walked, null for that one itself.
+function normalizeAt(value: unknown, key: string | number | null, depth: number, allowSentinels: boolean): unknown {
+  if (depth > MAX_DEPTH) throw invalid(`Value nested too deeply at ${here(key)}`);
   if (typeof value === "string") {
-    if (!textChecked && !isStorableText(value)) {
-      throw invalid(`Text may not hold U+0000 or unpaired surrogates (${describe(at(parent, key))})`);
-    }
+    if (!textChecked && !isStorableText(value)) throw invalid(`Text may not hold U+0000 or unpaired surrogates (${here(key)})`);
     return value;
   }
   if (value === null || typeof value === "boolean") return value;
   if (typeof value === "number") {
-    if (!Number.isFinite(value)) throw invalid(`Numbers must be finite (${describe(at(parent, key))})`);
+    if (!Number.isFinite(value)) throw invalid(`Numbers must be finite (${here(key)})`);
     return Object.is(value, -0) ? 0 : value;
   }
   if (value instanceof Timestamp) return value;
   if (value instanceof Date) {
-    if (Number.isNaN(value.getTime())) throw invalid(`Invalid date at ${describe(at(parent, key))}`);
+    if (Number.isNaN(value.getTime())) throw invalid(`Invalid date at ${here(key)}`);
     return Timestamp.fromDate(value);
   }
   if (value instanceof FieldSentinel) {
-    if (!allowSentinels) throw invalid(`Field transforms are not allowed at ${describe(at(parent, key))}`);
+    if (!allowSentinels) throw invalid(`Field transforms are not allowed at ${here(key)}`);
     sawSentinel = true;
     return value;
   }
-  const where = at(parent, key);
+  if (key !== null) path.push(key);
+  const checked = normalizeComposite(value, depth, allowSentinels);
+  if (key !== null) path.pop();
+  return checked;
+}
+
+function normalizeComposite(value: unknown, depth: number, allowSentinels: boolean): unknown {
   if (Array.isArray(value)) {
     const out = inPlace ? value : new Array(value.length);
     for (let i = 0; i < value.length; i++) {
       const v = value[i];
-      if (v === undefined) throw invalid(`Undefined list element at ${describe({ parent: where, key: i })}`);
-      out[i] = normalizeAt(v, where, i, depth + 1, false);
+      if (v === undefined) throw invalid(`Undefined list element at ${here(i)}`);
+      const checked = normalizeAt(v, i, depth + 1, false);
+      if (out[i] !== checked) out[i] = checked;
     }
     return out;
   }
   if (isPlainObject(value)) {
-    if (isTimestampTag(value)) return timestampOf(value, where);
+    if (isTimestampTag(value)) return timestampOf(value);
     if ("$op" in value) {
-      if (!allowSentinels) throw invalid(`Field transforms are not allowed at ${describe(where)}`);
-      return sentinelOf(value, where);
+      if (!allowSentinels) throw invalid(`Field transforms are not allowed at ${here()}`);
+      return sentinelOf(value);
     }
     const out: Record<string, unknown> = inPlace ? value : {};
     const fields = Object.keys(value);
     for (let i = 0; i < fields.length; i++) {
       const field = fields[i];
-      checkKeyAt(field, where);
+      checkKeyHere(field);
       const v = value[field];
       if (v === undefined) {
         if (inPlace) delete out[field];
         continue;
       }
-      out[field] = normalizeAt(v, where, field, depth + 1, allowSentinels);
+      const checked = normalizeAt(v, field, depth + 1, allowSentinels);
+      if (out[field] !== checked) out[field] = checked;
     }
     return out;
   }
-  throw invalid(`Unsupported value of kind ${value === undefined ? "undefined" : typeof value} at ${describe(where)}`);
+  throw invalid(`Unsupported value of kind ${value === undefined ? "undefined" : typeof value} at ${here()}`);
 }
 
 /// Data and update fields that have passed `normalizeData` or `normalizeFields`: a
@@ -175,10 +175,12 @@ export interface Handover {
   textChecked?: boolean;
 }
 
-function walk<T>(how: Handover, body: () => T): T {
+function walk<T>(how: Handover, where: string, body: () => T): T {
   inPlace = how.handedOver ?? false;
   textChecked = how.textChecked ?? false;
   sawSentinel = false;
+  root = where;
+  path.length = 0;
   try {
     return body();
   } finally {
@@ -191,7 +193,7 @@ function walk<T>(how: Handover, body: () => T): T {
 export function normalizeData(value: unknown, where = "data", how: Handover = {}): DocData {
   if (!isPlainObject(value)) throw invalid(`Document data must be an object (${where})`);
   if (normalized.has(value)) return value;
-  const data = walk(how, () => normalizeAt(value, where, null, 0, true) as DocData);
+  const data = walk(how, where, () => normalizeAt(value, null, 0, true) as DocData);
   normalized.add(data);
   if (!sawSentinel) withoutSentinels.add(data);
   return data;
@@ -201,7 +203,7 @@ export function normalizeData(value: unknown, where = "data", how: Handover = {}
 export function normalizeFields(fields: unknown, where = "fields", how: Handover = {}): DocData {
   if (!isPlainObject(fields)) throw invalid("Update fields must be an object");
   if (normalized.has(fields)) return fields;
-  const out = walk(how, () => {
+  const out = walk(how, where, () => {
     const checked: DocData = inPlace ? fields : {};
     for (const field of Object.keys(fields)) {
       parseFieldPath(field);
@@ -210,7 +212,7 @@ export function normalizeFields(fields: unknown, where = "fields", how: Handover
         if (inPlace) delete checked[field];
         continue;
       }
-      checked[field] = normalizeAt(value, where, field, 1, true);
+      checked[field] = normalizeAt(value, field, 1, true);
     }
     return checked;
   });

@@ -49,10 +49,6 @@ export class LiveSocketLimits {
 
   constructor(private readonly caps: LiveSocketCaps) {}
 
-  get waiting(): number {
-    return this.unauthenticated.size;
-  }
-
   /// Moves a socket to the slots of `uid` (null: none). "identity" or "address" names
   /// the cap that refused it, and nothing moved.
   assign(slot: SocketSlot, uid: string | null): "ok" | "identity" | "address" {
