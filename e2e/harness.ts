@@ -4,6 +4,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
+import { expect } from "vitest";
 import WS from "ws";
 import { UserType } from "../app/src/models/enums/user_type";
 import { UserModel } from "../app/src/models/user/user_model";
@@ -190,6 +191,49 @@ export async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document.getAnimations().every((animation) => animation.playState !== "running"),
   );
+}
+
+/// What a screen reader moving by region finds on the page as it shows now.
+export async function expectLandmarks(page: Page, screen: string): Promise<void> {
+  await settled(page);
+  const found = await page.evaluate(() => {
+    const visible = (element: Element) => {
+      if (element.closest('[aria-hidden="true"]')) return false;
+      const style = getComputedStyle(element);
+      if (style.visibility !== "visible" || style.display === "none") return false;
+      const box = element.getBoundingClientRect();
+      return box.width > 0 && box.height > 0;
+    };
+    const main = 'main, [role="main"]';
+    const regions = `header, nav, ${main}, [role="dialog"], [role="alertdialog"]`;
+    const outside: string[] = [];
+    for (const element of document.querySelectorAll("body *")) {
+      if (!visible(element) || element.closest(regions)) continue;
+      const text = [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim());
+      const control = element.matches(
+        "button, input, textarea, select, img, a, svg, :is([role=button], [role=tab], [role=img], [role=link], [role=status], [role=alert], [role=spinbutton])",
+      );
+      if (text || control) outside.push(element.outerHTML.slice(0, 100));
+    }
+    const appBars = [...document.querySelectorAll(".app-bar")].filter(visible);
+    const bottomBars = [...document.querySelectorAll(".dip-bottom-navigation")].filter(visible);
+    return {
+      mains: [...document.querySelectorAll(main)].filter(visible).length,
+      mainsInHiddenTabs: document.querySelectorAll(`[role="tabpanel"][aria-hidden="true"] :is(${main})`).length,
+      // A header inside the main region is no banner.
+      appBarsOutsideHeader: appBars.filter((bar) => !bar.closest("header") || bar.closest(main)).length,
+      bottomBarsOutsideNav: bottomBars.filter((bar) => !bar.closest("nav")).length,
+      outside,
+    };
+  });
+  expect({ screen, ...found }).toEqual({
+    screen,
+    mains: 1,
+    mainsInHiddenTabs: 0,
+    appBarsOutsideHeader: 0,
+    bottomBarsOutsideNav: 0,
+    outside: [],
+  });
 }
 
 /// The page of the root navigator (or of a tab) that is on top.

@@ -8,6 +8,7 @@ import {
   type AppServer,
   activePage,
   createSignedInUser,
+  expectLandmarks,
   homeTab,
   launchBrowser,
   openPhone,
@@ -79,7 +80,7 @@ function textOutsideStack(page: Page): Promise<string> {
 }
 
 describe("a new release under an open page", () => {
-  it("opens a screen whose code came in the background; without it reloads once, and never over typed input", async () => {
+  it("opens a screen whose code came in the background or comes now; without it reloads once, never over typed input", async () => {
     const user = await createSignedInUser(server, { firstName: "Rita", lastName: "Release" });
     const loadedAhead = await openedBeforeRelease(user, false);
     const missing = await openedBeforeRelease(user, true);
@@ -92,6 +93,12 @@ describe("a new release under an open page", () => {
     await form.waitFor();
     await settled(typing.page);
     await form.getByLabel(texts.enter_house_address).fill("7 Typed Street, Springfield");
+
+    // A dropped connection, back again before any release: the screen opens, without a reload.
+    const dropped = await openedBeforeRelease(user, true);
+    await openChangePassword(dropped.page);
+    await activePage(dropped.page, "/home/change-password").getByLabel(texts.new_password, { exact: true }).waitFor();
+    expect(dropped.starts()).toBe(1);
 
     await server.restart({ KEYSTEAD_STATIC_DIR: releaseDir });
 
@@ -107,6 +114,7 @@ describe("a new release under an open page", () => {
     // The file is still gone: this time the error view shows, without a second reload.
     await openChangePassword(missing.page);
     await missing.page.getByRole("alert").getByText(texts.error_screen_title).waitFor();
+    await expectLandmarks(missing.page, "error view");
     expect(missing.starts()).toBe(2);
     expect(await textOutsideStack(missing.page)).not.toMatch(/dynamically imported module|Failed to fetch/i);
 

@@ -3,15 +3,16 @@ import { I18nextProvider } from "react-i18next";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AuthBloc } from "./blocs/auth/auth_bloc";
 import type { AuthEvent } from "./blocs/auth/auth_event";
-import { AuthFailure, AuthState, UserLoggedOut } from "./blocs/auth/auth_state";
+import { AuthFailure, AuthState, SessionEnded, UserLoggedOut } from "./blocs/auth/auth_state";
 import { DynamicLinksBloc } from "./blocs/dynamic_links/dynamic_links_bloc";
 import { BlocProvider, useProvided } from "./hooks/bloc_provider";
-import { KeysteadApp } from "./keystead_app";
+import { KeysteadApp, mayReload } from "./keystead_app";
 import { UserType } from "./models/enums/user_type";
 import { UserModel } from "./models/user/user_model";
 import { Cubit } from "./platform/cubit";
 import { Flavor, setAppConfig } from "./platform/flavor";
-import { PageRoute } from "./platform/navigator";
+import { NavigatorState, PageRoute } from "./platform/navigator";
+import { followTypedInput } from "./platform/page_reload";
 import { createTestRoot } from "./platform/navigator_testing";
 import { LandingScreen } from "./screens/landing/landing_screen";
 import { DIUtils } from "./utils/di_utils";
@@ -101,6 +102,51 @@ describe("KeysteadApp", () => {
     expect(screen.getByText(tr("error_screen_title"))).toBeTruthy();
     expect(screen.getByTestId("error-stack").textContent).toContain("broken view");
     quiet.mockRestore();
+  });
+});
+
+describe("a session that the server ended", () => {
+  it("takes every page away to the welcome screen, where a log-out leaves that move to its screen", async () => {
+    mountApp();
+    const plain = (name: string) => new PageRoute({ settings: { name }, builder: () => null });
+    act(() => {
+      void root().pushAndRemoveUntil(plain("/somewhere"), () => false);
+      void root().push(plain("/further"));
+    });
+    auth.publish(new UserLoggedOut());
+    await flush();
+    expect(stack()).toEqual(["/somewhere", "/further"]);
+    auth.publish(new SessionEnded());
+    await flush();
+    expect(stack()).toEqual([Routes.preloader]);
+  });
+});
+
+describe("a reload for a screen whose code did not arrive", () => {
+  /// A root navigator of these pages; the last one is the page whose code did not arrive.
+  const stackOf = (...names: string[]) => {
+    const routes = names.map((name) => new PageRoute({ settings: { name }, builder: () => null }));
+    return [new NavigatorState({ initialRoutes: routes }), routes[routes.length - 1]] as const;
+  };
+
+  it("is refused while typed text is held or a sign-up is under way", () => {
+    const stop = followTypedInput(document);
+    try {
+      expect(mayReload(...stackOf(Routes.home, Routes.house))).toBe(true);
+      // The sign-up page itself failed to show: nothing of it is lost.
+      expect(mayReload(...stackOf(Routes.preloader, Routes.signUp))).toBe(true);
+      expect(mayReload(...stackOf(Routes.preloader, Routes.signUp, Routes.passwordRecovery))).toBe(false);
+
+      const field = document.createElement("input");
+      document.body.append(field);
+      field.value = "12 Garden Lane";
+      field.dispatchEvent(new Event("input", { bubbles: true }));
+      expect(mayReload(...stackOf(Routes.home, Routes.house))).toBe(false);
+      field.remove();
+      expect(mayReload(...stackOf(Routes.home, Routes.house))).toBe(true);
+    } finally {
+      stop();
+    }
   });
 });
 

@@ -31,10 +31,11 @@ export function createRootNavigator(): NavigatorState {
 }
 
 /// A reload would drop the pages in memory: never while the user typed into a
-/// field that still holds the text, nor during sign-up's steps.
-function mayReload(root: NavigatorState): boolean {
+/// field that still holds the text, nor during sign-up's steps (unless it is
+/// the sign-up page itself that could not be shown).
+export function mayReload(root: NavigatorState, failed: unknown): boolean {
   const signUp = RoutNames.name(Routes.signUp);
-  return !holdsTypedInput() && !root.getSnapshot().some((route) => route.name === signUp);
+  return !holdsTypedInput() && !root.getSnapshot().some((route) => route.name === signUp && route !== failed);
 }
 
 /// Once the first screen after the landing page is on show, the code of every
@@ -75,7 +76,7 @@ export function KeysteadApp(): ReactNode {
   useEffect(() => installBackHandling(root), [root]);
   useEffect(() => followTypedInput(document), []);
   useEffect(() => {
-    setOnDemandRecovery({ reloadPage: () => reloadOnce(() => mayReload(root)) });
+    setOnDemandRecovery({ reloadPage: (failed) => reloadOnce(() => mayReload(root, failed)) });
     return loadEveryScreenAfterFirst(root);
   }, [root]);
   useEffect(() => {

@@ -134,6 +134,8 @@ async function visit(page: Page, cdp: CDPSession, url: string): Promise<Visit> {
   cdp.on("Network.responseReceived", onResponse);
   await page.goto(url, { waitUntil: "commit" });
   await page.waitForFunction(() => (window as any).__bench?.tappable !== null, undefined, { timeout: 60_000, polling: 50 });
+  // What the app loads once the screen is up (the other screens' code, in the background) is not the screen's.
+  cdp.off("Network.responseReceived", onResponse);
   // Lets the entering animation end and the last candidates be reported.
   await page.waitForTimeout(1500);
   const figures = await page.evaluate(() => {
@@ -142,7 +144,6 @@ async function visit(page: Page, cdp: CDPSession, url: string): Promise<Visit> {
     return { tappable: bench.tappable, lcp: bench.lcp, fcp };
   });
   cdp.off("Network.loadingFinished", onFinished);
-  cdp.off("Network.responseReceived", onResponse);
   return { bytes, scripts, ...figures };
 }
 

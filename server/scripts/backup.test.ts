@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestServer, type TestServer } from "../src/testing";
 import { backupDataFolder } from "./backup";
 
@@ -47,6 +48,36 @@ describe("the backup command", () => {
     }
     expect(fs.readFileSync(path.join(folder, "files", "houses", "h1", "photo"), "utf8")).toBe("photo bytes");
     expect(fs.existsSync(path.join(folder, "files", ".incoming", "half-uploaded"))).toBe(false);
+  });
+
+  describe("that fails", () => {
+    afterEach(() => vi.restoreAllMocks());
+    const full = () => Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+
+    it.each([
+      ["in a new folder", false],
+      ["in an empty folder", true],
+    ])("removes what it wrote %s, so that the next try can use the folder", async (_name, emptyFolder) => {
+      const folder = target();
+      if (emptyFolder) fs.mkdirSync(folder, { recursive: true });
+      // The database copy dies half-way on a full disk, leaving its journal behind.
+      vi.spyOn(Database.prototype, "backup").mockImplementationOnce(async (destination: string) => {
+        fs.writeFileSync(destination, "half a database");
+        fs.writeFileSync(`${destination}-journal`, "journal");
+        throw full();
+      });
+      await expect(backupDataFolder(server.dataDir, folder)).rejects.toThrow("ENOSPC");
+      expect(fs.existsSync(folder) ? fs.readdirSync(folder) : null).toEqual(emptyFolder ? [] : null);
+
+      // The files copy fails too.
+      vi.spyOn(fs, "cpSync").mockImplementationOnce(() => {
+        throw full();
+      });
+      await expect(backupDataFolder(server.dataDir, folder)).rejects.toThrow("ENOSPC");
+      expect(fs.existsSync(folder) ? fs.readdirSync(folder) : null).toEqual(emptyFolder ? [] : null);
+
+      expect(await backupDataFolder(server.dataDir, folder)).toEqual({ files: expect.any(Number) });
+    });
   });
 
   it("refuses a folder that already holds something", async () => {

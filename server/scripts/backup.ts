@@ -17,8 +17,20 @@ export const filesFolder = "files";
 export async function backupDataFolder(dataDir: string, target: string): Promise<{ files: number }> {
   const source = path.join(dataDir, databaseFile);
   if (!fs.existsSync(source)) throw new Error(`There is no database at ${source}`);
-  if (fs.existsSync(target) && fs.readdirSync(target).length > 0) throw new Error(`${target} is not empty`);
+  const existed = fs.existsSync(target);
+  if (existed && fs.readdirSync(target).length > 0) throw new Error(`${target} is not empty`);
   fs.mkdirSync(target, { recursive: true });
+  try {
+    return await copyInto(dataDir, source, target);
+  } catch (error) {
+    // What a failed copy wrote (a partial database, its journal) would make the next try refuse the folder.
+    if (existed) for (const entry of fs.readdirSync(target)) fs.rmSync(path.join(target, entry), { recursive: true, force: true });
+    else fs.rmSync(target, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+async function copyInto(dataDir: string, source: string, target: string): Promise<{ files: number }> {
 
   const db = new Database(source, { fileMustExist: true });
   try {

@@ -3,6 +3,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { SessionEnds } from "./auth/session_ends";
 import type { ServerContext } from "./context";
 import { describeError, FailureLog } from "./errors";
+import { setServerLog } from "./log";
 import { DataFolderLock, databaseFileError, prepareDataFolder } from "./startup";
 import { refuseUnstorableText } from "./request_text";
 import type { Settings } from "./settings";
@@ -120,6 +121,7 @@ export async function buildServer(
       (reply as FastifyReply).status(status).send({ error: { code, message } });
     },
   });
+  setServerLog(app.log);
   const failures = new FailureLog();
   const accounts = new WeakMap<FastifyRequest, string>();
   let shuttingDown = false;

@@ -112,7 +112,11 @@ describe("a server whose PostgreSQL stalls or goes deaf", () => {
       ]);
       expect(answers).toEqual([OUTAGE, OUTAGE, OUTAGE]);
       // A load balancer takes the process out; it is still alive.
-      expect((await fetch(`${server.url}/api/health/ready`)).status).toBe(503);
+      const notReady = async () => {
+        const response = await fetch(`${server.url}/api/health/ready`);
+        return { status: response.status, message: ((await response.json()) as any).error?.message };
+      };
+      await expect.poll(notReady, { timeout: 10_000 }).toEqual({ status: 503, message: "Not ready: database, change feed" });
       expect((await fetch(`${server.url}/api/health`)).status).toBe(200);
       // The session cannot be checked: that is an outage, not a sign-in problem.
       socket.send({ type: "auth", token: owner.token });

@@ -5,7 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WS from "ws";
-import { startTestServer } from "./testing";
+import { startTestServer, TEST_ENGINES } from "./testing";
+import { freshTestDatabase } from "./testing/test_cluster";
 import { ChildServer } from "./testing/child_server";
 
 let work: string;
@@ -37,10 +38,11 @@ function halfSentPost(url: string, route: string, body: string) {
   return { answer, finish: () => finish() };
 }
 
-describe("a shutdown", () => {
+describe.each(TEST_ENGINES)("a shutdown on %s", (engine) => {
   it("answers every request in flight at SIGTERM, keeps what it acknowledged, closes live sockets with 1001 and exits 0", async () => {
-    const dataDir = path.join(work, "sigterm");
-    const server = await ChildServer.on(dataDir);
+    const dataDir = path.join(work, `sigterm-${engine}`);
+    const env = engine === "postgres" ? { KEYSTEAD_DATABASE_URL: await freshTestDatabase() } : {};
+    const server = await ChildServer.on(dataDir, env);
     await server.start();
     const socket = new WS(`${server.url.replace("http", "ws")}/api/documents/live`);
     await new Promise((resolve) => socket.once("open", resolve));
@@ -61,7 +63,7 @@ describe("a shutdown", () => {
     expect(await socketClosed).toBe(1001);
     expect(await exited).toBe(0);
 
-    const again = await ChildServer.on(dataDir);
+    const again = await ChildServer.on(dataDir, env);
     await again.start();
     try {
       for (const email of emails) {
@@ -78,7 +80,7 @@ describe("a shutdown", () => {
   }, 60_000);
 
   it("answers new requests on open connections with the app's own unavailable, and is not ready", async () => {
-    const server = await startTestServer();
+    const server = await startTestServer({ engine });
     const url = new URL(server.url);
     const connection = net.connect(Number(url.port), url.hostname);
     await new Promise((resolve) => connection.once("connect", resolve));

@@ -37,6 +37,10 @@ describe("a start that cannot succeed", () => {
     await expectRefusedStart({ HOST: "192.0.2.1", KEYSTEAD_DATA_DIR: path.join(work, "bad-address") }, /^The address 192\.0\.2\.1 is not one of this machine's$/);
   });
 
+  it("says that the host is not known", async () => {
+    await expectRefusedStart({ HOST: "no-such-host.invalid", KEYSTEAD_DATA_DIR: path.join(work, "bad-host") }, /^The host no-such-host\.invalid is not known$/);
+  });
+
   it("says that the data folder is a file", async () => {
     const file = path.join(work, "a-file");
     fs.writeFileSync(file, "not a folder");
@@ -80,6 +84,17 @@ describe("a start that cannot succeed", () => {
     } finally {
       await server.kill();
     }
+  });
+});
+
+describe("a production start", () => {
+  it("says which providers' sign-in is off for want of a client id", async () => {
+    const lines: string[] = [];
+    const server = await startTestServer({ flavor: "production", googleClientId: "google-client", logStream: { write: (line) => lines.push(line) } });
+    await server.close();
+    const warnings = lines.map((line) => JSON.parse(line)).filter((entry) => entry.level === 40).map((entry) => entry.msg);
+    expect(warnings).toContain("Apple sign-in is off: KEYSTEAD_APPLE_CLIENT_ID is not set");
+    expect(warnings.filter((msg) => msg.includes("Google"))).toEqual([]);
   });
 });
 

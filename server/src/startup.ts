@@ -2,7 +2,6 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Settings } from "./settings";
-import { DatabaseUnavailableError } from "./sql/database_outage";
 
 /// A start-up failure that is already told in the operator's words.
 export class StartupError extends Error {
@@ -117,8 +116,16 @@ function databaseName(url: string): string {
 /// its message.
 export function describeStartupFailure(error: any, settings: Settings): string {
   if (error instanceof StartupError) return error.message;
-  // The engine wraps a lost database as an outage for clients; the start names the cause.
-  if (error instanceof DatabaseUnavailableError && error.cause !== undefined) return describeStartupFailure(error.cause, settings);
+  // The engine's errors carry the driver's own in `cause`, which names the reason.
+  for (let e = error, depth = 0; e != null && depth < 8; e = e.cause, depth++) {
+    const line = describeOne(e, settings);
+    if (line) return line;
+  }
+  if (settings.databaseUrl && error?.code === "unavailable") return `The database at ${databaseName(settings.databaseUrl)} cannot be reached`;
+  return `The server could not start: ${error instanceof Error ? error.message : String(error)}`;
+}
+
+function describeOne(error: any, settings: Settings): string | null {
   const code = typeof error?.code === "string" ? error.code : "";
   if (error?.syscall === "listen" || code === "EADDRINUSE" || code === "EADDRNOTAVAIL") {
     if (code === "EADDRINUSE") return `Port ${settings.port} on ${settings.host} is in use by another program`;
@@ -136,5 +143,5 @@ export function describeStartupFailure(error: any, settings: Settings): string {
     if (/^(57P0[1-3]|53300)$/.test(code)) return `The database at ${where} does not take connections now (${code})`;
     if (/Connection terminated|timeout exceeded/.test(String(error?.message))) return `The database at ${where} cannot be reached`;
   }
-  return `The server could not start: ${error instanceof Error ? error.message : String(error)}`;
+  return null;
 }

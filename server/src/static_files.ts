@@ -83,7 +83,7 @@ export const registerStatic: ServerModule = async (app, ctx) => {
   const root = settings.staticDir ? path.resolve(settings.staticDir) : null;
   const indexFile = root ? path.join(root, "index.html") : null;
   const served = root !== null && fs.existsSync(indexFile!);
-  if (root && !served) console.warn(`No built app in ${root}; run "npm run build" to serve it.`);
+  if (root && !served) app.log.warn(`No built app in ${root}; run "npm run build" to serve it.`);
   if (!served) {
     app.setNotFoundHandler(notFound);
     return;

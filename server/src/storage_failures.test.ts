@@ -77,6 +77,23 @@ describe("a full disk", () => {
     });
     expect(read.status).toBe(200);
 
+    // A session's last use falls due for writing, which the full disk refuses; the read still goes on.
+    const sql = server.ctx.sql;
+    const run = sql.run.bind(sql);
+    const stamp = vi.spyOn(sql, "run").mockImplementation(async (statement, params) => {
+      if (statement.startsWith("UPDATE auth_sessions SET last_used_at")) throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+      return run(statement, params);
+    });
+    server.advanceClock(2 * 60 * 60_000);
+    const later = await fetch(`${server.url}/api/documents/get`, {
+      method: "POST",
+      headers: { "content-type": "application/json", authorization: `Bearer ${account.token}` },
+      body: JSON.stringify({ path: "notes/a" }),
+    });
+    expect(later.status).toBe(200);
+    expect(stamp).toHaveBeenCalled();
+    stamp.mockRestore();
+
     db.pragma("max_page_count = 1073741823");
     expect((await commit("f")).status).toBe(200);
     const store = server.ctx.store;

@@ -166,19 +166,12 @@ describe("NavigatorView", () => {
 /// A page whose code arrives (or fails to) when the test says; its view keeps every back press.
 function loadingPage(name: string) {
   let settle!: (arrives: boolean) => void;
-  // Once settled, the loader's own retries meet the same outcome.
-  let outcome: boolean | undefined;
+  // Every ask for the code gets the same answer, once it comes.
+  const answer = new Promise<boolean>((resolve) => (settle = resolve));
   const View = onDemand(
-    () =>
-      new Promise<{ Guarded: typeof Guarded }>((resolve, reject) => {
-        settle = (arrives) => {
-          outcome = arrives;
-          if (arrives) resolve({ Guarded });
-          else reject(new Error("offline"));
-        };
-        if (outcome !== undefined) settle(outcome);
-      }),
+    () => answer.then((arrives) => (arrives ? { Guarded } : Promise.reject(new Error("offline")))),
     "Guarded",
+    { refetch: () => null },
   );
   const route = new PageRoute({ settings: { name }, builder: () => <View /> });
   return { route, settle: (arrives: boolean) => settle(arrives) };

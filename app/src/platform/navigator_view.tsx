@@ -33,6 +33,14 @@ export const ErrorViewContext = createContext<ErrorViewBuilder>((details) => (
   <pre role="alert">{details.stack}</pre>
 ));
 
+/// Whether the view's page is on show: not covered, not in a hidden tab. Only
+/// such a page marks its content as the page's main region.
+export const PageShownContext = createContext(true);
+
+export function usePageShown(): boolean {
+  return useContext(PageShownContext);
+}
+
 /// A value whose change rebuilds every page (the locale), although pages keep their views.
 export const RebuildContext = createContext<unknown>(null);
 
@@ -121,6 +129,8 @@ function PageFrame(props: {
   const { route, navigator, visibility, animate } = props;
   const errorView = useContext(ErrorViewContext);
   const rebuild = useContext(RebuildContext);
+  // A popup's page lies over the page it came from, whose content stays the main one.
+  const shown = useContext(PageShownContext) && visibility !== "covered" && !route.popup;
   const built = route.view;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a new rebuild value makes a fresh element
   const view = useMemo(() => (isValidElement(built) ? cloneElement(built) : built), [built, rebuild]);
@@ -161,12 +171,14 @@ function PageFrame(props: {
       ) : null}
       <NavigatorContext.Provider value={navigator}>
         <RouteContext.Provider value={route}>
-          <PageErrorBoundary builder={errorView} onError={() => route._markViewUp()}>
-            <Suspense fallback={pageLoading}>
-              {view}
-              <ViewUp route={route} />
-            </Suspense>
-          </PageErrorBoundary>
+          <PageShownContext.Provider value={shown}>
+            <PageErrorBoundary builder={errorView} onError={() => route._markViewUp()}>
+              <Suspense fallback={pageLoading}>
+                {view}
+                <ViewUp route={route} />
+              </Suspense>
+            </PageErrorBoundary>
+          </PageShownContext.Provider>
         </RouteContext.Provider>
       </NavigatorContext.Provider>
     </div>

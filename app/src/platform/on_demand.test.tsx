@@ -123,7 +123,7 @@ describe("a view loaded on demand", () => {
   });
 
   it("reloads the page in place of the failure when the page allows it, but not for a load ahead", async () => {
-    const reloadPage = vi.fn(() => true);
+    const reloadPage = vi.fn((_page: unknown) => true);
     setOnDemandRecovery({ reloadPage });
     try {
       const ahead = scriptedModule(["fail", "fail"], ["fail"]);
@@ -135,6 +135,7 @@ describe("a view loaded on demand", () => {
       const View = onDemand(module.load, "Greeting", { refetch: module.refetch });
       onPage(pageA, <View name="Ada" />);
       await vi.waitFor(() => expect(reloadPage).toHaveBeenCalledTimes(1));
+      expect(reloadPage).toHaveBeenCalledWith(pageA);
       await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
       // The placeholder stays while the page goes away; the failure never shows.
       expect(screen.getByText("Loading")).toBeTruthy();

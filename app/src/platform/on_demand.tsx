@@ -21,8 +21,9 @@ export interface OnDemandOptions<M> {
 
 /// What a page does when a view's code cannot be had even fetched afresh.
 export interface OnDemandRecovery {
-  /// Reloads the page when that is safe and answers true; false keeps the page and shows the failure.
-  reloadPage(): boolean;
+  /// Reloads the page when that is safe and answers true; false keeps the page and shows the
+  /// failure. `page` is the navigator's page whose view failed.
+  reloadPage(page: unknown): boolean;
 }
 
 let recovery: OnDemandRecovery = { reloadPage: () => false };
@@ -38,10 +39,13 @@ export function failedModuleUrl(error: unknown): string | null {
 }
 
 function refetchFresh<M>(error: unknown): Promise<M> | null {
-  const url = failedModuleUrl(error);
-  if (!url) return null;
-  const fresh = `${url}${url.includes("?") ? "&" : "?"}retry=${Date.now()}`;
-  return import(/* @vite-ignore */ fresh) as Promise<M>;
+  const named = failedModuleUrl(error);
+  if (!named || typeof location === "undefined") return null;
+  const url = new URL(named, location.href);
+  // Only the app's own code, whatever a message may name.
+  if (url.origin !== location.origin) return null;
+  url.searchParams.set("retry", String(Date.now()));
+  return import(/* @vite-ignore */ url.href) as Promise<M>;
 }
 
 /// Never settles: shown while the page goes away for its reload.
@@ -82,7 +86,7 @@ export function onDemand<M extends Record<K, ComponentType<any>>, K extends keyo
       (error: unknown) => {
         loading = null;
         // A page's own attempt: a reload brings the release's code (the session survives it).
-        if (page !== null && recovery.reloadPage()) return forever;
+        if (page !== null && recovery.reloadPage(page)) return forever;
         failure = { error, page };
         throw error;
       },

@@ -1,5 +1,6 @@
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { GlobalKey } from "../hooks/use_global_key";
+import { usePageShown } from "../platform/navigator_view";
 
 export type SnackBarType = "success" | "error" | "info";
 
@@ -54,28 +55,33 @@ export function Scaffold(props: ScaffoldProps): ReactNode {
     return () => clearTimeout(timer);
   }, [snack]);
   const scroll = props.scrollBody ?? true;
+  const shown = usePageShown();
   return (
     <div className={props.className ? `scaffold ${props.className}` : "scaffold"}>
       {props.appBar}
-      <div
-        className={props.bodyClassName ? `scaffold-body ${props.bodyClassName}` : "scaffold-body"}
-        style={scroll ? undefined : { overflow: "hidden", display: "flex", flexDirection: "column" }}
-      >
-        {props.children}
-      </div>
-      {props.bottom}
-      {snack ? (
-        // A new snack bar replaces the one showing at once (its own key restarts the entry).
+      {/* The page's main region while it is on show, so that there is one at a time. The role
+          moves rather than the element, which would build the page afresh. */}
+      <div className="scaffold-main" role={shown ? "main" : undefined}>
         <div
-          key={snack.id}
-          className="snack-bar"
-          role="status"
-          data-type={snack.type}
-          style={{ paddingBottom: 14 + snack.bottomPadding }}
+          className={props.bodyClassName ? `scaffold-body ${props.bodyClassName}` : "scaffold-body"}
+          style={scroll ? undefined : { overflow: "hidden", display: "flex", flexDirection: "column" }}
         >
-          {snack.message}
+          {props.children}
         </div>
-      ) : null}
+        {props.bottom}
+        {snack ? (
+          // A new snack bar replaces the one showing at once (its own key restarts the entry).
+          <div
+            key={snack.id}
+            className="snack-bar"
+            role="status"
+            data-type={snack.type}
+            style={{ paddingBottom: 14 + snack.bottomPadding }}
+          >
+            {snack.message}
+          </div>
+        ) : null}
+      </div>
     </div>
   );
 }

@@ -1,4 +1,5 @@
 import { InputLimits } from "../../../app/src/utils/values/input_limits";
+import { serverLog } from "../log";
 import type { Identity, ServerContext } from "../context";
 import type { Mailer } from "../mail/mailer";
 import type { Migration, SqlEngine, SqlExecutor } from "../sql/sql_engine";
@@ -6,6 +7,7 @@ import { AuthError } from "./auth_error";
 import type { IdTokenVerifier } from "./id_token_verifier";
 import { RATE_LIMIT_MIGRATIONS, RateLimiter } from "./rate_limiter";
 import { hashPassword, randomSecret, randomUid, secretHash, verifyPassword } from "./secrets";
+import { describeError } from "../errors";
 
 /// What the client sees of an account.
 export interface AccountView {
@@ -244,7 +246,12 @@ export class AccountService {
     // The last use is written at most once per interval, not on every request;
     // the idle limit is that much less exact.
     if (now - session.last_used_at > Math.min(60 * minute, sessionIdleMs / 24)) {
-      await this.sql.run("UPDATE auth_sessions SET last_used_at = ? WHERE token_hash = ?", [now, session.token_hash]);
+      try {
+        await this.sql.run("UPDATE auth_sessions SET last_used_at = ? WHERE token_hash = ?", [now, session.token_hash]);
+      } catch (error) {
+        // A full disk must not end reads: the stamp is written on a later request.
+        if (describeError(error).code !== "resource-exhausted") throw error;
+      }
     }
     return session;
   }
@@ -276,7 +283,7 @@ export class AccountService {
       await this.sql.query("SELECT pg_notify(?, ?)", [SESSION_END_CHANNEL, uid]);
     } catch (error) {
       // The other processes' sockets still look again on their heartbeat.
-      console.error("Could not announce a session end:", error instanceof Error ? error.message : error);
+      serverLog().warn({ err: error }, "Could not announce a session end");
     }
   }
 

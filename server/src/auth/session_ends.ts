@@ -1,3 +1,5 @@
+import { serverLog } from "../log";
+
 /// Sessions that ended (sign-out, a password change or reset, the idle or absolute
 /// end), told to what holds them open in this process: the live sockets. The auth
 /// module tells it, and on PostgreSQL passes it on to every other process.
@@ -19,7 +21,7 @@ export class SessionEnds {
       try {
         listener(uid);
       } catch (error) {
-        console.error("A session end listener failed", error);
+        serverLog().error({ err: error }, "A session end listener failed");
       }
     }
   }

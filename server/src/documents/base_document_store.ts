@@ -18,6 +18,7 @@ import {
 } from "./async_store_transaction";
 import { parseDocumentPath } from "./document_paths";
 import { parseQuerySpec } from "./document_query";
+import { serverLog } from "../log";
 
 /// Thrown to roll back a transaction that took a commit number but changed nothing.
 class NothingWritten<T> {
@@ -179,6 +180,6 @@ function report(call: () => void): void {
     call();
   } catch (error) {
     // One faulty listener must not keep the others, or later commits, from being heard.
-    console.error("A commit listener failed", error);
+    serverLog().error({ err: error }, "A commit listener failed");
   }
 }

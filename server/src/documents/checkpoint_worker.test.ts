@@ -70,3 +70,23 @@ describe("checkpoints", () => {
     expect({ grown, cut }).toEqual({ grown: true, cut: true });
   });
 });
+
+describe("checkpoints between the timer's ticks", () => {
+  it("start as soon as commits grow the log past its bound", async () => {
+    const own = await startTestServer({ checkpointIntervalMs: 3_600_000, maxWalBytes });
+    try {
+      const wal = path.join(own.dataDir, "keystead.sqlite-wal");
+      for (let batch = 0; batch < 20; batch++) {
+        await own.ctx.store.transaction(async (tx) => {
+          for (let i = 0; i < 50; i++) tx.set(`things/tick${batch}-${i}`, { text: "x".repeat(1000), n: i });
+        });
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      // The timer does not tick within the test; only the look after commits cuts the log.
+      await expect.poll(() => fs.statSync(wal).size, { interval: 20, timeout: 10_000 }).toBeLessThanOrEqual(maxWalBytes);
+      expect(await own.ctx.store.get("things/tick19-49")).toEqual({ text: "x".repeat(1000), n: 49 });
+    } finally {
+      await own.close();
+    }
+  });
+});

@@ -1,7 +1,9 @@
+import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { Worker } from "node:worker_threads";
 import type { SqliteSqlEngine } from "../sql/sqlite_sql_engine";
+import { serverLog } from "../log";
 
 /// The worker's code, run from text so that it needs no file of its own next to a
 /// bundled or transformed module.
@@ -60,6 +62,7 @@ function restart() {
 const timer = setInterval(checkpoint, intervalMs);
 parentPort.on("message", (message) => {
   if (message === "turn") return restart();
+  if (message === "check") return checkpoint();
   if (message !== "stop") return;
   stopped = true;
   clearInterval(timer);
@@ -72,6 +75,9 @@ parentPort.on("message", (message) => {
   parentPort.close();
 });
 `;
+
+/// How often, at most, a commit looks at the log's size.
+const WAL_LOOK_MS = 20;
 
 export interface CheckpointSettings {
   checkpointIntervalMs: number;
@@ -101,16 +107,33 @@ export class CheckpointWorker {
     });
     this.worker = worker;
     worker.on("message", (message: { error?: string; turn?: boolean; turnDone?: boolean }) => {
-      if (message.error) console.error("WAL checkpoint failed:", message.error);
+      if (message.error) serverLog().error(`WAL checkpoint failed: ${message.error}`);
       if (message.turn) void engine.betweenTransactions(() => this.turn(worker));
       if (message.turnDone) this.endTurn?.();
     });
-    worker.on("error", (error) => console.error("The checkpoint worker stopped:", error));
+    worker.on("error", (error) => serverLog().error({ err: error }, "The checkpoint worker stopped"));
     worker.on("exit", () => {
       this.exited = true;
       this.endTurn?.();
     });
     worker.unref();
+    // Between the timer's ticks a burst of commits can grow the log far past its
+    // bound; a look at its size after commits (every few milliseconds at most) asks
+    // the worker at once, and its turn goes before the commits waiting.
+    const wal = `${db.name}-wal`;
+    let lastLook = 0;
+    engine.afterCommit(() => {
+      const now = Date.now();
+      if (now - lastLook < WAL_LOOK_MS || this.exited) return;
+      lastLook = now;
+      let size = 0;
+      try {
+        size = fs.statSync(wal).size;
+      } catch {
+        return;
+      }
+      if (size > settings.maxWalBytes) worker.postMessage("check");
+    });
   }
 
   /// Lets the worker restart the log while the engine holds its transactions back.

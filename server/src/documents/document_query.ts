@@ -34,6 +34,8 @@ export const KEY_COLUMNS: ReadonlyArray<{ field: string; column: string }> = [
   { field: "houseId", column: "k_house_id" },
   { field: "user.id", column: "k_user_id" },
   { field: "house.id", column: "k_house_ref" },
+  { field: "landlordSigned", column: "k_landlord_signed" },
+  { field: "tenantSigned", column: "k_tenant_signed" },
 ];
 
 /// Indexes over the key columns, each leaving out the documents without its first field.
@@ -50,6 +52,8 @@ export const KEY_INDEXES: ReadonlyArray<{ name: string; fields: string[] }> = [
   { name: "key_holder", fields: ["user.id"] },
   // The inspections of one house, its open one, and a house's list in date order.
   { name: "house_inspections", fields: ["house.id", "inspectionStatus", "dateTime"] },
+  // Inspections signed by both parties and still open, which a start closes.
+  { name: "signed_off", fields: ["landlordSigned", "tenantSigned", "inspectionStatus"] },
 ];
 
 /// List fields whose elements are indexed for "array-contains" (the participants of an

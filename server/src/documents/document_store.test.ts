@@ -9,7 +9,7 @@ import { TEST_ENGINES, type TestEngine } from "../testing";
 import { freshTestDatabase } from "../testing/test_cluster";
 import type { AsyncDocumentStore, AsyncStoreTx } from "./async_document_store";
 import { compareForQuery, matchesQuery, } from "./document_query";
-import { queryCases, queryOf, queryRows } from "./document_store_cases";
+import { longIds, longKeyCases, longRows, queryCases, queryOf, queryRows } from "./document_store_cases";
 import { PgDocumentStore } from "./pg_document_store";
 import { arrayRemove, arrayUnion, increment } from "./sentinels";
 import { SqliteDocumentStore } from "./sqlite_document_store";
@@ -89,6 +89,31 @@ describe.each(TEST_ENGINES)("the document store on %s", (engine) => {
         .slice(0, querySpec.limit ?? undefined)
         .map((doc) => doc.id);
       expect(inMemory).toEqual(expected);
+    });
+
+    describe("with the largest ids and long indexed values", () => {
+      beforeAll(async () => {
+        await store.transaction(async (tx) => {
+          for (const [id, data] of Object.entries(longRows)) await tx.set(`long/${id}`, data);
+          // A path of two of the largest ids.
+          await tx.set(`long/${longIds.e}/sub/${longIds.b}`, { id: longIds.b });
+        });
+      });
+
+      it.each(longKeyCases)("%s", async (_name, partial, expected) => {
+        const querySpec = queryOf("long", partial);
+        expect((await store.query(querySpec)).map((doc) => doc.id)).toEqual(expected);
+      });
+
+      it("stores, reads, updates and deletes a document under a path of the largest ids", async () => {
+        const path = `long/${longIds.e}/sub/${longIds.b}`;
+        expect(await store.get(path)).toEqual({ id: longIds.b });
+        expect((await store.query(queryOf(`long/${longIds.e}/sub`))).map((doc) => doc.path)).toEqual([path]);
+        await store.transaction(async (tx) => tx.update(path, { n: 1 }));
+        expect(await store.get(path)).toEqual({ id: longIds.b, n: 1 });
+        await store.transaction(async (tx) => tx.delete(path));
+        expect(await store.get(path)).toBeNull();
+      });
     });
 
     it("reads one collection only, sub-collections apart", async () => {

@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { Timestamp } from "../../../app/src/platform/timestamp";
 import type { QuerySpec } from "../context";
 import { parseQuerySpec } from "./document_query";
@@ -101,4 +102,34 @@ export const mixedValues: unknown[] = [
   ts(1_700_000_000_000),
   [1, "a"],
   { k: 1 },
+];
+
+// The largest ids (1,500 bytes), and values in indexed fields far past what one index
+// entry holds, sharing long prefixes so that only their ends tell them apart.
+// Text that does not compress, as an index entry of a repeated letter would.
+function noise(length: number, seed: string): string {
+  let text = "";
+  for (let n = 0; text.length < length; n++) text += createHash("sha256").update(`${seed}${n}`).digest("hex");
+  return text.slice(0, length);
+}
+const shared = `sz${noise(2998, "shared")}`;
+const idStart = `x${noise(1498, "id")}`;
+export const longIds = { a: `${idStart}a`, b: `${idStart}b`, e: `é${noise(1498, "e")}` };
+
+export const longRows: Record<string, Record<string, unknown>> = {
+  [longIds.b]: { id: longIds.b, email: `${shared}b`, user: { id: `${shared}1` }, participants: [`${shared}p`, "short"] },
+  [longIds.a]: { id: longIds.a, email: `${shared}a`, user: { id: `${shared}1` }, participants: [`${shared}q`] },
+  [longIds.e]: { id: longIds.e, email: "short@x", user: { id: "u" }, participants: [`${shared}p`] },
+};
+
+export const longKeyCases: QueryCase[] = [
+  ["== on the largest id", { where: [{ field: "id", op: "==", value: longIds.e }] }, [longIds.e]],
+  ["== on a long value, not on one that shares its start", { where: [{ field: "email", op: "==", value: `${shared}a` }] }, [longIds.a]],
+  [">= on a long value", { where: [{ field: "email", op: ">=", value: `${shared}b` }] }, [longIds.b]],
+  ["in with long values", { where: [{ field: "user.id", op: "in", value: [`${shared}1`, "v"] }] }, [longIds.a, longIds.b]],
+  ["a long list member", { where: [{ field: "participants", op: "array-contains", value: `${shared}p` }] }, [longIds.b, longIds.e]],
+  ["order by long values that share their start", { orderBy: [{ field: "email", direction: "asc" }], limit: 2 }, [longIds.e, longIds.a]],
+  ["descending, the longest first", { orderBy: [{ field: "email", direction: "desc" }], limit: 1 }, [longIds.b]],
+  ["equal long values tie by the path", { orderBy: [{ field: "user.id", direction: "asc" }], limit: 1 }, [longIds.a]],
+  ["long ids in path order", { limit: 2 }, [longIds.a, longIds.b]],
 ];

@@ -6,6 +6,7 @@ import type { DocumentChange } from "./async_document_store";
 import { matchesQuery, parseQuerySpec, queryKey } from "./document_query";
 import { LiveQueryIndex } from "./live_query_index";
 import { apiErrorOf } from "../errors";
+import { serverLog } from "../log";
 
 export type LiveTarget = { kind: "doc"; path: string } | { kind: "query"; querySpec: QuerySpec };
 
@@ -102,7 +103,7 @@ function targetKey(target: LiveTarget): string {
 function asApiError(error: unknown): ApiError {
   const known = apiErrorOf(error);
   if (known) return known;
-  console.error("Live query evaluation failed:", error);
+  serverLog().error({ err: error }, "Live query evaluation failed");
   return new ApiError("internal", "The query could not be evaluated", 500);
 }
 
@@ -226,7 +227,7 @@ export class LiveQueryHub {
     // Commits that land together are matched together.
     setImmediate(() => {
       this.scheduled = false;
-      this.work.run(() => this.run(SLICE_MS)).catch((error) => console.error("Live query fan-out failed:", error));
+      this.work.run(() => this.run(SLICE_MS)).catch((error) => serverLog().error({ err: error }, "Live query fan-out failed"));
     });
   }
 

@@ -8,6 +8,7 @@ import { AsyncLock } from "../sql/async_lock";
 import { holdsUnstorableText } from "../request_text";
 import { apiErrorOf } from "../errors";
 import { DatabaseUnavailableError, isDatabaseOutage } from "../sql/database_outage";
+import { serverLog } from "../log";
 
 const MAX_SUBSCRIPTIONS = 1000;
 /// "sync" requests of one socket that may wait at once.
@@ -244,7 +245,7 @@ export function serveLiveSocket(
   };
 
   const checkInTurn = () =>
-    turns.run(() => refreshIdentity().catch((error) => console.error("Live socket identity check failed:", error)));
+    turns.run(() => refreshIdentity().catch((error) => serverLog().error({ err: error }, "Live socket identity check failed")));
 
   /// Looks again once the session reaches its idle or absolute end.
   const watchSessionEnd = async (): Promise<void> => {
@@ -354,7 +355,7 @@ export function serveLiveSocket(
         const error = apiErrorOf(thrown) ?? thrown;
         if (error instanceof ApiError) sendError(id, error);
         else {
-          console.error("Live socket message failed:", error);
+          serverLog().error({ err: error }, "Live socket message failed");
           sendError(id, new ApiError("internal", "The message could not be handled", 500));
         }
       }

@@ -143,7 +143,7 @@ describe("queries", () => {
       orderBy: [{ field: "dateTime", direction: "desc" }],
       limit: 20,
     });
-    expect(inspections).toContain("documents_members_pkey");
+    expect(inspections).toContain("documents_members_by_key");
     const notes = await plan({ collection: "i/x/notes", where: [], orderBy: [{ field: "dateTime", direction: "desc" }], limit: 20 });
     expect(notes).toContain("documents_by_date_time");
     expect(notes).not.toMatch(/\bSort\b/);

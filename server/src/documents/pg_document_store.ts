@@ -26,6 +26,42 @@ const ARRAY_FIELDS = ARRAY_INDEXES.map((index) => index.field);
 const KEY_FIELDS = [...new Set(KEY_INDEXES.flatMap((index) => index.fields))];
 const keyColumn = (field: string): string => `"k_${field}"`;
 
+// PostgreSQL's btree refuses an entry over about 2.7 kB, and SQLite stores ids of 1,500
+// bytes, paths of many of them and values of any length. So the ordered indexes hold
+// a bounded prefix of each long value (bytes of a key, characters of a name), which
+// keeps their order; statements compare the prefix, for the index, and the full value
+// on the row. Paths are unique by a digest and found by a hash index.
+const KEY_PREFIX_BYTES = 400;
+const NAME_PREFIX_CHARS = 100;
+const keyPrefix = (column: string): string => `substring(${column} from 1 for ${KEY_PREFIX_BYTES})`;
+const namePrefix = (text: string): string => `left(${text}, ${NAME_PREFIX_CHARS})`;
+/// The document's id: within one collection, paths order as their ids do.
+const idPrefix = (t: string): string => namePrefix(`substring(${t}path from char_length(${t}collection) + 2)`);
+const collectionPrefix = (t: string): string => namePrefix(`${t}collection`);
+
+function keyPrefixOf(key: Buffer): Buffer {
+  return key.length > KEY_PREFIX_BYTES ? key.subarray(0, KEY_PREFIX_BYTES) : key;
+}
+
+function namePrefixOf(text: string): string {
+  // Characters as PostgreSQL counts them: code points.
+  let out = "";
+  let n = 0;
+  for (const char of text) {
+    if (n++ === NAME_PREFIX_CHARS) break;
+    out += char;
+  }
+  return out;
+}
+
+/// True when an order of the query could tie on a prefix that the full values break:
+/// the index's order is then not the query's, and the store orders the rows itself.
+function prefixMayTie(querySpec: QuerySpec, doc: StoredDoc): boolean {
+  if ([...doc.id].length >= NAME_PREFIX_CHARS) return true;
+  return querySpec.orderBy.some(({ field }) => (sortKey(getField(doc.data, field.split("."))) ?? EMPTY).length >= KEY_PREFIX_BYTES);
+}
+const EMPTY = Buffer.alloc(0);
+
 function keysOf(data: unknown): Array<Buffer | null> {
   return KEY_FIELDS.map((field) => sortKey(getField(data, field.split("."))));
 }
@@ -65,14 +101,49 @@ const BASE_SCHEMA: Migration = {
   `,
 };
 
+/// The ordered indexes of documents, as prefixes (see `keyPrefix`), made anew.
+function orderedIndexes(): string {
+  const indexes = [
+    { name: "collection", columns: [] as string[] },
+    ...KEY_INDEXES.map(({ name, fields }) => ({ name, columns: fields.map((field) => keyPrefix(keyColumn(field))) })),
+  ];
+  return indexes
+    .map(
+      ({ name, columns }) =>
+        `DROP INDEX IF EXISTS documents_by_${name};
+         CREATE INDEX documents_by_${name} ON documents(${[collectionPrefix(""), ...columns, idPrefix("")].join(", ")});`,
+    )
+    .join("\n");
+}
+
+/// Paths of any length: unique by a digest of the path, found by a hash of it, and
+/// list members by a prefix of their key. `keystead_digest` is immutable as an index
+/// needs, which holds since a database's encoding never changes.
+const LONG_KEYS_SCHEMA: Migration = {
+  name: "documents of any length",
+  sqlite: "",
+  postgres: `
+    CREATE OR REPLACE FUNCTION keystead_digest(text) RETURNS bytea
+      LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE SET search_path = pg_catalog
+      AS $$ SELECT sha256(convert_to($1, 'UTF8')) $$;
+    ALTER TABLE documents DROP CONSTRAINT IF EXISTS documents_pkey;
+    ALTER TABLE documents ALTER COLUMN path SET NOT NULL;
+    CREATE UNIQUE INDEX documents_path_digest ON documents (keystead_digest(path));
+    CREATE INDEX documents_by_path ON documents USING hash (path);
+    ALTER TABLE documents_members DROP CONSTRAINT IF EXISTS documents_members_pkey;
+    CREATE UNIQUE INDEX documents_members_digest ON documents_members (keystead_digest(path), field, sha256(key));
+    CREATE INDEX documents_members_by_key ON documents_members (${collectionPrefix("")}, field, ${keyPrefix("key")});
+    DROP INDEX IF EXISTS documents_members_by_path;
+    CREATE INDEX documents_members_by_path ON documents_members USING hash (path);
+    ${orderedIndexes()}
+  `,
+};
+
 /// Key columns and their indexes for the current list of indexed fields; a changed list
 /// is a new step that adds what is missing and fills it from the stored documents.
 function keySchema(): Migration {
   const columns = KEY_FIELDS.map((field) => `ADD COLUMN IF NOT EXISTS ${keyColumn(field)} BYTEA`).join(", ");
-  const indexes = KEY_INDEXES.map(
-    ({ name, fields }) =>
-      `CREATE INDEX IF NOT EXISTS documents_by_${name} ON documents(collection, ${fields.map(keyColumn).join(", ")}, path);`,
-  ).join("\n");
+  const indexes = orderedIndexes();
   return {
     name: `document keys: ${KEY_INDEXES.map(({ name, fields }) => `${name}(${fields})`).join(" ")}; members: ${ARRAY_FIELDS}`,
     sqlite: "",
@@ -106,7 +177,7 @@ async function writeMembers(tx: SqlExecutor, path: string, collection: string, d
 
 const UPSERT = `INSERT INTO documents(path, collection, data, version, ${KEY_FIELDS.map(keyColumn).join(", ")})
   VALUES (?, ?, ?, ?, ${KEY_FIELDS.map(() => "?").join(", ")})
-  ON CONFLICT (path) DO UPDATE SET data = excluded.data, version = excluded.version,
+  ON CONFLICT ((keystead_digest(path))) DO UPDATE SET data = excluded.data, version = excluded.version,
   ${KEY_FIELDS.map((field) => `${keyColumn(field)} = excluded.${keyColumn(field)}`).join(", ")}`;
 
 interface PgQuery {
@@ -119,21 +190,25 @@ interface PgQuery {
 
 const INDEXED = new Set(KEY_FIELDS);
 
-/// The query shapes of the SQLite store on the key columns.
-export function buildPgQuery(querySpec: QuerySpec, extraLimit = 0): PgQuery {
+/// The query shapes of the SQLite store on the key columns. With `inexact`, filters only:
+/// the caller orders and cuts.
+export function buildPgQuery(querySpec: QuerySpec, extraLimit = 0, inexact = false): PgQuery {
   const params: SqlParam[] = [];
   const conditions: string[] = [];
-  let exact = true;
+  let exact = !inexact;
   const member = querySpec.where.find((w) => w.op === "array-contains" && ARRAY_FIELDS.includes(w.field));
   const t = member ? "d." : "";
   let from = "documents";
   if (member) {
     from = "documents_members AS m JOIN documents AS d ON d.path = m.path";
-    conditions.push("m.collection = ?", "m.field = ?", "m.key = ?");
-    params.push(querySpec.collection, member.field, sortKey(member.value));
+    const key = sortKey(member.value)!;
+    conditions.push(`${collectionPrefix("m.")} = ?`, "m.field = ?", `${keyPrefix("m.key")} = ?`);
+    params.push(namePrefixOf(querySpec.collection), member.field, keyPrefixOf(key));
+    conditions.push("m.collection = ?", "m.key = ?");
+    params.push(querySpec.collection, key);
   }
-  conditions.push(`${t}collection = ?`);
-  params.push(querySpec.collection);
+  conditions.push(`${collectionPrefix(t)} = ?`, `${t}collection = ?`);
+  params.push(namePrefixOf(querySpec.collection), querySpec.collection);
   for (const filter of querySpec.where) {
     const { field, op, value } = filter;
     if (filter === member) continue;
@@ -142,17 +217,22 @@ export function buildPgQuery(querySpec: QuerySpec, extraLimit = 0): PgQuery {
       continue;
     }
     const column = t + keyColumn(field);
+    const prefix = keyPrefix(column);
     if (op === "==") {
-      conditions.push(`${column} = ?`);
-      params.push(sortKey(value));
+      const key = sortKey(value)!;
+      conditions.push(`${prefix} = ?`, `${column} = ?`);
+      params.push(keyPrefixOf(key), key);
     } else if (op === "in") {
-      const values = value as unknown[];
-      conditions.push(`${column} IN (${values.map(() => "?").join(", ")})`);
-      for (const v of values) params.push(sortKey(v));
+      const keys = (value as unknown[]).map((v) => sortKey(v)!);
+      const marks = keys.map(() => "?").join(", ");
+      conditions.push(`${prefix} IN (${marks})`, `${column} IN (${marks})`);
+      params.push(...keys.map(keyPrefixOf), ...keys);
     } else {
       const key = sortKey(value)!;
-      conditions.push(`${column} >= ?`, `${column} < ?`);
-      params.push(key, kindUpperBound(key));
+      const upper = kindUpperBound(key);
+      // A prefix never orders after its value, so these bound the prefixes of the range.
+      conditions.push(`${prefix} >= ?`, `${prefix} <= ?`, `${column} >= ?`, `${column} < ?`);
+      params.push(keyPrefixOf(key), keyPrefixOf(upper), key, upper);
     }
   }
   const orderInSql = querySpec.orderBy.every(({ field }) => INDEXED.has(field));
@@ -161,11 +241,12 @@ export function buildPgQuery(querySpec: QuerySpec, extraLimit = 0): PgQuery {
   if (exact) {
     // A missing value has no key, and an order leaves it out.
     for (const { field, direction } of querySpec.orderBy) {
-      conditions.push(`${t}${keyColumn(field)} IS NOT NULL`);
-      orders.push(`${t}${keyColumn(field)} ${direction === "desc" ? "DESC" : "ASC"}`);
+      const prefix = keyPrefix(t + keyColumn(field));
+      conditions.push(`${prefix} IS NOT NULL`);
+      orders.push(`${prefix} ${direction === "desc" ? "DESC" : "ASC"}`);
     }
     const last = querySpec.orderBy.at(-1)?.direction ?? "asc";
-    orders.push(`${t}path ${last === "desc" ? "DESC" : "ASC"}`);
+    orders.push(`${idPrefix(t)} ${last === "desc" ? "DESC" : "ASC"}`);
   }
   const select = ["path", "data", "version"].map((column) => t + column).join(", ");
   let sql = `SELECT ${select} FROM ${from} WHERE ${conditions.join(" AND ")}`;
@@ -179,9 +260,14 @@ export function buildPgQuery(querySpec: QuerySpec, extraLimit = 0): PgQuery {
 
 async function queryRows(db: SqlExecutor, querySpec: QuerySpec, extraLimit = 0): Promise<StoredDoc[]> {
   if (isEmptyQuery(querySpec)) return [];
-  const { sql, params, exact } = buildPgQuery(querySpec, extraLimit);
-  const docs = (await db.query<StoredRow>(sql, params)).map(toStored);
-  if (exact) return docs;
+  let { sql, params, exact } = buildPgQuery(querySpec, extraLimit);
+  let docs = (await db.query<StoredRow>(sql, params)).map(toStored);
+  if (exact && !docs.some((doc) => prefixMayTie(querySpec, doc))) return docs;
+  if (exact) {
+    // Long values tie on their prefixes: read the matches and order them here.
+    ({ sql, params } = buildPgQuery(querySpec, extraLimit, true));
+    docs = (await db.query<StoredRow>(sql, params)).map(toStored);
+  }
   const found = docs.filter((doc) => matchesQuery(querySpec, querySpec.collection, doc.data));
   found.sort(compareForQuery(querySpec));
   return querySpec.limit === null ? found : found.slice(0, querySpec.limit + extraLimit);
@@ -247,6 +333,8 @@ export class PgDocumentStore extends BaseDocumentStore {
   private pruning: NodeJS.Timeout | null = null;
   private listener: Listener | null = null;
   private readFailed = false;
+  /// Set from a (re)connection of the listener until the log has been read after it.
+  private catchingUp = true;
 
   private constructor(
     private readonly engine: PostgresSqlEngine,
@@ -259,7 +347,7 @@ export class PgDocumentStore extends BaseDocumentStore {
   /// With `pruneEveryMs`, log entries far behind this process's number are dropped
   /// that often (a process further behind than that re-reads its live queries).
   static async open(engine: PostgresSqlEngine, options: { pruneEveryMs?: number } = {}): Promise<PgDocumentStore> {
-    await engine.migrate([BASE_SCHEMA, keySchema()]);
+    await engine.migrate([BASE_SCHEMA, keySchema(), LONG_KEYS_SCHEMA]);
     const [{ seq }] = await engine.query<{ seq: number }>("SELECT seq FROM documents_counter WHERE id = 1");
     const store = new PgDocumentStore(engine, seq);
     store.listener = await engine.listen(
@@ -268,7 +356,10 @@ export class PgDocumentStore extends BaseDocumentStore {
         if (Number(payload) > store.applied) store.pump();
       },
       // After a (re)connection notifications may have been missed: read the log.
-      () => store.pump(),
+      () => {
+        store.catchingUp = true;
+        store.pump();
+      },
     );
     if (options.pruneEveryMs) {
       store.pruning = setInterval(() => {
@@ -310,7 +401,7 @@ export class PgDocumentStore extends BaseDocumentStore {
   /// True while the store hears of every commit as it is made: its listening connection
   /// is up and its last read of the log succeeded. Otherwise its live queries may lag.
   get following(): boolean {
-    return !this.closed && this.listener?.listening === true && !this.readFailed;
+    return !this.closed && this.listener?.listening === true && !this.readFailed && !this.catchingUp;
   }
 
   /// Reads the log after the applied number, one reader at a time, again if asked meanwhile.
@@ -327,6 +418,7 @@ export class PgDocumentStore extends BaseDocumentStore {
           await this.readLog();
         } while (this.pumpAgain && !this.closed);
         this.readFailed = false;
+        this.catchingUp = false;
       } catch {
         this.readFailed = true;
         // The database is out of reach: try again shortly (the listener also reconnects).

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { QuerySpec } from "../context";
 import { buildQuerySql, parseQuerySpec } from "./document_query";
 import { SqliteDocumentStore } from "./sqlite_document_store";
+import { SIGNED_AND_OPEN } from "../functions/close_inspection";
 
 let dir: string;
 let db: Database.Database;
@@ -102,6 +103,8 @@ describe("queries", () => {
       false,
     ],
     ["a user by address", { collection: "users", where: [eq("email", "a@b")], orderBy: [], limit: null }, "documents_by_email", false],
+    // What a start closes, without reading every open inspection.
+    ["inspections signed by both and open", SIGNED_AND_OPEN, "documents_by_signed_off", false],
   ];
   it.each(shapes)("seeks an index for %s", (_name, querySpec, index, sorted) => {
     const { sql, params } = buildQuerySql(parseQuerySpec(querySpec), ["path"]);

@@ -3,6 +3,7 @@ import {
   type CallableRequest,
   type DocData,
   type DocumentStore,
+  type QuerySpec,
   type ServerContext,
   type StoreTx,
 } from "../context";
@@ -91,15 +92,23 @@ async function closeSignedOff(tx: StoreTx, changes: DocumentChange[]): Promise<b
   return signedOff.length > 0;
 }
 
+/// The query for inspections that both parties signed and that are still open, a seek
+/// in their own index.
+export const SIGNED_AND_OPEN: QuerySpec = {
+  collection: "inspections",
+  where: [
+    { field: "landlordSigned", op: "==", value: true },
+    { field: "tenantSigned", op: "==", value: true },
+    { field: "inspectionStatus", op: "==", value: "open" },
+  ],
+  orderBy: [],
+  limit: null,
+};
+
 /// Closes what an older version, which closed in a second commit, may have left open.
 function closeLeftOpen(store: DocumentStore): Promise<void> {
   return store.transaction(async (tx) => {
-    const open = await tx.query({
-      collection: "inspections",
-      where: [{ field: "inspectionStatus", op: "==", value: "open" }],
-      orderBy: [],
-      limit: null,
-    });
+    const open = await tx.query(SIGNED_AND_OPEN);
     for (const doc of open) if (isSignedOff(doc.data)) await tx.update(doc.path, { inspectionStatus: "closed" });
   });
 }

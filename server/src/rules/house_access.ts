@@ -117,6 +117,14 @@ CREATE INDEX IF NOT EXISTS key_read_grants_expiry ON key_read_grants(expires_at)
 
 const GRANT_MIGRATIONS: readonly Migration[] = [
   { name: "key read grants", sqlite: GRANT_TABLE, postgres: GRANT_TABLE.replaceAll("INTEGER", "BIGINT") },
+  // Ids of 1,500 bytes make a key longer than a PostgreSQL btree entry may be; a
+  // holder has few grants, so they are found by the holder alone.
+  {
+    name: "key read grants of long ids",
+    sqlite: "",
+    postgres: `ALTER TABLE key_read_grants DROP CONSTRAINT IF EXISTS key_read_grants_pkey;
+      CREATE INDEX key_read_grants_by_holder ON key_read_grants USING hash (uid)`,
+  },
 ];
 
 /// Someone who opens an invitation reads its key first and then its house, to
@@ -143,11 +151,14 @@ export class KeyReadGrants {
     const now = this.now();
     await this.sql.transaction(async (tx) => {
       await tx.run("DELETE FROM key_read_grants WHERE expires_at <= ?", [now]);
-      await tx.run(
-        `INSERT INTO key_read_grants (uid, house_id, key_uuid, expires_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (uid, house_id, key_uuid) DO UPDATE SET expires_at = excluded.expires_at`,
-        [uid, houseId, uuid, now + GRANT_MILLIS],
-      );
+      // Renewed in place: the transaction is serialisable, so two grants at once do not both insert.
+      await tx.run("DELETE FROM key_read_grants WHERE uid = ? AND house_id = ? AND key_uuid = ?", [uid, houseId, uuid]);
+      await tx.run("INSERT INTO key_read_grants (uid, house_id, key_uuid, expires_at) VALUES (?, ?, ?, ?)", [
+        uid,
+        houseId,
+        uuid,
+        now + GRANT_MILLIS,
+      ]);
     });
   }
 

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { DocData } from "../context";
+import { longIds } from "../documents/document_store_cases";
 import { startTestServer, TEST_ENGINES, type TestServer } from "../testing";
 import { KeyReadGrants } from "./house_access";
 
@@ -38,6 +39,15 @@ describe.each(TEST_ENGINES)("key read grants on %s", (engine) => {
     );
     expect(await grants.has(server.ctx.store, "reader", house)).toBe(opens);
     expect(await grants.has(server.ctx.store, "another-reader", house)).toBe(false);
+  });
+
+  it("holds for the largest ids, once however often it is renewed", async () => {
+    const [house, uuid] = [longIds.a, longIds.b];
+    await server.ctx.store.transaction(async (tx) => tx.set(`housesKeys/${uuid}`, key(uuid, house, null)));
+    await Promise.all([grants.grant("reader", key(uuid, house, null)), grants.grant("reader", key(uuid, house, null))]);
+    await grants.grant("reader", key(uuid, house, null));
+    expect(await grants.has(server.ctx.store, "reader", house)).toBe(true);
+    expect(await server.ctx.sql.query("SELECT uid FROM key_read_grants WHERE house_id = ?", [house])).toEqual([{ uid: "reader" }]);
   });
 
   it("lasts ten minutes from the latest read of the key, and ignores keys without ids", async () => {

@@ -3,6 +3,7 @@ import WebSocket from "ws";
 import type { CollectionRules, Identity } from "../context";
 import type { SqliteDocumentStore } from "../documents/sqlite_document_store";
 import { startTestServer, type TestServer, TEST_ENGINES } from "../testing";
+import { serverLog } from "../log";
 
 // A test collection: projects with members, whose tasks only members read.
 // Members other than the owner see a project without its budget and with no tags.
@@ -173,10 +174,11 @@ describe.each(TEST_ENGINES)("on %s", (engine) => {
 
     it("leaves out and logs a result that the rules allowed to match but do not show", async () => {
       await reset();
-      const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+      const logged = vi.spyOn(serverLog(), "error").mockImplementation(() => {});
       const result = await call("eve", "query", { query: all("leaky", { where: [{ field: "n", op: "==", value: 1 }] }) });
       expect(result).toEqual({ ok: true, docs: [{ path: "leaky/a", data: { open: true, n: 1 } }] });
-      expect(logged).toHaveBeenCalledWith(expect.stringContaining("leaky/b"));
+      // By its collection: a document's id may be a secret (a key's code).
+      expect(logged).toHaveBeenCalledWith(expect.stringContaining('"leaky"'));
       logged.mockRestore();
     });
 

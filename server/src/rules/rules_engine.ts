@@ -10,6 +10,7 @@ import {
 import { queryKey } from "../documents/document_query";
 import { changedFields, getField, valuesEqual } from "../documents/document_values";
 import { isDatabaseOutage } from "../sql/database_outage";
+import { serverLog } from "../log";
 
 export interface RuleMatch {
   rules: CollectionRules;
@@ -101,7 +102,9 @@ async function decide<T>(path: string, rule: () => T | Promise<T>): Promise<T | 
     return await rule();
   } catch (error) {
     if (isDatabaseOutage(error)) throw error;
-    console.error(`Access rule for "${path}" threw:`, error);
+    // The collection only: a document's id may be a key code, which is a secret.
+    const collection = path.split("/").length % 2 === 0 ? path.slice(0, path.lastIndexOf("/")) : path;
+    serverLog().error({ err: error }, `Access rule for "${collection}" threw`);
     return false;
   }
 }
@@ -190,7 +193,7 @@ export async function readQueryResults(
       data !== null &&
       (data === doc.data || fields.every((field) => valuesEqual(getField(doc.data, field), getField(data, field))));
     if (faithful) results.push({ path: doc.path, data });
-    else console.error(`Access rules allowed a query of "${querySpec.collection}" that matched "${doc.path}", which they do not show`);
+    else serverLog().error(`Access rules allowed a query of "${querySpec.collection}" that matched a document they do not show`);
   }
   return results;
 }

@@ -8,3 +8,33 @@ export class AsyncLock {
     return result;
   }
 }
+
+/// Like AsyncLock, and a task may ask to go before the waiting ones, for short work
+/// that must not wait behind a queue (a checkpoint's turn between commits).
+export class TurnLock {
+  private busy = false;
+  private readonly waiting: Array<() => void> = [];
+
+  run<T>(task: () => Promise<T>, options: { first?: boolean } = {}): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const start = () => {
+        // Started on a turn of its own, as AsyncLock does, never inside the caller's.
+        Promise.resolve()
+          .then(task)
+          .then(resolve, reject)
+          .finally(() => this.release());
+      };
+      if (!this.busy) {
+        this.busy = true;
+        start();
+      } else if (options.first) this.waiting.unshift(start);
+      else this.waiting.push(start);
+    });
+  }
+
+  private release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.busy = false;
+  }
+}

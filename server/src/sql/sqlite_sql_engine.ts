@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import Database from "better-sqlite3";
-import { AsyncLock } from "./async_lock";
+import { TurnLock } from "./async_lock";
 import type { Migration, SqlEngine, SqlExecutor, SqlParam, SqlRow } from "./sql_engine";
 
 function bind(params: readonly SqlParam[]): unknown[] {
@@ -29,12 +29,13 @@ class StatementCache {
 /// see committed state only.
 export class SqliteSqlEngine implements SqlEngine {
   readonly kind = "sqlite";
-  private readonly lock = new AsyncLock();
+  private readonly lock = new TurnLock();
   private readonly inTransaction = new AsyncLocalStorage<SqlExecutor>();
   private readonly writes: StatementCache;
   private readonly reads: StatementCache;
   private readonly writer: Database.Database;
   private readonly reader: Database.Database;
+  private readonly commitListeners: Array<() => void> = [];
 
   constructor(file: string) {
     if (file === ":memory:" || file === "") throw new Error("The SQLite engine needs a file (it opens it twice)");
@@ -78,6 +79,7 @@ export class SqliteSqlEngine implements SqlEngine {
       try {
         const result = await this.inTransaction.run(tx, () => fn(tx));
         this.writer.exec("COMMIT");
+        for (const listener of this.commitListeners) listener();
         return result;
       } catch (error) {
         if (this.writer.inTransaction) this.writer.exec("ROLLBACK");
@@ -86,10 +88,16 @@ export class SqliteSqlEngine implements SqlEngine {
     });
   }
 
+  /// Called after each commit of a transaction, on the committing turn; must be quick.
+  afterCommit(listener: () => void): void {
+    this.commitListeners.push(listener);
+  }
+
   /// Runs `fn` between transactions: none is open on the write connection and the
-  /// next one waits, without holding up the event loop, until `fn` settles.
+  /// next one waits, without holding up the event loop, until `fn` settles. It goes
+  /// before the transactions already waiting, so that it waits for one at most.
   betweenTransactions<T>(fn: () => Promise<T>): Promise<T> {
-    return this.lock.run(fn);
+    return this.lock.run(fn, { first: true });
   }
 
   /// Statements on the write connection, for code that holds the lock.

@@ -60,22 +60,33 @@ export class ChildServer {
     const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], { cwd: repoRoot, env });
     this.child = child;
     let output = "";
-    await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`The server did not start:\n${output}`)), 30_000);
-      const onData = (chunk: Buffer) => {
-        output += chunk.toString();
-        if (output.includes("is running")) {
+    const collect = (chunk: Buffer) => {
+      output += chunk.toString();
+    };
+    child.stdout!.on("data", collect);
+    child.stderr!.on("data", collect);
+    try {
+      await new Promise<void>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`The server did not start:\n${output}`)), 30_000);
+        child.stdout!.on("data", () => {
+          if (output.includes("is running")) {
+            clearTimeout(timer);
+            resolve();
+          }
+        });
+        child.once("exit", (code) => {
           clearTimeout(timer);
-          resolve();
-        }
-      };
-      child.stdout!.on("data", onData);
-      child.stderr!.on("data", (chunk: Buffer) => (output += chunk.toString()));
-      child.once("exit", (code) => {
-        clearTimeout(timer);
-        reject(new Error(`The server exited with ${code}:\n${output}`));
+          reject(new Error(`The server exited with ${code}:\n${output}`));
+        });
       });
-    });
+    } finally {
+      // Once it runs, its request log is drained and dropped rather than kept.
+      child.stdout!.removeAllListeners("data");
+      child.stdout!.resume();
+    }
+    // Failures stay visible.
+    child.stderr!.off("data", collect);
+    child.stderr!.on("data", (chunk: Buffer) => process.stderr.write(chunk));
   }
 
   /// Sends `signal` and waits for the exit; the exit code, or null after a signal's default.

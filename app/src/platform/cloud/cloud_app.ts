@@ -106,7 +106,8 @@ export class CloudApp {
   async request<T = unknown>(method: string, path: string, body?: unknown, init: RequestInit = {}): Promise<T> {
     const headers = new Headers(init.headers);
     if (this._token) headers.set("authorization", `Bearer ${this._token}`);
-    // A token that the caller passes itself is one this app has already let go of.
+    // What an "unauthenticated" answer speaks of; a token that the caller passes itself
+    // (a sign-out's) is one this app has already let go of.
     const sentToken = this._token;
     let payload: BodyInit | undefined;
     if (body instanceof Blob || body instanceof FormData) {

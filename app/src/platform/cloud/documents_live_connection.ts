@@ -9,6 +9,9 @@ interface Subscription {
   onError(error: CloudError): void;
   /// Text of the last delivered result: a result equal to it is not delivered again.
   lastJson: string | null;
+  /// Asks again after the server could not serve it for now, and how often it did.
+  retry: ReturnType<typeof setTimeout> | null;
+  retries: number;
 }
 
 const OPEN = 1;
@@ -57,7 +60,15 @@ export class LiveConnection {
     onResult: (result: unknown) => void,
     onError: (error: CloudError) => void,
   ): { cancel(): void } {
-    const subscription: Subscription = { id: String(this.nextId++), target, onResult, onError, lastJson: null };
+    const subscription: Subscription = {
+      id: String(this.nextId++),
+      target,
+      onResult,
+      onError,
+      lastJson: null,
+      retry: null,
+      retries: 0,
+    };
     this.subscriptions.set(subscription.id, subscription);
     if (this.socket?.readyState === OPEN) {
       this.authenticate();
@@ -68,6 +79,7 @@ export class LiveConnection {
     return {
       cancel: () => {
         if (!this.subscriptions.delete(subscription.id)) return;
+        this.stopRetry(subscription);
         if (this.socket?.readyState === OPEN) this.send({ type: "unsubscribe", id: subscription.id });
         if (this.subscriptions.size === 0) this.disconnect();
       },
@@ -86,6 +98,32 @@ export class LiveConnection {
       this.authenticate();
       this.send({ type: "sync", id, ...this.seqField() });
     });
+  }
+
+  private backoff(attempts: number): number {
+    const base = Math.min(MAX_BACKOFF_MS, MIN_BACKOFF_MS * 2 ** attempts);
+    return base / 2 + Math.random() * (base / 2);
+  }
+
+  /// The server could not serve this one subscription for now: ask again later on the same socket.
+  private retrySubscription(subscription: Subscription): void {
+    this.stopRetry(subscription);
+    subscription.retry = setTimeout(() => {
+      subscription.retry = null;
+      if (this.subscriptions.get(subscription.id) === subscription && this.socket?.readyState === OPEN) {
+        this.sendSubscribe(subscription);
+      }
+    }, this.backoff(subscription.retries++));
+  }
+
+  private stopRetry(subscription: Subscription): void {
+    if (subscription.retry) clearTimeout(subscription.retry);
+    subscription.retry = null;
+  }
+
+  /// A new socket renews every subscription itself: a pending ask must not repeat one.
+  private stopRetries(): void {
+    for (const subscription of this.subscriptions.values()) this.stopRetry(subscription);
   }
 
   private seqField(): { seq?: number } {
@@ -117,6 +155,7 @@ export class LiveConnection {
     }
     this.socket = socket;
     socket.onopen = () => {
+      this.stopRetries();
       this.sentToken = undefined;
       this.pendingAuths = [];
       this.serverToken = undefined;
@@ -127,6 +166,7 @@ export class LiveConnection {
     socket.onclose = (event) => {
       if (this.socket !== socket) return;
       this.socket = null;
+      this.stopRetries();
       this.releaseSyncs();
       // Over a cap a reconnect would only be refused again: the subscriptions end with
       // the server's reason, and the next subscription tries afresh.
@@ -147,6 +187,7 @@ export class LiveConnection {
     if (!socket) return;
     this.socket = null;
     this.releaseSyncs();
+    this.stopRetries();
     socket.onclose = null;
     socket.onmessage = null;
     socket.close(1000);
@@ -159,9 +200,7 @@ export class LiveConnection {
   }
 
   private scheduleReconnect(): void {
-    const base = Math.min(MAX_BACKOFF_MS, MIN_BACKOFF_MS * 2 ** this.attempts);
-    this.attempts++;
-    const delay = base / 2 + Math.random() * (base / 2);
+    const delay = this.backoff(this.attempts++);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       if (this.subscriptions.size > 0) this.connect();
@@ -169,6 +208,7 @@ export class LiveConnection {
   }
 
   private disconnect(): void {
+    this.stopRetries();
     if (this.reconnectTimer) {
       clearTimeout(this.reconnectTimer);
       this.reconnectTimer = null;
@@ -220,6 +260,7 @@ export class LiveConnection {
         // Served again: the next drop starts its back-off afresh.
         this.attempts = 0;
         const json = JSON.stringify(message.result);
+        subscription.retries = 0;
         if (json === subscription.lastJson) return;
         subscription.lastJson = json;
         subscription.onResult(message.result);
@@ -228,11 +269,19 @@ export class LiveConnection {
       case "error": {
         const code: string = message.error?.code ?? "internal";
         const subscription = typeof message.id === "string" ? this.subscriptions.get(message.id) : undefined;
-        // An outage is no answer: the subscriptions stay, and come back with the socket.
-        // So is a refusal before the server has taken any identity of this socket.
-        const transient = code === "unavailable" || (code === "unauthenticated" && this.serverToken === undefined);
-        if (transient) {
-          if (subscription && code === "unavailable") subscription.onError(new CloudError(code, message.error?.message));
+        // An outage is no answer: the subscription stays and asks again; without an id, the
+        // socket itself could not be served (its sign-in) and comes back later. So does a
+        // refusal before the server has taken any identity of this socket.
+        if (code === "unavailable") {
+          if (subscription) {
+            subscription.onError(new CloudError(code, message.error?.message));
+            this.retrySubscription(subscription);
+          } else if (typeof message.id !== "string") {
+            this.retryLater();
+          }
+          return;
+        }
+        if (code === "unauthenticated" && this.serverToken === undefined) {
           this.retryLater();
           return;
         }

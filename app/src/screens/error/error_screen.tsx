@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { ErrorDetails } from "../../platform/navigator_view";
+import { type ErrorDetails, usePageShown } from "../../platform/navigator_view";
 import { tr } from "../../utils/locale_utils";
 
 const announcementIcon =
@@ -8,34 +8,37 @@ const announcementIcon =
 /// Shown in place of a view that failed to build: a fixed explanation and the failure's stack trace.
 export function ErrorScreen(props: { errorDetails: ErrorDetails }): ReactNode {
   const lines = props.errorDetails.stack.split("\n").filter((line) => line.trim().length > 0);
+  const shown = usePageShown();
   return (
-    <div
-      role="alert"
-      style={{
-        flex: 1,
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        justifyContent: "center",
-        margin: 20,
-        minHeight: 0,
-        textAlign: "center",
-      }}
-    >
-      <svg width="40" height="40" viewBox="0 0 24 24" aria-hidden="true">
-        <path d={announcementIcon} fill="var(--red)" />
-      </svg>
-      <h1 style={{ color: "#000", fontSize: 25, fontWeight: 400, margin: 0 }}>{tr("error_screen_title")}</h1>
-      <p style={{ margin: "10px 0 0" }}>{`${tr("error_screen_text")} ${tr("error_details_below")}`}</p>
+    <div role={shown ? "main" : undefined} style={{ flex: 1, display: "flex", flexDirection: "column", minHeight: 0 }}>
       <div
-        style={{ marginTop: 10, height: 200, width: "100%", overflowY: "auto", padding: 8, textAlign: "left" }}
-        data-testid="error-stack"
+        role="alert"
+        style={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          margin: 20,
+          minHeight: 0,
+          textAlign: "center",
+        }}
       >
-        {lines.map((line, index) => (
-          <div key={index} style={{ fontSize: 12, wordBreak: "break-word" }}>
-            {line}
-          </div>
-        ))}
+        <svg width="40" height="40" viewBox="0 0 24 24" aria-hidden="true">
+          <path d={announcementIcon} fill="var(--red)" />
+        </svg>
+        <h1 style={{ color: "#000", fontSize: 25, fontWeight: 400, margin: 0 }}>{tr("error_screen_title")}</h1>
+        <p style={{ margin: "10px 0 0" }}>{`${tr("error_screen_text")} ${tr("error_details_below")}`}</p>
+        <div
+          style={{ marginTop: 10, height: 200, width: "100%", overflowY: "auto", padding: 8, textAlign: "left" }}
+          data-testid="error-stack"
+        >
+          {lines.map((line, index) => (
+            <div key={index} style={{ fontSize: 12, wordBreak: "break-word" }}>
+              {line}
+            </div>
+          ))}
+        </div>
       </div>
     </div>
   );

@@ -9,7 +9,13 @@ import { BlocProvider, useProvided } from "../../hooks/bloc_provider";
 import { UserType } from "../../models/enums/user_type";
 import { AppLifecycleState, useAppLifecycle } from "../../platform/app_lifecycle";
 import { NavigatorState, PageRoute, type WillPopCallback } from "../../platform/navigator";
-import { NavigatorContext, NavigatorView, useWillPopScope } from "../../platform/navigator_view";
+import {
+  NavigatorContext,
+  NavigatorView,
+  PageShownContext,
+  usePageShown,
+  useWillPopScope,
+} from "../../platform/navigator_view";
 import { DIUtils } from "../../utils/di_utils";
 import { Navigation } from "../../utils/navigation";
 import { Routes } from "../../utils/routes";
@@ -51,6 +57,7 @@ export function HomeScreen(): ReactNode {
   const [isLandlord] = useState(() => authBloc.state.currentUser?.userType === UserType.landlord);
   const [tabs] = useState(tabNavigators);
   const [tabIndex, setTabIndex] = useState(initialTab);
+  const homeShown = usePageShown();
   const current = useRef(initialTab);
   current.current = tabIndex;
   const [onWillPop, setOnWillPopState] = useState<{ handler: WillPopCallback } | null>(null);
@@ -127,14 +134,17 @@ export function HomeScreen(): ReactNode {
                     visibility: shown ? "visible" : "hidden",
                   }}
                 >
-                  <NavigatorView navigator={tab} />
+                  {/* A hidden tab's pages hold no main region. */}
+                  <PageShownContext.Provider value={homeShown && shown}>
+                    <NavigatorView navigator={tab} />
+                  </PageShownContext.Provider>
                 </div>
               );
             })}
           </div>
-          <div style={{ position: "absolute", left: 0, right: 0, bottom: 0, background: "transparent" }}>
+          <nav style={{ position: "absolute", left: 0, right: 0, bottom: 0, background: "transparent" }}>
             <CustomNavBar currentIndex={tabIndex} isLandlord={isLandlord} onItemSelected={select} />
-          </div>
+          </nav>
         </div>
       </SetOnWillPopContext.Provider>
     </BlocProvider>

@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { usePageShown } from "../../platform/navigator_view";
 import { tr } from "../../utils/locale_utils";
 import { Navigation } from "../../utils/navigation";
 import { Routes } from "../../utils/routes";
@@ -7,8 +8,11 @@ import { Button } from "../../widgets/button";
 
 /// The welcome screen of a signed-out user: sign in, or sign up.
 export function PreloaderScreen(): ReactNode {
+  // The main region only while on show: the sign-in pages cover this one.
+  const shown = usePageShown();
   return (
-    <main
+    <div
+      role={shown ? "main" : undefined}
       className="preloader-screen safe-bottom"
       style={{ flex: 1, display: "flex", flexDirection: "column", padding: "env(safe-area-inset-top) 12px 0" }}
     >
@@ -27,6 +31,6 @@ export function PreloaderScreen(): ReactNode {
       <div style={{ height: 16 }} />
       <Button mainColor="var(--green)" text={tr("sign_up")} onTap={() => void Navigation.toScreen(Routes.signUp)} />
       <div style={{ height: 40 }} />
-    </main>
+    </div>
   );
 }
