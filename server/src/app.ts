@@ -1,5 +1,6 @@
 import path from "node:path";
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { SessionEnds } from "./auth/session_ends";
 import type { ServerContext } from "./context";
 import { describeError, FailureLog, serializeError } from "./errors";
 import { setServerLog } from "./log";
@@ -121,6 +122,7 @@ export async function buildServer(
     rules: new Map(),
     functions: new Map(),
     identify: async () => null,
+    sessionEnds: new SessionEnds(),
     async identifyRequest(req) {
       const header = req.headers.authorization;
       const token = header?.startsWith("Bearer ") ? header.slice(7) : null;
