@@ -89,7 +89,7 @@ describe("accounts", () => {
     await context.close();
   });
 
-  it("lands on the welcome screen at the next action once a password change elsewhere ended the session", async () => {
+  it("lands on the welcome screen as soon as a password change elsewhere ends the session", async () => {
     const user = await createSignedInUser(journey.server, { firstName: "Sid", lastName: "Session" });
     const { context, page } = await openHome(journey, user);
     await page.getByRole("tab", { name: texts.profile }).click();
@@ -110,7 +110,7 @@ describe("accounts", () => {
     const other = await post("/api/auth/sign-in", { email: user.email, password: user.password });
     await post("/api/auth/update-password", { password: "changed-elsewhere" }, other.token);
 
-    await edit.getByRole("button", { name: texts.save_changes }).click();
+    // The open live connection hears of the end: no action of the user's is needed.
     await activePage(page, "/preloader").getByRole("button", { name: texts.sign_in }).waitFor();
     expect(await rootPages(page).count()).toBe(1);
     // Signed out for good: a reload starts on the welcome screen too.

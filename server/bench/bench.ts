@@ -28,6 +28,7 @@ import { startTestServer } from "../src/testing";
 import { liveComment, percentile, runConcurrently, watchInspectionComments, watchTop } from "./bench_tools";
 import { benchCommits } from "./commits_bench";
 import { benchEngines } from "./engines_bench";
+import { benchWorstRequests } from "./worst_request_bench";
 
 const LIVE_QUERIES = 200;
 const LATENCY_SAMPLES = 500;
@@ -410,5 +411,8 @@ await server.close();
   raw.close();
   fs.rmSync(dir, { recursive: true, force: true });
 }
+
+// (8) The worst requests an ordinary user can send, with the server in a process of its own.
+await benchWorstRequests();
 
 process.exit(0);

@@ -7,6 +7,7 @@ import type {
   DocData,
   QuerySpec,
 } from "./documents/async_document_store";
+import type { SessionEnds } from "./auth/session_ends";
 import type { Settings } from "./settings";
 import type { SqlEngine } from "./sql/sql_engine";
 
@@ -103,6 +104,8 @@ export interface ServerContext {
   functions: Map<string, CallableHandler>;
   /// Resolves a session token (set by the auth module).
   identify(token: string | null | undefined): Promise<Identity | null>;
+  /// Ends of sessions, for the live sockets opened with them.
+  sessionEnds: SessionEnds;
   /// Identity of an HTTP request's bearer token, or null.
   identifyRequest(req: FastifyRequest): Promise<Identity | null>;
   /// Run on shutdown, in reverse order of registration.

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WS from "ws";
 import { createVerifiedAccount, type TestAccount } from "./auth/test_accounts";
 import type { Identity } from "./context";
+import { COMMIT_CHANNEL } from "./documents/pg_document_store";
 import { DATABASE_UNAVAILABLE_MESSAGE } from "./sql/database_outage";
 import type { Settings } from "./settings";
 import { startTestServer, type TestServer } from "./testing";
@@ -158,7 +159,7 @@ describe("a server whose PostgreSQL stalls or goes deaf", () => {
     await socket.next((frame) => frame.type === "ready");
     socket.send({ type: "subscribe", id: "live", doc: "boards/b1" });
     await socket.next((frame) => frame.id === "live" && frame.type === "snapshot");
-    expect(proxy.drop((first) => first.includes("keystead listener"))).toBe(1);
+    expect(proxy.drop((first) => first.includes(`keystead listener ${COMMIT_CHANNEL}`))).toBe(1);
     // Written through the other process: only the log and its notification tell of it.
     await other.ctx.store.transaction(async (tx) => tx.update("boards/b1", { title: "renamed elsewhere" }));
     expect(await socket.next((frame) => frame.id === "live" && frame.type === "snapshot")).toMatchObject({

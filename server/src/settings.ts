@@ -247,6 +247,20 @@ const SCHEMA = {
     parse: wholeNumber(1),
     fallback: () => 2000,
   }),
+  /// How long a live-query socket may stay open without a signed-in identity, and how
+  /// many such sockets one process keeps (past it the oldest is closed).
+  socketAuthDeadlineMs: setting({
+    env: "KEYSTEAD_SOCKET_AUTH_DEADLINE_MS",
+    accepts: "a whole number of milliseconds, 1 or more",
+    parse: wholeNumber(1),
+    fallback: () => 10_000,
+  }),
+  maxUnauthenticatedSockets: setting({
+    env: "KEYSTEAD_MAX_UNAUTHENTICATED_SOCKETS",
+    accepts: "a whole number, 1 or more",
+    parse: wholeNumber(1),
+    fallback: () => 5000,
+  }),
   /// Share links one user may create per hour.
   shareLinksPerHour: setting({
     env: "KEYSTEAD_SHARE_LINKS_PER_HOUR",

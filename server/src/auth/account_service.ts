@@ -1,4 +1,5 @@
 import { InputLimits } from "../../../app/src/utils/values/input_limits";
+import { serverLog } from "../log";
 import type { Identity, ServerContext } from "../context";
 import type { Mailer } from "../mail/mailer";
 import type { Migration, SqlEngine, SqlExecutor } from "../sql/sql_engine";
@@ -139,6 +140,9 @@ function accountMigrations(kind: SqlEngine["kind"]): Migration[] {
   ];
 }
 
+/// The PostgreSQL notification that names an account whose sessions ended.
+export const SESSION_END_CHANNEL = "keystead_session_ends";
+
 /// Accounts, sessions and e-mail codes, in the server's database (SQLite or PostgreSQL).
 export class AccountService {
   private readonly sql: SqlEngine;
@@ -236,6 +240,7 @@ export class AccountService {
     const { sessionIdleMs, sessionLifetimeMs } = this.ctx.settings;
     if (now - session.last_used_at > sessionIdleMs || now - session.created_at > sessionLifetimeMs) {
       await this.sql.run("DELETE FROM auth_sessions WHERE token_hash = ?", [session.token_hash]);
+      await this.sessionsEnded(session.uid);
       return undefined;
     }
     // The last use is written at most once per interval, not on every request;
@@ -269,6 +274,30 @@ export class AccountService {
 
   // --- sessions -----------------------------------------------------------
 
+  /// Tells the live sockets of the account, in this process and every other on the
+  /// same database, that sessions of it ended; they look again at once.
+  private async sessionsEnded(uid: string): Promise<void> {
+    this.ctx.sessionEnds.tell(uid);
+    if (this.sql.kind !== "postgres") return;
+    try {
+      await this.sql.query("SELECT pg_notify(?, ?)", [SESSION_END_CHANNEL, uid]);
+    } catch (error) {
+      // The other processes' sockets still look again on their heartbeat.
+      serverLog().warn({ err: error }, "Could not announce a session end");
+    }
+  }
+
+  /// When the session of `token` reaches its idle or absolute end, as things stand.
+  async sessionEndsAt(token: string): Promise<number | null> {
+    const [session] = await this.sql.query<{ created_at: number; last_used_at: number }>(
+      "SELECT created_at, last_used_at FROM auth_sessions WHERE token_hash = ?",
+      [secretHash(token)],
+    );
+    if (!session) return null;
+    const { sessionIdleMs, sessionLifetimeMs } = this.ctx.settings;
+    return Math.min(Number(session.last_used_at) + sessionIdleMs, Number(session.created_at) + sessionLifetimeMs);
+  }
+
   async identify(token: string | null | undefined): Promise<Identity | null> {
     const session = await this.session(token);
     if (!session) return null;
@@ -286,7 +315,9 @@ export class AccountService {
 
   async signOut(token: string | null | undefined): Promise<void> {
     if (!token) return;
+    const [session] = await this.sql.query<{ uid: string }>("SELECT uid FROM auth_sessions WHERE token_hash = ?", [secretHash(token)]);
     await this.sql.run("DELETE FROM auth_sessions WHERE token_hash = ?", [secretHash(token)]);
+    if (session) await this.sessionsEnded(session.uid);
   }
 
   // --- e-mail and password ------------------------------------------------
@@ -354,6 +385,7 @@ export class AccountService {
       // Other devices signed in with the old password are signed out.
       await tx.run("DELETE FROM auth_sessions WHERE uid = ? AND token_hash <> ?", [session.uid, session.token_hash]);
     });
+    await this.sessionsEnded(session.uid);
   }
 
   /// Deletes the signed-in account, but only one that never got a user
@@ -365,6 +397,7 @@ export class AccountService {
       throw new AuthError("failed-precondition", "Only an account without a user profile can be deleted");
     }
     await this.sql.run("DELETE FROM auth_accounts WHERE uid = ?", [session.uid]);
+    await this.sessionsEnded(session.uid);
   }
 
   // --- questions about an address ---------------------------------------------
@@ -482,6 +515,7 @@ export class AccountService {
       await tx.run("UPDATE auth_accounts SET password_hash = ?, email_verified = 1 WHERE uid = ?", [hash, found.uid]);
       await tx.run("DELETE FROM auth_sessions WHERE uid = ?", [found.uid]);
     });
+    await this.sessionsEnded(found.uid);
   }
 
   // --- federated sign-in --------------------------------------------------
@@ -517,7 +551,9 @@ export class AccountService {
     const verified = await this.idTokens.verify(providerId, idToken);
     await this.spendNonce(verified.nonce);
     const email = verified.email ? canonicalEmail(verified.email) : null;
+    let droppedSessions: string | null = null;
     const uid = await this.sql.transaction(async (tx): Promise<string> => {
+      droppedSessions = null;
       const [linked] = await tx.query<{ uid: string }>(
         "SELECT uid FROM auth_identities WHERE provider_id = ? AND subject = ?",
         [verified.providerId, verified.subject],
@@ -543,6 +579,7 @@ export class AccountService {
           await tx.run("UPDATE auth_accounts SET password_hash = NULL WHERE uid = ?", [existing.uid]);
           await tx.run("DELETE FROM auth_sessions WHERE uid = ?", [existing.uid]);
           await tx.run("DELETE FROM auth_codes WHERE uid = ?", [existing.uid]);
+          droppedSessions = existing.uid;
         }
         await tx.run("UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?", [existing.uid]);
         accountUid = existing.uid;
@@ -560,6 +597,7 @@ export class AccountService {
       ]);
       return accountUid;
     });
+    if (droppedSessions !== null) await this.sessionsEnded(droppedSessions);
     const token = await this.openSession(uid);
     return { token, user: await this.view((await this.accountByUid(uid))!) };
   }

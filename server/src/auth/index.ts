@@ -3,7 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { createRemoteJWKSet } from "jose";
 import { ApiError, type ServerContext, type ServerModule } from "../context";
 import { Mailer, registerOutboxPages } from "../mail/index";
-import { AccountService } from "./account_service";
+import { PostgresSqlEngine } from "../sql/postgres_sql_engine";
+import { AccountService, SESSION_END_CHANNEL } from "./account_service";
 import { AuthError } from "./auth_error";
 import {
   devAuthorizePage,
@@ -130,6 +131,20 @@ export const registerAuth: ServerModule = async (app, ctx) => {
   const accounts = await AccountService.open(ctx, mailer, new IdTokenVerifier(ctx.settings.now, tokenIssuers(ctx, dev)));
   services.set(ctx, accounts);
   ctx.identify = (token) => accounts.identify(token);
+  ctx.sessionEnds.endOf = (token) => accounts.sessionEndsAt(token);
+  if (ctx.sql instanceof PostgresSqlEngine) {
+    // Sessions ended through other processes; after a lost connection any may have.
+    let connected = false;
+    const listener = await ctx.sql.listen(
+      SESSION_END_CHANNEL,
+      (uid) => ctx.sessionEnds.tell(uid || null),
+      () => {
+        if (connected) ctx.sessionEnds.tell(null);
+        connected = true;
+      },
+    );
+    ctx.onClose.push(() => listener.close());
+  }
 
   await app.register(async (scope: FastifyInstance) => {
     if (!scope.hasContentTypeParser("application/x-www-form-urlencoded")) {

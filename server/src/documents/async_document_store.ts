@@ -42,6 +42,12 @@ export interface DocumentChange {
   after: DocData | null;
 }
 
+/// A written document, with whether it existed before and exists after.
+export interface WrittenChange extends DocumentChange {
+  existed: boolean;
+  exists: boolean;
+}
+
 /// The open transaction of a commit, as the commit's body sees it.
 export interface CommitTx extends AsyncStoreTx {
   getStored(path: string): Promise<StoredDoc | null>;
@@ -52,7 +58,7 @@ export interface CommitTx extends AsyncStoreTx {
   /// Paths written so far, in first-write order.
   readonly paths: string[];
   /// Every written path with its state before and after, no-ops included.
-  written(): Promise<DocumentChange[]>;
+  written(): Promise<WrittenChange[]>;
   changeList(): Promise<DocumentChange[]>;
   /// The store as it was before this transaction (read-only).
   beforeView(): AsyncReadView;

@@ -11,21 +11,13 @@ import type {
   StoredDoc,
   StoredRow,
   StoreRows,
+  WrittenChange,
 } from "./async_document_store";
 import { parseDocumentPath } from "./document_paths";
 import { compareForQuery, matchesQuery, parseQuerySpec } from "./document_query";
-import {
-  applyUpdate,
-  decodeData,
-  encodeData,
-  isPlainObject,
-  normalizeData,
-  normalizeValue,
-  parseFieldPath,
-  resolveSetData,
-} from "./document_values";
+import { applyUpdate, decodeData, encodeData, normalizeFields, preparedSet } from "./document_values";
 
-export type { RowChange, RowWrite, StoredRow, StoreRows } from "./async_document_store";
+export type { RowChange, RowWrite, StoredRow, StoreRows, WrittenChange } from "./async_document_store";
 
 interface PendingChange {
   path: string;
@@ -187,25 +179,18 @@ export class AsyncStoreTransaction implements CommitTx {
 
   set(path: string, data: DocData): Promise<void> {
     parseDocumentPath(path);
-    const resolved = resolveSetData(normalizeData(data));
-    const text = encodeData(resolved);
+    const { data: resolved, text } = preparedSet(data);
     return this.noted(this.turns.run(async () => this.write(await this.touch(path), text, resolved)));
   }
 
   update(path: string, fields: Record<string, unknown>): Promise<void> {
     parseDocumentPath(path);
-    if (!isPlainObject(fields)) throw new ApiError("invalid-argument", "Update fields must be an object");
-    const normalized: DocData = {};
-    for (const [field, value] of Object.entries(fields)) {
-      parseFieldPath(field);
-      if (value === undefined) continue;
-      normalized[field] = normalizeValue(value, field, 1, true);
-    }
+    const normalized = normalizeFields(fields);
     return this.noted(
       this.turns.run(async () => {
         const change = await this.touch(path);
         if (change.current === null) throw new ApiError("not-found", `No document to update at "${path}"`);
-        const updated = applyUpdate(decodeData(change.current), normalized);
+        const updated = applyUpdate(decodeData(change.current), normalized, true);
         this.write(change, encodeData(updated), updated);
       }),
     );
@@ -225,7 +210,8 @@ export class AsyncStoreTransaction implements CommitTx {
 
   private write(change: PendingChange, text: string | null, data: DocData | null): void {
     change.current = text;
-    change.currentData = text === null ? null : data;
+    // The written data itself, rather than its text parsed again for the rules and listeners.
+    change.currentData = text === change.before?.data ? undefined : data;
   }
 
   /// Paths written so far, in first-write order.
@@ -265,19 +251,40 @@ export class AsyncStoreTransaction implements CommitTx {
       }));
   }
 
-  /// Every written path with its state before and after, no-ops included.
-  async written(): Promise<DocumentChange[]> {
+  /// Every written path with its state before and after, no-ops included. The states
+  /// are decoded when first read: a rule that refuses the first document of a large
+  /// batch never decodes the others.
+  async written(): Promise<WrittenChange[]> {
     return (await this.settled()).map((change) => ({
       path: change.path,
       collection: change.collection,
       id: change.id,
-      before: beforeDataOf(change),
-      after: currentDataOf(change),
+      existed: change.before !== null,
+      exists: change.current !== null,
+      get before() {
+        return beforeDataOf(change);
+      },
+      get after() {
+        return currentDataOf(change);
+      },
     }));
   }
 
+  /// The written documents that exist before or after, as the listeners hear them.
   async changeList(): Promise<DocumentChange[]> {
-    return (await this.written()).filter((change) => change.before !== null || change.after !== null);
+    return (await this.written())
+      .filter((change) => change.existed || change.exists)
+      .map((change) => ({
+        path: change.path,
+        collection: change.collection,
+        id: change.id,
+        get before() {
+          return change.before;
+        },
+        get after() {
+          return change.after;
+        },
+      }));
   }
 
   /// The store as it was before this transaction (read-only): the stored rows, since

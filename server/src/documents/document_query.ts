@@ -8,6 +8,8 @@ import {
   normalizeValue,
   parseFieldPath,
   sortKey,
+  ValueSet,
+  valuesEqual,
 } from "./document_values";
 
 /// Generous, but a list beyond it is a caller's fault rather than a query.
@@ -227,19 +229,34 @@ function keyAt(data: DocData, field: string): Buffer | null {
   return sortKey(getField(data, segments(field)));
 }
 
+/// The values of an "in" filter as a set, built once per filter.
+const inSets = new WeakMap<object, ValueSet>();
+function inSetOf(filter: QuerySpec["where"][number]): ValueSet {
+  let set = inSets.get(filter);
+  if (!set) {
+    set = new ValueSet(filter.value as unknown[]);
+    inSets.set(filter, set);
+  }
+  return set;
+}
+
 export function matchesQuery(querySpec: QuerySpec, collection: string, data: DocData | null): boolean {
   if (data === null || collection !== querySpec.collection) return false;
-  for (const { field, op, value } of querySpec.where) {
-    const key = keyAt(data, field);
+  for (const filter of querySpec.where) {
+    const { field, op, value } = filter;
     if (op === "array-contains") {
       const list = getField(data, segments(field));
-      const wanted = sortKey(value)!;
-      if (!Array.isArray(list) || !list.some((element) => sortKey(element)?.equals(wanted))) return false;
+      if (!Array.isArray(list) || !list.some((element) => valuesEqual(element, value))) return false;
       continue;
     }
+    if (op === "in") {
+      const found = getField(data, segments(field));
+      if (found === undefined || !inSetOf(filter).has(found)) return false;
+      continue;
+    }
+    const key = keyAt(data, field);
     if (key === null) return false;
     if (op === "==" && !key.equals(sortKey(value)!)) return false;
-    if (op === "in" && !(value as unknown[]).some((v) => key.equals(sortKey(v)!))) return false;
     if (op === ">=") {
       const bound = sortKey(value)!;
       if (Buffer.compare(key, bound) < 0 || Buffer.compare(key, kindUpperBound(bound)) >= 0) return false;

@@ -1,8 +1,9 @@
 import { ApiError, type DocData, type DocumentStore, type Identity, type QuerySpec, type ServerContext } from "../context";
 import { authorizeQuery, cachedView, checkGet, checkWrites, readQueryResults } from "../rules/rules_engine";
+import { afterWaitingRequests } from "../request_text";
 import { parseDocumentPath } from "./document_paths";
 import { parseQuerySpec } from "./document_query";
-import { isPlainObject, normalizeData, normalizeValue, parseFieldPath } from "./document_values";
+import { isPlainObject, normalizeData, normalizeFields, prepareOperands, preparedSet } from "./document_values";
 
 export const MAX_WRITES = 500;
 
@@ -20,7 +21,10 @@ function invalid(message: string): ApiError {
   return new ApiError("invalid-argument", message);
 }
 
-export function parseWrites(raw: unknown): ClientWrite[] {
+/// The writes of a request body, checked in place: the body is theirs from now on.
+/// `textChecked`: the body's text is known to be storable.
+export function parseWrites(raw: unknown, textChecked = false): ClientWrite[] {
+  const how = { handedOver: true, textChecked };
   if (!Array.isArray(raw)) throw invalid("`writes` must be a list");
   if (raw.length > MAX_WRITES) throw invalid(`A batch holds at most ${MAX_WRITES} writes`);
   return raw.map((write, i): ClientWrite => {
@@ -28,16 +32,10 @@ export function parseWrites(raw: unknown): ClientWrite[] {
     const { path } = parseDocumentPath(write.path);
     switch (write.op) {
       case "set":
-        return { op: "set", path, data: normalizeData(write.data, `writes[${i}].data`) };
-      case "update": {
+        return { op: "set", path, data: normalizeData(write.data, `writes[${i}].data`, how) };
+      case "update":
         if (!isPlainObject(write.fields)) throw invalid(`writes[${i}].fields must be an object`);
-        const fields: DocData = {};
-        for (const [field, value] of Object.entries(write.fields)) {
-          parseFieldPath(field);
-          fields[field] = normalizeValue(value, `writes[${i}].fields.${field}`, 1, true);
-        }
-        return { op: "update", path, fields };
-      }
+        return { op: "update", path, fields: normalizeFields(write.fields, `writes[${i}].fields`, how) };
       case "delete":
         return { op: "delete", path };
       default:
@@ -100,8 +98,17 @@ export class DocumentService {
 
   /// Applies the writes atomically; with `reads`, only if none of those documents
   /// changed since the caller read them. Returns the commit's number.
-  async commit(auth: Identity | null, writes: ClientWrite[], reads: ReadVersion[] = []): Promise<number> {
-    if (writes.length >= LARGE_BATCH) await nextTurn();
+  /// `large`: the request was large, so checking it took a turn already.
+  async commit(auth: Identity | null, writes: ClientWrite[], reads: ReadVersion[] = [], large = false): Promise<number> {
+    if (large || writes.length >= LARGE_BATCH) await afterWaitingRequests();
+    // Whole documents are resolved and encoded, and the operands of removals keyed,
+    // before the transaction opens, in slices.
+    const prepare = breather();
+    for (const write of writes) {
+      if (write.op === "set") preparedSet(write.data);
+      else if (write.op === "update") await prepareOperands(write.fields, prepare);
+      await prepare();
+    }
     const { seq } = await this.store.commit(async (tx) => {
       // One read for every document the batch names, rather than one per write.
       await tx.prefetch([...reads.map((read) => read.path), ...writes.map((write) => write.path)]);

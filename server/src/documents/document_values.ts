@@ -30,8 +30,10 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
 }
 
 function isTimestampTag(value: Record<string, unknown>): boolean {
-  const keys = Object.keys(value);
-  return keys.length === 1 && keys[0] === "$ts";
+  // Without listing the keys of what is mostly a large map.
+  if (!Object.hasOwn(value, "$ts")) return false;
+  for (const key in value) if (key !== "$ts" && Object.hasOwn(value, key)) return false;
+  return true;
 }
 
 function checkKey(key: string, where: string): void {
@@ -41,78 +43,197 @@ function checkKey(key: string, where: string): void {
   if (key === "__proto__") throw invalid(`Field name "__proto__" is not allowed (${where})`);
 }
 
-function timestampOf(value: Record<string, unknown>, where: string): Timestamp {
+// Where the walk in progress is, spelled out only for an error message: building the
+// text for every element would cost more than checking the element.
+let root = "";
+const path: Array<string | number> = [];
+
+/// The location of `key` (null: the current value itself) in the value being walked.
+function here(key: string | number | null = null): string {
+  let text = root;
+  for (const part of key === null ? path : [...path, key]) text += typeof part === "number" ? `[${part}]` : `.${part}`;
+  return text;
+}
+
+function checkKeyHere(key: string): void {
+  if (key.length === 0 || (!textChecked && !isStorableText(key)) || key.startsWith("$") || key === "__proto__") {
+    checkKey(key, here());
+  }
+}
+
+function timestampOf(value: Record<string, unknown>): Timestamp {
   const micros = value.$ts;
-  if (typeof micros !== "number" || !Number.isSafeInteger(micros)) throw invalid(`Malformed timestamp at ${where}`);
+  if (typeof micros !== "number" || !Number.isSafeInteger(micros)) throw invalid(`Malformed timestamp at ${here()}`);
   return new Timestamp(micros);
 }
 
-function sentinelOf(value: Record<string, unknown>, where: string): FieldSentinel {
+function sentinelOf(value: Record<string, unknown>): FieldSentinel {
   const op = value.$op;
   if (op === "increment") {
     const by = value.by;
-    if (typeof by !== "number" || !Number.isFinite(by)) throw invalid(`increment needs a finite number at ${where}`);
+    if (typeof by !== "number" || !Number.isFinite(by)) throw invalid(`increment needs a finite number at ${here()}`);
     return new FieldSentinel("increment", [by]);
   }
   if (op === "arrayUnion" || op === "arrayRemove") {
-    if (!Array.isArray(value.values)) throw invalid(`${op} needs a list of values at ${where}`);
-    return new FieldSentinel(
-      op,
-      value.values.map((v, i) => normalizeValue(v, `${where}[${i}]`, 1, false)),
-    );
+    const values = value.values;
+    if (!Array.isArray(values)) throw invalid(`${op} needs a list of values at ${here()}`);
+    sawSentinel = true;
+    const operands = inPlace ? values : new Array(values.length);
+    for (let i = 0; i < values.length; i++) operands[i] = normalizeAt(values[i], i, 1, false);
+    return new FieldSentinel(op, operands);
   }
-  throw invalid(`Unknown field transform at ${where}`);
+  throw invalid(`Unknown field transform at ${here()}`);
 }
 
 /// Checks a value and brings it to the in-memory form (Timestamp instances, sentinels).
 /// Accepts both the tagged wire form and in-process values (Timestamp, Date).
 export function normalizeValue(value: unknown, where: string, depth: number, allowSentinels: boolean): unknown {
-  if (depth > MAX_DEPTH) throw invalid(`Value nested too deeply at ${where}`);
+  return walk({}, where, () => normalizeAt(value, null, depth, allowSentinels));
+}
+
+/// `key`: where the value sits in the one being walked, null for that one itself.
+function normalizeAt(value: unknown, key: string | number | null, depth: number, allowSentinels: boolean): unknown {
+  if (depth > MAX_DEPTH) throw invalid(`Value nested too deeply at ${here(key)}`);
   if (typeof value === "string") {
-    if (!isStorableText(value)) throw invalid(`Text may not hold U+0000 or unpaired surrogates (${where})`);
+    if (!textChecked && !isStorableText(value)) throw invalid(`Text may not hold U+0000 or unpaired surrogates (${here(key)})`);
     return value;
   }
   if (value === null || typeof value === "boolean") return value;
   if (typeof value === "number") {
-    if (!Number.isFinite(value)) throw invalid(`Numbers must be finite (${where})`);
+    if (!Number.isFinite(value)) throw invalid(`Numbers must be finite (${here(key)})`);
     return Object.is(value, -0) ? 0 : value;
   }
   if (value instanceof Timestamp) return value;
   if (value instanceof Date) {
-    if (Number.isNaN(value.getTime())) throw invalid(`Invalid date at ${where}`);
+    if (Number.isNaN(value.getTime())) throw invalid(`Invalid date at ${here(key)}`);
     return Timestamp.fromDate(value);
   }
   if (value instanceof FieldSentinel) {
-    if (!allowSentinels) throw invalid(`Field transforms are not allowed at ${where}`);
+    if (!allowSentinels) throw invalid(`Field transforms are not allowed at ${here(key)}`);
+    sawSentinel = true;
     return value;
   }
+  if (key !== null) path.push(key);
+  const checked = normalizeComposite(value, depth, allowSentinels);
+  if (key !== null) path.pop();
+  return checked;
+}
+
+function normalizeComposite(value: unknown, depth: number, allowSentinels: boolean): unknown {
   if (Array.isArray(value)) {
-    return value.map((v, i) => {
-      if (v === undefined) throw invalid(`Undefined list element at ${where}[${i}]`);
-      return normalizeValue(v, `${where}[${i}]`, depth + 1, false);
-    });
-  }
-  if (isPlainObject(value)) {
-    if (isTimestampTag(value)) return timestampOf(value, where);
-    if ("$op" in value) {
-      if (!allowSentinels) throw invalid(`Field transforms are not allowed at ${where}`);
-      return sentinelOf(value, where);
-    }
-    const out: Record<string, unknown> = {};
-    for (const [key, v] of Object.entries(value)) {
-      checkKey(key, where);
-      if (v === undefined) continue;
-      out[key] = normalizeValue(v, `${where}.${key}`, depth + 1, allowSentinels);
+    const out = inPlace ? value : new Array(value.length);
+    for (let i = 0; i < value.length; i++) {
+      const v = value[i];
+      if (v === undefined) throw invalid(`Undefined list element at ${here(i)}`);
+      const checked = normalizeAt(v, i, depth + 1, false);
+      if (out[i] !== checked) out[i] = checked;
     }
     return out;
   }
-  throw invalid(`Unsupported value of kind ${value === undefined ? "undefined" : typeof value} at ${where}`);
+  if (isPlainObject(value)) {
+    if (isTimestampTag(value)) return timestampOf(value);
+    if ("$op" in value) {
+      if (!allowSentinels) throw invalid(`Field transforms are not allowed at ${here()}`);
+      return sentinelOf(value);
+    }
+    const out: Record<string, unknown> = inPlace ? value : {};
+    const fields = Object.keys(value);
+    for (let i = 0; i < fields.length; i++) {
+      const field = fields[i];
+      checkKeyHere(field);
+      const v = value[field];
+      if (v === undefined) {
+        if (inPlace) delete out[field];
+        continue;
+      }
+      const checked = normalizeAt(v, field, depth + 1, allowSentinels);
+      if (out[field] !== checked) out[field] = checked;
+    }
+    return out;
+  }
+  throw invalid(`Unsupported value of kind ${value === undefined ? "undefined" : typeof value} at ${here()}`);
+}
+
+/// Data and update fields that have passed `normalizeData` or `normalizeFields`: a
+/// write checked before its transaction is not checked again inside it.
+const normalized = new WeakSet<object>();
+/// Checked data without field transforms, which resolving leaves as it is.
+const withoutSentinels = new WeakSet<object>();
+
+// The walk in progress: whether it may change the value it was handed (a request
+// body, parsed for it alone) rather than copy it, whether its text is known to be
+// storable already, and whether it met a transform.
+let inPlace = false;
+let textChecked = false;
+let sawSentinel = false;
+
+/// How a request's values reach the checks: `handedOver`, the caller gives the value
+/// up, so it is checked in place rather than copied; `textChecked`, every text in it
+/// is known to be storable (its JSON spelled none with an escape).
+export interface Handover {
+  handedOver?: boolean;
+  textChecked?: boolean;
+}
+
+function walk<T>(how: Handover, where: string, body: () => T): T {
+  inPlace = how.handedOver ?? false;
+  textChecked = how.textChecked ?? false;
+  sawSentinel = false;
+  root = where;
+  path.length = 0;
+  try {
+    return body();
+  } finally {
+    inPlace = false;
+    textChecked = false;
+  }
 }
 
 /// Validates document data (set) or update fields; sentinels allowed outside lists.
-export function normalizeData(value: unknown, where = "data"): DocData {
+export function normalizeData(value: unknown, where = "data", how: Handover = {}): DocData {
   if (!isPlainObject(value)) throw invalid(`Document data must be an object (${where})`);
-  return normalizeValue(value, where, 0, true) as DocData;
+  if (normalized.has(value)) return value;
+  const data = walk(how, where, () => normalizeAt(value, null, 0, true) as DocData);
+  normalized.add(data);
+  if (!sawSentinel) withoutSentinels.add(data);
+  return data;
+}
+
+/// Validates the fields of an update: dotted field paths to values or transforms.
+export function normalizeFields(fields: unknown, where = "fields", how: Handover = {}): DocData {
+  if (!isPlainObject(fields)) throw invalid("Update fields must be an object");
+  if (normalized.has(fields)) return fields;
+  const out = walk(how, where, () => {
+    const checked: DocData = inPlace ? fields : {};
+    for (const field of Object.keys(fields)) {
+      parseFieldPath(field);
+      const value = fields[field];
+      if (value === undefined) {
+        if (inPlace) delete checked[field];
+        continue;
+      }
+      checked[field] = normalizeAt(value, field, 1, true);
+    }
+    return checked;
+  });
+  normalized.add(out);
+  return out;
+}
+
+const prepared = new WeakMap<DocData, { data: DocData; text: string }>();
+
+/// A whole-document write as it is stored: transforms resolved on an empty document,
+/// and its text. Computed once, so that a write prepared before its transaction opens
+/// does no value work inside it.
+export function preparedSet(data: DocData): { data: DocData; text: string } {
+  const checked = normalizeData(data);
+  let found = prepared.get(checked);
+  if (!found) {
+    const resolved = resolveSetData(checked);
+    found = { data: resolved, text: encodeData(resolved) };
+    prepared.set(checked, found);
+  }
+  return found;
 }
 
 export function encodeData(data: DocData): string {
@@ -122,11 +243,22 @@ export function encodeData(data: DocData): string {
 }
 
 export function decodeData(text: string): DocData {
-  return JSON.parse(text, (_key, value) =>
-    value !== null && typeof value === "object" && !Array.isArray(value) && isTimestampTag(value)
-      ? new Timestamp(value.$ts)
-      : value,
-  );
+  const data = JSON.parse(text);
+  // Only a timestamp's tag (or a text that reads "$ts") puts this into the stored text;
+  // a reviver would instead cost a call for every value of the document.
+  return text.includes('"$ts"') ? (revive(data) as DocData) : data;
+}
+
+function revive(value: unknown): unknown {
+  if (value === null || typeof value !== "object") return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = revive(value[i]);
+    return value;
+  }
+  const map = value as Record<string, unknown>;
+  if (isTimestampTag(map)) return new Timestamp(map.$ts as number);
+  for (const key in map) map[key] = revive(map[key]);
+  return map;
 }
 
 /// Field paths are dotted ("house.address"); each segment follows the field-name rules.
@@ -207,11 +339,115 @@ export function kindUpperBound(key: Buffer): Buffer {
   return Buffer.from([key[0] + 1]);
 }
 
+/// Equal as the store compares values (equal sort keys), without building the keys.
 export function valuesEqual(a: unknown, b: unknown): boolean {
-  const ka = sortKey(a);
-  const kb = sortKey(b);
-  if (ka === null || kb === null) return ka === kb;
-  return ka.equals(kb);
+  if (a === b) return true;
+  if (a === null || b === null || typeof a !== "object" || typeof b !== "object") return false;
+  const ma = microsOf(a);
+  const mb = microsOf(b);
+  if (ma !== null || mb !== null) return ma === mb;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!valuesEqual(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  let keys = 0;
+  for (const key in x) {
+    if (!Object.hasOwn(x, key)) continue;
+    keys++;
+    if (!Object.hasOwn(y, key) || !valuesEqual(x[key], y[key])) return false;
+  }
+  for (const key in y) if (Object.hasOwn(y, key)) keys--;
+  return keys === 0;
+}
+
+/// A set of values by the store's equality, each lookup in constant time for scalars
+/// and in the size of the value for lists and maps (no byte string per value).
+export class ValueSet {
+  private readonly texts = new Set<string>();
+  private readonly numbers = new Set<number>();
+  private readonly micros = new Set<number>();
+  /// Lists and maps by their canonical text; null, false and true as flags.
+  private readonly composites = new Set<string>();
+  private flags = 0;
+
+  constructor(values: Iterable<unknown> = []) {
+    for (const value of values) this.add(value);
+  }
+
+  /// Adds `value`; false when an equal one was there already.
+  add(value: unknown): boolean {
+    if (typeof value === "string") return grow(this.texts, value);
+    if (typeof value === "number") return grow(this.numbers, Object.is(value, -0) ? 0 : value);
+    const flag = flagOf(value);
+    if (flag !== 0) {
+      if (this.flags & flag) return false;
+      this.flags |= flag;
+      return true;
+    }
+    const micros = microsOf(value);
+    if (micros !== null) return grow(this.micros, micros);
+    return grow(this.composites, canonicalJson(value));
+  }
+
+  has(value: unknown): boolean {
+    if (typeof value === "string") return this.texts.has(value);
+    if (typeof value === "number") return this.numbers.has(Object.is(value, -0) ? 0 : value);
+    const flag = flagOf(value);
+    if (flag !== 0) return (this.flags & flag) !== 0;
+    const micros = microsOf(value);
+    if (micros !== null) return this.micros.has(micros);
+    return this.composites.size > 0 && this.composites.has(canonicalJson(value));
+  }
+}
+
+function grow<T>(set: Set<T>, value: T): boolean {
+  const size = set.size;
+  return set.add(value).size !== size;
+}
+
+function flagOf(value: unknown): number {
+  return value === null ? 1 : value === false ? 2 : value === true ? 4 : 0;
+}
+
+function microsOf(value: unknown): number | null {
+  if (value instanceof Timestamp) return value.micros;
+  if (isPlainObject(value) && isTimestampTag(value) && typeof value.$ts === "number") return value.$ts;
+  return null;
+}
+
+const operandSets = new WeakMap<FieldSentinel, ValueSet>();
+
+/// Keys the operands of the array removals among update fields before the transaction
+/// opens, a slice at a time: applying one is then a single pass over the stored list.
+export async function prepareOperands(fields: DocData, breathe: () => Promise<void>): Promise<void> {
+  for (const key in fields) {
+    const sentinel = fields[key];
+    if (!(sentinel instanceof FieldSentinel) || sentinel.kind !== "arrayRemove" || operandSets.has(sentinel)) continue;
+    const set = new ValueSet();
+    const { operands } = sentinel;
+    for (let from = 0; from < operands.length; from += OPERAND_SLICE) {
+      const to = Math.min(operands.length, from + OPERAND_SLICE);
+      for (let i = from; i < to; i++) set.add(operands[i]);
+      await breathe();
+    }
+    operandSets.set(sentinel, set);
+  }
+}
+
+const OPERAND_SLICE = 20_000;
+
+/// The operands of an array transform as a set, built once per transform.
+export function operandSet(sentinel: FieldSentinel): ValueSet {
+  let set = operandSets.get(sentinel);
+  if (!set) {
+    set = new ValueSet(sentinel.operands);
+    operandSets.set(sentinel, set);
+  }
+  return set;
 }
 
 /// Compares strings by their UTF-8 bytes, as SQLite does.
@@ -229,21 +465,24 @@ function resolveSentinel(current: unknown, sentinel: FieldSentinel): unknown {
       return base + (sentinel.operands[0] as number);
     }
     case "arrayUnion": {
+      // One pass over each list: elements already stored stay as they are, new
+      // ones follow in the order given, each once.
       const list = Array.isArray(current) ? [...current] : [];
-      for (const value of sentinel.operands) {
-        if (!list.some((existing) => valuesEqual(existing, value))) list.push(value);
-      }
+      const present = new ValueSet(list);
+      for (const value of sentinel.operands) if (present.add(value)) list.push(value);
       return list;
     }
     case "arrayRemove": {
       const list = Array.isArray(current) ? current : [];
-      return list.filter((existing) => !sentinel.operands.some((value) => valuesEqual(existing, value)));
+      const removed = operandSet(sentinel);
+      return list.filter((existing) => !removed.has(existing));
     }
   }
 }
 
 /// Replaces sentinels of a whole-document write by their values on an empty document.
 export function resolveSetData(data: DocData): DocData {
+  if (withoutSentinels.has(data)) return data;
   const out: DocData = {};
   for (const [key, value] of Object.entries(data)) {
     if (value instanceof FieldSentinel) out[key] = resolveSentinel(undefined, value);
@@ -263,9 +502,10 @@ function cloneValue(value: unknown): unknown {
   return value;
 }
 
-/// Applies update fields (dotted paths, sentinels) to a copy of `data`.
-export function applyUpdate(data: DocData, fields: DocData): DocData {
-  const out = cloneValue(data) as DocData;
+/// Applies update fields (dotted paths, sentinels) to a copy of `data`; to `data`
+/// itself when the caller owns it (freshly decoded).
+export function applyUpdate(data: DocData, fields: DocData, inPlace = false): DocData {
+  const out = inPlace ? data : (cloneValue(data) as DocData);
   for (const [path, raw] of Object.entries(fields)) {
     const segments = parseFieldPath(path);
     let target: Record<string, unknown> = out;
@@ -285,6 +525,12 @@ export function applyUpdate(data: DocData, fields: DocData): DocData {
 
 /// Top-level fields whose values differ.
 export function changedFields(before: DocData | null, after: DocData | null): string[] {
-  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
-  return [...keys].filter((key) => !valuesEqual(before?.[key], after?.[key]));
+  const from = before ?? {};
+  const to = after ?? {};
+  const changed: string[] = [];
+  for (const key in from) {
+    if (Object.hasOwn(from, key) && (!Object.hasOwn(to, key) || !valuesEqual(from[key], to[key]))) changed.push(key);
+  }
+  for (const key in to) if (Object.hasOwn(to, key) && !Object.hasOwn(from, key)) changed.push(key);
+  return changed;
 }

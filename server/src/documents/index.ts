@@ -3,9 +3,10 @@ import type { FastifyRequest } from "fastify";
 import { ApiError, type Identity, type ServerContext, type ServerModule } from "../context";
 import { DocumentService, parseReads, parseWrites } from "./document_service";
 import { isPlainObject } from "./document_values";
+import { afterWaitingRequests, hasPlainJsonBody, isLargeBody } from "../request_text";
 import { LiveQueryHub } from "./live_queries";
 import { CheckpointWorker } from "./checkpoint_worker";
-import { LiveSocketLimits, refuseSocket, SOCKET_MAX_PAYLOAD, serveLiveSocket } from "./live_socket";
+import { LiveSocketLimits, SOCKET_MAX_PAYLOAD, serveLiveSocket } from "./live_socket";
 import { PgDocumentStore } from "./pg_document_store";
 import { SqliteDocumentStore } from "./sqlite_document_store";
 import { PostgresSqlEngine } from "../sql/postgres_sql_engine";
@@ -23,6 +24,13 @@ export async function requestIdentity(ctx: ServerContext, req: FastifyRequest): 
   const identity = await ctx.identifyRequest(req);
   if (!identity) throw new ApiError("unauthenticated", "The session is not valid; sign in again");
   return identity;
+}
+
+/// A body this large took a turn of its own to parse: checking its values starts on another.
+async function largeBodyTurn(req: FastifyRequest): Promise<boolean> {
+  if (!isLargeBody(req)) return false;
+  await afterWaitingRequests();
+  return true;
 }
 
 function body(req: FastifyRequest): Record<string, unknown> {
@@ -60,14 +68,16 @@ export const registerDocuments: ServerModule = async (app, ctx) => {
 
   app.post("/api/documents/commit", { bodyLimit: WRITE_BODY_LIMIT }, async (req) => {
     const auth = await requestIdentity(ctx, req);
-    const seq = await service.commit(auth, parseWrites(body(req).writes));
+    const large = await largeBodyTurn(req);
+    const seq = await service.commit(auth, parseWrites(body(req).writes, hasPlainJsonBody(req)), [], large);
     return { seq };
   });
 
   app.post("/api/documents/transaction", { bodyLimit: WRITE_BODY_LIMIT }, async (req) => {
     const auth = await requestIdentity(ctx, req);
     const payload = body(req);
-    const seq = await service.commit(auth, parseWrites(payload.writes), parseReads(payload.reads));
+    const large = await largeBodyTurn(req);
+    const seq = await service.commit(auth, parseWrites(payload.writes, hasPlainJsonBody(req)), parseReads(payload.reads), large);
     return { seq };
   });
 
@@ -81,13 +91,8 @@ export const registerDocuments: ServerModule = async (app, ctx) => {
     },
   });
   app.get("/api/documents/live", { websocket: true }, (socket, req) => {
-    const address = req.ip;
-    if (!limits.open(address)) {
-      refuseSocket(socket, "Too many live connections from this address");
-      return;
-    }
-    socket.on("close", () => limits.close(address));
-    serveLiveSocket(ctx, hub, socket, limits);
+    // The address's cap is checked when the socket signs in: only signed-in sockets count.
+    serveLiveSocket(ctx, hub, socket, limits, req.ip);
   });
 
   ctx.onClose.push(async () => {

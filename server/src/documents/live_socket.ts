@@ -5,6 +5,7 @@ import { parseQuerySpec } from "./document_query";
 import { isPlainObject } from "./document_values";
 import { authKeyOf, type LiveQueryHub, type LiveSubscription, type LiveTarget } from "./live_queries";
 import { AsyncLock } from "../sql/async_lock";
+import { holdsUnstorableText } from "../request_text";
 import { apiErrorOf } from "../errors";
 import { DatabaseUnavailableError, isDatabaseOutage } from "../sql/database_outage";
 import { serverLog } from "../log";
@@ -19,28 +20,76 @@ export const SOCKET_MAX_PAYLOAD = 8 * MAX_FRAME_BYTES;
 /// Close code for a socket refused by a cap: the client must not reconnect on its own.
 export const LIMIT_CLOSE_CODE = 4429;
 
-/// Open sockets per client address and per signed-in identity, against the caps.
+/// Close code for a socket that stayed without a signed-in session past its deadline,
+/// or was the oldest such socket over the bound: the client reconnects.
+export const UNAUTHENTICATED_CLOSE_CODE = 4401;
+
+export interface LiveSocketCaps {
+  maxSocketsPerIdentity: number;
+  maxSocketsPerAddress: number;
+  maxUnauthenticatedSockets: number;
+}
+
+/// What the caps know of one socket.
+export interface SocketSlot {
+  address: string;
+  /// The signed-in uid whose slots the socket holds; null while it has none.
+  uid: string | null;
+  /// Closes the socket without a signed-in session to make room.
+  evict(): void;
+}
+
+/// Open sockets per client address and per signed-in identity, against the caps. Only
+/// signed-in sockets take slots: those without a session are bounded per process
+/// instead, the oldest making room for the newest, so that they never lock out a user.
 export class LiveSocketLimits {
   private readonly byAddress = new Map<string, number>();
   private readonly byIdentity = new Map<string, number>();
+  /// In the order they began to wait.
+  private readonly unauthenticated = new Set<SocketSlot>();
 
-  constructor(private readonly caps: { maxSocketsPerIdentity: number; maxSocketsPerAddress: number }) {}
+  constructor(private readonly caps: LiveSocketCaps) {}
 
-  /// Counts a new socket of `address`; false when the address is at its cap.
-  open(address: string): boolean {
-    return take(this.byAddress, address, this.caps.maxSocketsPerAddress);
+  /// Moves a socket to the slots of `uid` (null: none). "identity" or "address" names
+  /// the cap that refused it, and nothing moved.
+  assign(slot: SocketSlot, uid: string | null): "ok" | "identity" | "address" {
+    if (slot.uid === uid) {
+      if (uid === null) this.wait(slot);
+      return "ok";
+    }
+    if (uid !== null) {
+      if (slot.uid === null && (this.byAddress.get(slot.address) ?? 0) >= this.caps.maxSocketsPerAddress) return "address";
+      if (!take(this.byIdentity, uid, this.caps.maxSocketsPerIdentity)) return "identity";
+      if (slot.uid === null) take(this.byAddress, slot.address, Number.POSITIVE_INFINITY);
+      else release(this.byIdentity, slot.uid);
+      this.unauthenticated.delete(slot);
+    } else {
+      release(this.byIdentity, slot.uid!);
+      release(this.byAddress, slot.address);
+      this.wait(slot);
+    }
+    slot.uid = uid;
+    return "ok";
   }
 
-  close(address: string): void {
-    release(this.byAddress, address);
+  private wait(slot: SocketSlot): void {
+    if (this.unauthenticated.has(slot)) return;
+    this.unauthenticated.add(slot);
+    while (this.unauthenticated.size > this.caps.maxUnauthenticatedSockets) {
+      const oldest = this.unauthenticated.values().next().value!;
+      this.unauthenticated.delete(oldest);
+      oldest.evict();
+    }
   }
 
-  /// Moves a socket from one identity to another; false (and nothing moved) when the new one is at its cap.
-  switchIdentity(from: string | null, to: string | null): boolean {
-    if (from === to) return true;
-    if (to !== null && !take(this.byIdentity, to, this.caps.maxSocketsPerIdentity)) return false;
-    if (from !== null) release(this.byIdentity, from);
-    return true;
+  /// Gives up whatever the socket holds.
+  release(slot: SocketSlot): void {
+    this.unauthenticated.delete(slot);
+    if (slot.uid !== null) {
+      release(this.byIdentity, slot.uid);
+      release(this.byAddress, slot.address);
+      slot.uid = null;
+    }
   }
 }
 
@@ -79,9 +128,9 @@ export function serveLiveSocket(
   hub: LiveQueryHub,
   socket: WebSocket,
   limits: LiveSocketLimits,
+  address: string,
 ): () => void {
   let authenticated = false;
-  let counted: string | null = null;
   let token: string | null = null;
   let auth: Identity | null = null;
   let tokenRejected = false;
@@ -92,6 +141,17 @@ export function serveLiveSocket(
   const turns = new AsyncLock();
   let pendingSyncs = 0;
   let ended = false;
+  let deadline: NodeJS.Timeout | null = null;
+  let sessionTimer: NodeJS.Timeout | null = null;
+  const closeUnauthenticated = (reason: string) => {
+    end();
+    socket.close(UNAUTHENTICATED_CLOSE_CODE, reason);
+  };
+  const slot: SocketSlot = {
+    address,
+    uid: null,
+    evict: () => closeUnauthenticated("Too many connections without a session"),
+  };
 
   const send = (text: string) => {
     if (socket.readyState === socket.OPEN) socket.send(text);
@@ -102,16 +162,29 @@ export function serveLiveSocket(
     send(JSON.stringify({ type: "error", ...(id !== undefined ? { id } : {}), error: { code, message: error.message } }));
   };
 
-  /// Takes on an identity within its socket cap; over it the socket is refused.
+  /// Takes on an identity within the socket caps; over one the socket is refused. Without
+  /// a signed-in identity the socket holds no slot, and closes at its deadline.
   const adopt = (identity: Identity | null): boolean => {
-    const uid = identity?.uid ?? null;
-    if (!limits.switchIdentity(counted, uid)) {
+    const taken = limits.assign(slot, identity?.uid ?? null);
+    if (taken !== "ok") {
       end();
-      refuseSocket(socket, "Too many live connections for this account; close the app elsewhere");
+      refuseSocket(
+        socket,
+        taken === "identity"
+          ? "Too many live connections for this account; close the app elsewhere"
+          : "Too many live connections from this address",
+      );
       return false;
     }
-    counted = uid;
     auth = identity;
+    if (identity !== null && deadline) {
+      clearTimeout(deadline);
+      deadline = null;
+    } else if (identity === null && !deadline && !ended) {
+      // Counted from the moment the socket had no session, whatever auth frames follow.
+      deadline = setTimeout(() => closeUnauthenticated("Sign in to keep the connection"), ctx.settings.socketAuthDeadlineMs);
+      deadline.unref();
+    }
     return true;
   };
 
@@ -131,6 +204,7 @@ export function serveLiveSocket(
     if (ended || !adopt(identity)) return;
     tokenRejected = token !== null && auth === null;
     authenticated = true;
+    void watchSessionEnd();
     send(
       JSON.stringify({
         type: "ready",
@@ -142,15 +216,54 @@ export function serveLiveSocket(
   };
 
   /// The session behind the same token changes too (a verified e-mail, a revoked
-  /// session): look again before each new subscription and now and then.
+  /// session): look again before each new subscription, when a session of the account
+  /// ends anywhere, at the session's own end and now and then. A check that fails (the
+  /// database out of reach) throws and changes nothing.
   const refreshIdentity = async () => {
     if (!authenticated || token === null) return;
     const current = await ctx.identify(token);
     if (ended || authKeyOf(current) === authKeyOf(auth)) return;
+    if (current === null && auth !== null) return sessionEnded();
     if (!adopt(current)) return;
     tokenRejected = current === null;
     for (const subscription of [...subscriptions.values()]) subscription.reauthenticate(auth);
   };
+
+  /// Every subscription ends as a sign-in problem, and the socket serves nothing more
+  /// until it signs in again.
+  const sessionEnded = () => {
+    const open = [...subscriptions.entries()];
+    subscriptions.clear();
+    authenticated = false;
+    token = null;
+    tokenRejected = false;
+    if (sessionTimer) clearTimeout(sessionTimer);
+    sessionTimer = null;
+    for (const [, subscription] of open) subscription.cancel();
+    adopt(null);
+    for (const [id] of open) sendError(id, new ApiError("unauthenticated", "The session has ended; sign in again"));
+  };
+
+  const checkInTurn = () =>
+    turns.run(() => refreshIdentity().catch((error) => serverLog().error({ err: error }, "Live socket identity check failed")));
+
+  /// Looks again once the session reaches its idle or absolute end.
+  const watchSessionEnd = async (): Promise<void> => {
+    if (sessionTimer) clearTimeout(sessionTimer);
+    sessionTimer = null;
+    const watched = token;
+    if (watched === null || auth === null) return;
+    const endsAt = await ctx.sessionEnds.endOf(watched).catch(() => null);
+    if (ended || endsAt === null || token !== watched || auth === null) return;
+    const delay = Math.min(Math.max(0, endsAt - ctx.settings.now()) + 10, 2 ** 31 - 1);
+    if (sessionTimer) clearTimeout(sessionTimer);
+    sessionTimer = setTimeout(() => void checkInTurn().then(() => watchSessionEnd()), delay);
+    sessionTimer.unref();
+  };
+
+  const stopListening = ctx.sessionEnds.listen((uid) => {
+    if (uid === null || uid === auth?.uid) void checkInTurn().then(() => watchSessionEnd());
+  });
 
   const subscribe = (id: string, message: Record<string, unknown>, seq: number) => {
     if (subscriptions.has(id)) throw new ApiError("invalid-argument", `Subscription "${id}" is already open`);
@@ -227,6 +340,11 @@ export function serveLiveSocket(
       sendError(undefined, new ApiError("invalid-argument", "Frames must be JSON objects"));
       return;
     }
+    // Checked as HTTP bodies are, and answered without echoing the frame's id.
+    if (holdsUnstorableText(message)) {
+      sendError(undefined, new ApiError("invalid-argument", "Text may not hold U+0000 or unpaired surrogates"));
+      return;
+    }
     const frame = message;
     void turns.run(async () => {
       if (ended) return;
@@ -255,20 +373,21 @@ export function serveLiveSocket(
     }
     alive = false;
     socket.ping();
-    void turns.run(() =>
-      refreshIdentity().catch((error) => serverLog().error({ err: error }, "Live socket identity check failed")),
-    );
+    void checkInTurn();
   }, 30_000);
   heartbeat.unref();
 
   function end() {
     ended = true;
     clearInterval(heartbeat);
+    if (deadline) clearTimeout(deadline);
+    if (sessionTimer) clearTimeout(sessionTimer);
+    stopListening();
     for (const subscription of subscriptions.values()) subscription.cancel();
     subscriptions.clear();
-    limits.switchIdentity(counted, null);
-    counted = null;
+    limits.release(slot);
   }
+  adopt(null);
   socket.on("close", end);
   return end;
 }

@@ -215,6 +215,10 @@ export interface WrittenDocument {
   id: string;
   before: DocData | null;
   after: DocData | null;
+  /// Whether there was a document before and is one after, when known without reading
+  /// `before` and `after` (which may decode them).
+  existed?: boolean;
+  exists?: boolean;
 }
 
 /// Checks every written document against the state before and after the whole batch.
@@ -233,9 +237,12 @@ export async function checkWrites(
   for (const write of written) {
     const match = matchRules(registry, write.path);
     if (!match) throw denied();
+    const existed = write.existed ?? write.before !== null;
+    const exists = write.exists ?? write.after !== null;
     // Deleting what does not exist changes nothing.
-    if (write.before === null && write.after === null) continue;
-    const kind = write.before === null ? "create" : write.after === null ? "delete" : "update";
+    if (!existed && !exists) continue;
+    const kind = !existed ? "create" : !exists ? "delete" : "update";
+    let changed: string[] | undefined;
     const allowed = await decide(write.path, () =>
       match.rules.write({
         auth,
@@ -243,9 +250,17 @@ export async function checkWrites(
         id: write.id,
         params: match.params,
         kind,
-        before: write.before,
-        after: write.after,
-        changedFields: changedFields(write.before, write.after),
+        get before() {
+          return write.before;
+        },
+        get after() {
+          return write.after;
+        },
+        // Worked out only for the rules that ask: a large document costs a pass over both states.
+        get changedFields() {
+          changed ??= changedFields(write.before, write.after);
+          return changed;
+        },
         batchPaths,
         storeBefore: before,
         storeAfter: after,

@@ -352,7 +352,7 @@ export class PostgresSqlEngine implements SqlEngine {
   ): Promise<Listener> {
     if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`Bad channel name ${channel}`);
     const heartbeatMs = this.timeouts.heartbeatMs;
-    const config: pg.ClientConfig = { ...this.config, application_name: "keystead listener", query_timeout: heartbeatMs };
+    const config: pg.ClientConfig = { ...this.config, application_name: `keystead listener ${channel}`, query_timeout: heartbeatMs };
     let closed = false;
     let listening = false;
     let client: pg.Client | null = null;

@@ -1,6 +1,7 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createVerifiedAccount } from "../../../../server/src/auth/test_accounts";
+import { secretHash } from "../../../../server/src/auth/secrets";
 import { ApiError } from "../../../../server/src/context";
 import { UserType } from "../../models/enums/user_type";
 import { LogInRequest } from "../../models/requests/log_in_request";
@@ -277,7 +278,12 @@ describe("a session that ends under the signed-in app", () => {
   it("signs out once when requests are answered unauthenticated", async () => {
     const { authBloc, usersService, account, states } = await signedIn("ended-request@example.test");
     const from = states.length;
-    await changePasswordElsewhere(account.token);
+    // The app's session is gone in a way its live socket has not heard of yet (a password
+    // change would tell it at once), so the requests are what finds out.
+    await fixture.server.ctx.sql.run("DELETE FROM auth_sessions WHERE uid = ? AND token_hash <> ?", [
+      account.uid,
+      secretHash(account.token),
+    ]);
     const reads = [usersService.getUser(account.uid), usersService.getUser(account.uid)];
     for (const read of reads) await expect(read).rejects.toMatchObject({ code: "unauthenticated" });
     await vi.waitFor(() => expect(labelsSince(states, from)).toEqual(["SessionEnded()"]));
@@ -286,20 +292,15 @@ describe("a session that ends under the signed-in app", () => {
     expect([getAuth().currentUser, authBloc.userSubscription]).toEqual([null, null]);
   });
 
-  it("signs out once when the live socket refuses the user's subscription", async () => {
-    const { authBloc, usersService, account, states } = await signedIn("ended-socket@example.test");
+  it("signs out once when the live socket ends the user's subscription", async () => {
+    const { authBloc, account, states } = await signedIn("ended-socket@example.test");
     const from = states.length;
+    // The socket hears of the session's end at once, with no request of the app's own.
     await changePasswordElsewhere(account.token);
-    // Another subscription makes the socket check its session again.
-    const other = usersService.currentUserStream().listen(
-      () => {},
-      () => {},
-    );
     await vi.waitFor(() => expect(labelsSince(states, from)).toEqual(["SessionEnded()"]));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(labelsSince(states, from)).toEqual(["SessionEnded()"]);
     expect(authBloc.userSubscription).toBeNull();
-    other.cancel();
   });
 
   it("stays signed in through an unavailable server, and follows the user again afterwards", async () => {

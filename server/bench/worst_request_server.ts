@@ -1,0 +1,44 @@
+/// The server of the worst-request bench, in a process of its own so that the bench's
+/// own clients do not share its event loop. It answers the parent's messages with the
+/// bare JSON.parse time of a body, measured in this process.
+import type { Identity } from "../src/context";
+import { startTestServer } from "../src/testing";
+
+export const TAGS = 5000;
+
+const server = await startTestServer();
+const identities: Record<string, Identity> = Object.fromEntries(
+  ["owner", "stranger", "other"].map((uid) => [uid, { uid, email: `${uid}@bench`, emailVerified: true, providers: ["password"] }]),
+);
+server.ctx.identify = async (token) => (token ? (identities[token] ?? null) : null);
+// Each user's own documents only; a query only over the caller's own.
+const own = ({ auth, params }: { auth: Identity | null; params: Record<string, string> }) => auth?.uid === params.uid;
+server.ctx.rules.set("owned/{uid}", {
+  read: own,
+  write: own,
+  query: ({ auth, query }) => query.where.some((w) => w.field === "owner" && w.op === "==" && w.value === auth?.uid),
+});
+server.ctx.rules.set("owned/{uid}/items/{id}", { read: own, write: own });
+await server.ctx.store.transaction((tx) => {
+  for (const uid of Object.keys(identities)) {
+    tx.set(`owned/${uid}`, { owner: uid, tags: Array.from({ length: TAGS }, (_, i) => `t${i}`) });
+  }
+});
+
+process.on("message", async (message: { parse?: string; runs?: number; close?: boolean }) => {
+  if (message.close) {
+    await server.close();
+    process.exit(0);
+  }
+  if (typeof message.parse === "string") {
+    const samples: number[] = [];
+    for (let i = 0; i < (message.runs ?? 5); i++) {
+      const started = performance.now();
+      JSON.parse(message.parse);
+      samples.push(performance.now() - started);
+    }
+    samples.sort((a, b) => a - b);
+    process.send!({ parseMs: samples[Math.floor(samples.length / 2)] });
+  }
+});
+process.send!({ url: server.url });
