@@ -126,7 +126,7 @@ function normalizeComposite(value: unknown, depth: number, allowSentinels: boole
       const v = value[i];
       if (v === undefined) throw invalid(`Undefined list element at ${here(i)}`);
       const checked = normalizeAt(v, i, depth + 1, false);
-      if (out[i] !== checked) out[i] = checked;
+      if (!inPlace || checked !== v) out[i] = checked;
     }
     return out;
   }
@@ -147,7 +147,7 @@ function normalizeComposite(value: unknown, depth: number, allowSentinels: boole
         continue;
       }
       const checked = normalizeAt(v, field, depth + 1, allowSentinels);
-      if (out[field] !== checked) out[field] = checked;
+      if (!inPlace || checked !== v) out[field] = checked;
     }
     return out;
   }
@@ -421,22 +421,28 @@ function microsOf(value: unknown): number | null {
 
 const operandSets = new WeakMap<FieldSentinel, ValueSet>();
 
-/// Keys the operands of the array removals among update fields before the transaction
-/// opens, a slice at a time: applying one is then a single pass over the stored list.
+/// Keys the operands of the array transforms among update fields before the transaction
+/// opens, a slice at a time: applying one is then a single pass over the stored list and
+/// the distinct operands.
 export async function prepareOperands(fields: DocData, breathe: () => Promise<void>): Promise<void> {
   for (const key in fields) {
     const sentinel = fields[key];
-    if (!(sentinel instanceof FieldSentinel) || sentinel.kind !== "arrayRemove" || operandSets.has(sentinel)) continue;
+    if (!(sentinel instanceof FieldSentinel) || sentinel.kind === "increment" || operandSets.has(sentinel)) continue;
     const set = new ValueSet();
+    const distinct: unknown[] = [];
     const { operands } = sentinel;
     for (let from = 0; from < operands.length; from += OPERAND_SLICE) {
       const to = Math.min(operands.length, from + OPERAND_SLICE);
-      for (let i = from; i < to; i++) set.add(operands[i]);
+      for (let i = from; i < to; i++) if (set.add(operands[i])) distinct.push(operands[i]);
       await breathe();
     }
     operandSets.set(sentinel, set);
+    distinctOperands.set(sentinel, distinct);
   }
 }
+
+/// The operands of a prepared transform, each once, in the order given.
+const distinctOperands = new WeakMap<FieldSentinel, unknown[]>();
 
 const OPERAND_SLICE = 20_000;
 
@@ -469,7 +475,7 @@ function resolveSentinel(current: unknown, sentinel: FieldSentinel): unknown {
       // ones follow in the order given, each once.
       const list = Array.isArray(current) ? [...current] : [];
       const present = new ValueSet(list);
-      for (const value of sentinel.operands) if (present.add(value)) list.push(value);
+      for (const value of distinctOperands.get(sentinel) ?? sentinel.operands) if (present.add(value)) list.push(value);
       return list;
     }
     case "arrayRemove": {
