@@ -2,7 +2,7 @@ import path from "node:path";
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { SessionEnds } from "./auth/session_ends";
 import type { ServerContext } from "./context";
-import { describeError, FailureLog } from "./errors";
+import { describeError, FailureLog, serializeError } from "./errors";
 import { setServerLog } from "./log";
 import { DataFolderLock, databaseFileError, prepareDataFolder } from "./startup";
 import { refuseUnstorableText } from "./request_text";
@@ -50,9 +50,9 @@ function openSqlEngine(settings: Settings): SqlEngine {
   }
 }
 
-/// Header and body paths that can hold a secret: session tokens, cookies, passwords,
-/// codes, ID tokens and nonces. Request lines never carry a URL or a body, but an
-/// object logged with an error might.
+/// Where a logged request or reply keeps its secrets: tokens in headers and cookies,
+/// codes in the address, passwords in the body. Fixed paths: wildcards would cost
+/// every line; an error's own fields are scrubbed by its serializer instead.
 const REDACTED_PATHS = [
   "req.headers.authorization",
   "req.headers.cookie",
@@ -63,18 +63,6 @@ const REDACTED_PATHS = [
   'res.headers["set-cookie"]',
   "headers.authorization",
   "headers.cookie",
-  "*.url",
-  "*.query",
-  "*.params",
-  "*.body",
-  "*.password",
-  "*.newPassword",
-  "*.token",
-  "*.idToken",
-  "*.id_token",
-  "*.nonce",
-  "*.oobCode",
-  "*.keys",
 ];
 
 /// How long the readiness answer waits for each check.
@@ -103,6 +91,7 @@ export async function buildServer(
     logger: {
       level: settings.logLevel,
       redact: { paths: REDACTED_PATHS, censor: "[redacted]" },
+      serializers: { err: (error) => serializeError(error) as { type: string; message: string; stack: string } },
       timestamp: () => `,"time":"${new Date().toISOString()}"`,
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
@@ -164,18 +153,18 @@ export async function buildServer(
 
   // New requests on connections that stay open while the server closes; the health
   // answer stays, since the process still serves the requests in flight.
-  app.addHook("onRequest", async (req, reply) => {
-    if (shuttingDown && req.routeOptions.url !== "/api/health") {
-      reply.header("connection", "close");
-      return reply.status(503).send({ error: { code: "unavailable", message: "The server is shutting down" } });
-    }
+  // Callback hooks: they run on every request, and need no promise of their own.
+  app.addHook("onRequest", (req, reply, done) => {
+    if (!shuttingDown || req.routeOptions.url === "/api/health") return done();
+    reply.header("connection", "close");
+    reply.status(503).send({ error: { code: "unavailable", message: "The server is shutting down" } });
   });
   app.addHook("preClose", async () => {
     shuttingDown = true;
   });
   // One line per request, written with its answer: the route pattern, never the
   // address itself, which may carry tokens and codes.
-  app.addHook("onResponse", async (req, reply) => {
+  app.addHook("onResponse", (req, reply, done) => {
     req.log.info(
       {
         method: req.method,
@@ -186,6 +175,7 @@ export async function buildServer(
       },
       "request",
     );
+    done();
   });
 
   app.get("/api/health", async () => ({ status: "serving" }));

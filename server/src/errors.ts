@@ -150,3 +150,48 @@ export class FailureLog {
     log.error({ err: error, alike: seen?.suppressed ?? 0 }, `${described.message} (alike failures since the last line: ${seen?.suppressed ?? 0})`);
   }
 }
+
+/// Field names under which a logged error could carry a secret: session and file
+/// tokens, codes, passwords, ID tokens and nonces, key lists, or a whole request.
+const SECRET_FIELDS = new Set([
+  "password",
+  "newPassword",
+  "confirm",
+  "token",
+  "idToken",
+  "id_token",
+  "nonce",
+  "oobCode",
+  "keys",
+  "authorization",
+  "cookie",
+  "headers",
+  "body",
+  "query",
+  "params",
+  "url",
+]);
+
+function scrubbed(value: unknown, depth: number): unknown {
+  if (value === null || typeof value !== "object") return value;
+  if (depth > 4) return "[nested]";
+  if (value instanceof Error) return serializeError(value, depth + 1);
+  if (Array.isArray(value)) return value.slice(0, 20).map((item) => scrubbed(item, depth + 1));
+  if (Buffer.isBuffer(value)) return `[${value.length} bytes]`;
+  const out: Record<string, unknown> = {};
+  for (const [key, item] of Object.entries(value)) out[key] = SECRET_FIELDS.has(key) ? "[redacted]" : scrubbed(item, depth + 1);
+  return out;
+}
+
+/// An error as a log line's `err`: its type, message, stack, own fields and cause,
+/// with every field that could hold a secret left out.
+export function serializeError(error: unknown, depth = 0): unknown {
+  if (!(error instanceof Error)) return scrubbed(error, depth);
+  const out: Record<string, unknown> = { type: error.name, message: error.message, stack: error.stack };
+  for (const [key, item] of Object.entries(error)) {
+    if (key in out || key === "cause") continue;
+    out[key] = SECRET_FIELDS.has(key) ? "[redacted]" : scrubbed(item, depth + 1);
+  }
+  if (error.cause !== undefined && depth < 4) out.cause = serializeError(error.cause, depth + 1);
+  return out;
+}

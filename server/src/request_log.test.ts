@@ -107,7 +107,21 @@ describe("the request log", () => {
     });
     expect(join.status).toBe(200);
 
+    // A fault whose error carries secrets of its own is logged with its stack, without them.
+    secrets.faultPassword = "fault-password-3d7b";
+    secrets.faultToken = "fault-token-8c1a";
+    server.ctx.functions.set("fault", () => {
+      throw Object.assign(new Error("the function broke"), {
+        password: secrets.faultPassword,
+        details: { token: secrets.faultToken },
+        cause: Object.assign(new Error("underneath"), { headers: { authorization: `Bearer ${landlord.token}` } }),
+      });
+    });
+    expect((await call("POST", "/api/functions/fault", { token: landlord.token, body: { data: null } })).status).toBe(500);
+
     await expect.poll(() => lines.filter((line) => JSON.parse(line).msg === "request").length).toBe(requests);
+    const fault = lines.map((line) => JSON.parse(line)).find((entry) => entry.level === 50);
+    expect(fault.err).toMatchObject({ type: "Error", message: "the function broke", stack: expect.stringContaining("request_log.test") });
     const log = lines.join("");
     for (const [name, secret] of Object.entries(secrets)) {
       expect(secret, name).toBeTruthy();

@@ -37,6 +37,8 @@ export abstract class BaseDocumentStore implements AsyncDocumentStore {
   private readonly held = new Map<number, DocumentChange[]>();
   protected applied: number;
   protected closed = false;
+  /// How long an own commit's answer waits for the earlier commits of other processes.
+  protected deliveryWaitMs = 2 ** 31 - 1;
 
   protected constructor(seq: number) {
     this.applied = seq;
@@ -124,7 +126,15 @@ export abstract class BaseDocumentStore implements AsyncDocumentStore {
     this.drain();
     if (seq > this.applied) {
       this.catchUp();
-      await this.waitApplied(seq);
+      // The commit is made; if the earlier ones cannot be read for now (the database is
+      // out of reach), its answer does not wait for them without bound: the caller's
+      // next subscriptions carry its number and are held back until it is applied.
+      let timer: NodeJS.Timeout | undefined;
+      const bound = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, this.deliveryWaitMs);
+      });
+      await Promise.race([this.waitApplied(seq).catch(() => {}), bound]);
+      clearTimeout(timer);
     }
   }
 

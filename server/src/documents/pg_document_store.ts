@@ -341,6 +341,7 @@ export class PgDocumentStore extends BaseDocumentStore {
     seq: number,
   ) {
     super(seq);
+    this.deliveryWaitMs = engine.timeouts.transactionMs;
   }
 
   /// Sets up or brings the schema up to date and starts following the commit log.

@@ -48,12 +48,13 @@ export class FileStore {
   }
 
   /// `ownsFolder`: no other process uses the folder, so every leftover is stale;
-  /// otherwise only those old enough that no upload can still be on them.
-  static async open(sql: SqlEngine, root: string, options: { ownsFolder: boolean; now?: number } = { ownsFolder: false }): Promise<FileStore> {
+  /// otherwise only those old enough that no upload can still be on them (by the
+  /// files' own times, so by the wall clock).
+  static async open(sql: SqlEngine, root: string, options: { ownsFolder: boolean } = { ownsFolder: false }): Promise<FileStore> {
     await sql.migrate(FILE_MIGRATIONS);
     const store = new FileStore(sql, root);
     fs.mkdirSync(store.tmpDir, { recursive: true });
-    const before = options.ownsFolder ? Number.POSITIVE_INFINITY : (options.now ?? Date.now()) - SHARED_LEFTOVER_AGE_MS;
+    const before = options.ownsFolder ? Number.POSITIVE_INFINITY : Date.now() - SHARED_LEFTOVER_AGE_MS;
     await store.undoLeftovers(before);
     return store;
   }

@@ -35,10 +35,7 @@ function pathParam(req: FastifyRequest): FilePath {
 ///   DELETE /api/files/<path>
 export const registerFiles: ServerModule = async (app, ctx) => {
   // On SQLite the folder has one owner, this process; on PostgreSQL others share it.
-  const store = await FileStore.open(ctx.sql, path.join(ctx.settings.dataDir, "files"), {
-    ownsFolder: ctx.sql.kind === "sqlite",
-    now: ctx.settings.now(),
-  });
+  const store = await FileStore.open(ctx.sql, path.join(ctx.settings.dataDir, "files"), { ownsFolder: ctx.sql.kind === "sqlite" });
   const maxBytes = ctx.settings.maxUploadBytes;
 
   async function caller(req: FastifyRequest): Promise<Identity> {
