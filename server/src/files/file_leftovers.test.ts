@@ -24,9 +24,27 @@ describe.each(TEST_ENGINES)("leftovers of uploads cut short, on %s", (engine) =>
     fs.rmSync(work, { recursive: true, force: true });
   });
 
-  it("are undone at open: all when the folder has one owner, only old ones when others share it", async () => {
+  it("are undone at open: all when the folder has one owner, only old ones when others share it; an earlier version's once", async () => {
     const root = path.join(work, "files");
+    // What an earlier version could leave: a record without its file, beside one with it.
+    await sql.run(`CREATE TABLE IF NOT EXISTS stored_files (path TEXT PRIMARY KEY, token TEXT NOT NULL, content_type TEXT NOT NULL,
+      size ${engine === "postgres" ? "BIGINT" : "INTEGER"} NOT NULL, uploader TEXT NOT NULL, created_at ${engine === "postgres" ? "BIGINT" : "INTEGER"} NOT NULL)`);
+    for (const name of ["legacy-lost", "legacy-kept"]) {
+      await sql.run("INSERT INTO stored_files (path, token, content_type, size, uploader, created_at) VALUES (?, ?, ?, ?, ?, ?)", [
+        `houses/h1/${name}`,
+        `token-${name}`,
+        "image/jpeg",
+        jpeg.length,
+        "u1",
+        Date.now() - 5 * 60_000,
+      ]);
+    }
+    fs.mkdirSync(path.join(root, "houses", "h1"), { recursive: true });
+    fs.writeFileSync(path.join(root, "houses", "h1", "legacy-kept"), jpeg);
+
     const first = await FileStore.open(sql, root, { ownsFolder: false });
+    expect(await first.find("houses/h1/legacy-lost")).toBeNull();
+    expect(await first.find("houses/h1/legacy-kept")).not.toBeNull();
     const stored = await first.put(parseFilePath("houses/h1/done")!, jpeg, "image/jpeg", "u1", Date.now());
     expect(stored).not.toBeNull();
 

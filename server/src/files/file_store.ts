@@ -22,13 +22,32 @@ const STORED_FILES = `CREATE TABLE IF NOT EXISTS stored_files (
   created_at INTEGER NOT NULL
 )`;
 
-const FILE_MIGRATIONS: readonly Migration[] = [
-  // Data folders of earlier versions have the table already.
-  { name: "stored files", sqlite: STORED_FILES, postgres: STORED_FILES.replaceAll("INTEGER", "BIGINT") },
-];
-
 /// Leftovers of an upload that another process may still be finishing are this old at least.
 const SHARED_LEFTOVER_AGE_MS = 60_000;
+
+/// The steps of the files' table. The second one drops, once, the records that an
+/// earlier version could leave without their file (a kill between the record and the
+/// file's rename); this version's leftovers are found by their names at every start.
+function fileMigrations(root: string, ownsFolder: boolean): readonly Migration[] {
+  return [
+    // Data folders of earlier versions have the table already.
+    { name: "stored files", sqlite: STORED_FILES, postgres: STORED_FILES.replaceAll("INTEGER", "BIGINT") },
+    {
+      name: "stored files without their file",
+      sqlite: "SELECT 1",
+      postgres: "SELECT 1",
+      async after(tx) {
+        // Another process may be between the record and the rename of an upload.
+        const before = ownsFolder ? Number.MAX_SAFE_INTEGER : Date.now() - SHARED_LEFTOVER_AGE_MS;
+        const rows = await tx.query<{ path: string }>("SELECT path FROM stored_files WHERE created_at < ?", [before]);
+        for (const { path: stored } of rows) {
+          const file = parseFilePath(stored);
+          if (file && !fs.existsSync(diskPathOf(root, file))) await tx.run("DELETE FROM stored_files WHERE path = ?", [stored]);
+        }
+      },
+    },
+  ];
+}
 
 /// Files on disk under `root` by their store paths, with one row each in the
 /// database holding the download token and the content type found at upload.
@@ -51,7 +70,7 @@ export class FileStore {
   /// otherwise only those old enough that no upload can still be on them (by the
   /// files' own times, so by the wall clock).
   static async open(sql: SqlEngine, root: string, options: { ownsFolder: boolean } = { ownsFolder: false }): Promise<FileStore> {
-    await sql.migrate(FILE_MIGRATIONS);
+    await sql.migrate(fileMigrations(root, options.ownsFolder));
     const store = new FileStore(sql, root);
     fs.mkdirSync(store.tmpDir, { recursive: true });
     const before = options.ownsFolder ? Number.POSITIVE_INFINITY : Date.now() - SHARED_LEFTOVER_AGE_MS;
