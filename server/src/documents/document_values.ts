@@ -364,6 +364,18 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
   return keys === 0;
 }
 
+/// A text that two values share exactly when the store holds them equal (null for a
+/// missing value): cheaper than a sort key for keying maps by value.
+export function equalityKey(value: unknown): string | null {
+  if (value === undefined) return null;
+  if (typeof value === "string") return `s${value}`;
+  if (typeof value === "number") return `n${Object.is(value, -0) ? 0 : value}`;
+  if (value === null || typeof value === "boolean") return `${value}`;
+  const micros = microsOf(value);
+  if (micros !== null) return `t${micros}`;
+  return `c${canonicalJson(value)}`;
+}
+
 /// A set of values by the store's equality, each lookup in constant time for scalars
 /// and in the size of the value for lists and maps (no byte string per value).
 export class ValueSet {
