@@ -26,6 +26,7 @@ import { encodeData } from "../src/documents/document_values";
 import type { SqliteDocumentStore } from "../src/documents/sqlite_document_store";
 import { startTestServer } from "../src/testing";
 import { liveComment, percentile, runConcurrently, watchInspectionComments, watchTop } from "./bench_tools";
+import { benchCommits } from "./commits_bench";
 import { benchEngines } from "./engines_bench";
 import { benchWorstRequests } from "./worst_request_bench";
 
@@ -54,11 +55,16 @@ const figures = (samples: number[]) =>
   `p50 ${ms(percentile(samples, 50))}   p99 ${ms(percentile(samples, 99))}   max ${ms(Math.max(...samples))}`;
 
 // `npm run bench -- --engine postgres` (or KEYSTEAD_BENCH_ENGINE=postgres) sets the two
-// engines side by side instead.
+// engines side by side instead, with the commit figures; `--commits` gives those alone.
+if (process.argv.includes("--commits")) {
+  await benchCommits();
+  process.exit(0);
+}
 const engineFlag = process.argv.indexOf("--engine");
 const engine = engineFlag >= 0 ? process.argv[engineFlag + 1] : (process.env.KEYSTEAD_BENCH_ENGINE ?? "sqlite");
 if (engine === "postgres") {
   await benchEngines();
+  await benchCommits();
   process.exit(0);
 } else if (engine !== "sqlite") {
   throw new Error(`Unknown engine ${engine}: sqlite or postgres`);
@@ -124,7 +130,7 @@ console.log(`Keystead document store benchmark (loopback, ${process.version})\n`
     await batch.commit();
   });
   const batchRate = BATCHES / ((performance.now() - started) / 1000);
-  console.log("(2) commits per second over HTTP (each a separate SQLite transaction)");
+  console.log("(2) commits per second over HTTP (commits that queue together share one SQLite transaction)");
   console.log(`    single-document writes: ${singleRate.toFixed(0)}/s (16 in flight)`);
   console.log(
     `    ${BATCH_SIZE}-document batches: ${batchRate.toFixed(0)}/s = ${(batchRate * BATCH_SIZE).toFixed(0)} documents/s (4 in flight)`,
@@ -371,7 +377,8 @@ await server.close();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "keystead-raw-"));
   const raw = new Database(path.join(dir, "raw.sqlite"));
   raw.pragma("journal_mode = WAL");
-  raw.pragma("synchronous = NORMAL");
+  // The store's own durability: every commit synced.
+  raw.pragma("synchronous = FULL");
   raw.exec(`
     CREATE TABLE singles (path TEXT PRIMARY KEY, data TEXT NOT NULL);
     CREATE TABLE docs (path TEXT PRIMARY KEY, data TEXT NOT NULL, at INTEGER NOT NULL);

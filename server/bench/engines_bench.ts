@@ -88,6 +88,11 @@ async function measure(label: string, databaseUrl: string | null, processes: num
       }
     });
   }
+  // A database that grew to this size was analysed by autovacuum many times on the way;
+  // this one was filled in a minute, and until autovacuum's first pass (up to a minute
+  // or so later) the planner guesses and a page can read the member's whole list again
+  // for each of its rows. Measure what a deployment sees.
+  if (databaseUrl) await seeder.ctx.sql.run("ANALYZE");
   const pagedSpec: QuerySpec = {
     collection: "inspections",
     where: [
@@ -174,7 +179,8 @@ async function measure(label: string, databaseUrl: string | null, processes: num
 export async function benchEngines(): Promise<void> {
   console.log(`Keystead store engines side by side (loopback, child server processes, ${process.version})\n`);
   const sqlite = await measure("SQLite, 1 process", null, 1);
-  const cluster = await startPgCluster();
+  // Synced at every commit, as a production server runs.
+  const cluster = await startPgCluster({ durable: true });
   let postgres: Figures;
   try {
     postgres = await measure("PostgreSQL, 2 processes", await cluster.createDatabase(), 2);
@@ -199,7 +205,7 @@ export async function benchEngines(): Promise<void> {
   );
   row("paged query, in the store, p50 / p99 / max", (f) => spread(f.pagedStore));
   console.log(
-    "\nPostgreSQL: a throwaway cluster with fsync off; write-to-snapshot writes through the process",
+    "\nPostgreSQL: a throwaway cluster with fsync on; write-to-snapshot writes through the process",
     "\nthat does not hold the live query; commits alternate between the processes.",
   );
 }

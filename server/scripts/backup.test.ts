@@ -24,7 +24,8 @@ describe("the backup command", () => {
 
   it("copies the database and the files while the server keeps committing", async () => {
     const write = async (id: string) => await server.ctx.store.transaction(async (tx) => tx.set(`items/${id}`, { id }));
-    for (let i = 0; i < 200; i++) write(`before-${i}`);
+    // Acknowledged before the backup starts: commits are written in groups, a few turns on.
+    await Promise.all(Array.from({ length: 200 }, (_, i) => write(`before-${i}`)));
     const photo = path.join(server.dataDir, "files", "houses", "h1", "photo");
     fs.mkdirSync(path.dirname(photo), { recursive: true });
     fs.writeFileSync(photo, "photo bytes");

@@ -1,9 +1,17 @@
 import type Database from "better-sqlite3";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { AsyncDocumentStore, AsyncReadView, AsyncStoreTx } from "./documents/async_document_store";
+import type {
+  AsyncDocumentStore,
+  AsyncReadView,
+  AsyncStoreTx,
+  DocData,
+  QuerySpec,
+} from "./documents/async_document_store";
 import type { SessionEnds } from "./auth/session_ends";
 import type { Settings } from "./settings";
 import type { SqlEngine } from "./sql/sql_engine";
+
+export type { DocData, QuerySpec, StoredDoc, WhereOp } from "./documents/async_document_store";
 
 /// Who is calling, as the auth module resolves it from a session token.
 export interface Identity {
@@ -12,26 +20,6 @@ export interface Identity {
   emailVerified: boolean;
   /// "password", "google.com", "apple.com".
   providers: string[];
-}
-
-/// Stored document body: JSON values, with `Timestamp` instances for dates.
-export type DocData = Record<string, unknown>;
-
-export type WhereOp = "==" | "in" | "array-contains" | ">=";
-
-export interface QuerySpec {
-  /// Collection path, e.g. "houses" or "inspections/abc/notes".
-  collection: string;
-  where: Array<{ field: string; op: WhereOp; value: unknown }>;
-  orderBy: Array<{ field: string; direction: "asc" | "desc" }>;
-  limit: number | null;
-}
-
-export interface StoredDoc {
-  path: string;
-  id: string;
-  data: DocData;
-  version: number;
 }
 
 /// Read-only view of the store (the committed state, or the state a pending batch would leave).

@@ -138,17 +138,34 @@ describe("a server killed and started again on its data folder", () => {
     expect(inspection).toMatchObject({ inspectionStatus: "closed", landlordSigned: true, tenantSigned: true });
   });
 
+  // A tenant's note signed with the landlord's name: the rules refuse it.
+  const forgedNote = (id: string) =>
+    setDoc(doc(getFirestore(tenant.app), `${notesOf}/${id}`), {
+      id,
+      user: { id: landlord.account.uid, fullName: "Lana Lee", userType: "landlord" },
+      text: `note ${id}`,
+      areaName: "Kitchen",
+      dateTime: Timestamp.now(),
+    });
+
   it("keeps every acknowledged write of a burst that a kill cuts short, in a sound database", async () => {
+    // Commits that arrive together are written as one group: the kill comes during
+    // groups, some of whose members the rules refuse.
     const acknowledged: string[] = [];
+    const refused: string[] = [];
     let failed = 0;
     const writer = async (w: number) => {
-      const write = w % 2 === 0 ? landlordNote : tenantNote;
+      const write = w % 4 === 3 ? forgedNote : w % 2 === 0 ? landlordNote : tenantNote;
       for (let n = 0; ; n++) {
         const id = `w${w}-${n}`;
         try {
           await write(id);
           acknowledged.push(id);
-        } catch {
+        } catch (error) {
+          if ((error as { code?: string }).code === "permission-denied") {
+            refused.push(id);
+            continue;
+          }
           failed++;
           return;
         }
@@ -172,6 +189,8 @@ describe("a server killed and started again on its data folder", () => {
     }));
     expect(integrity).toBe("ok");
     expect(acknowledged.filter((id) => !stored.has(id))).toEqual([]);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(refused.filter((id) => stored.has(id))).toEqual([]);
 
     await server.start();
     const served = await getDocs(notesQuery(landlord));

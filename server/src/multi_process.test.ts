@@ -125,7 +125,8 @@ describe("two server processes on one PostgreSQL database", () => {
 
   /// Every commit made so far, by any process, has reached the observer.
   const observeAll = async () => {
-    const [{ seq }] = await sql.query<{ seq: number }>("SELECT seq FROM documents_counter WHERE id = 1");
+    // The newest commit of either process.
+    const [{ seq }] = await sql.query<{ seq: number }>("SELECT coalesce(max(seq), 0) AS seq FROM documents_log");
     await observer.waitApplied(seq);
   };
 

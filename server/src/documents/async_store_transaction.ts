@@ -1,48 +1,23 @@
-import { ApiError, type DocData, type QuerySpec, type StoredDoc } from "../context";
-import type { AsyncReadView, AsyncStoreTx } from "./async_document_store";
+import { ApiError } from "../context";
+import { AsyncLock } from "../sql/async_lock";
+import type {
+  AsyncReadView,
+  CommitTx,
+  DocData,
+  DocumentChange,
+  QuerySpec,
+  RowChange,
+  RowWrite,
+  StoredDoc,
+  StoredRow,
+  StoreRows,
+  WrittenChange,
+} from "./async_document_store";
 import { parseDocumentPath } from "./document_paths";
 import { compareForQuery, matchesQuery, parseQuerySpec } from "./document_query";
 import { applyUpdate, decodeData, encodeData, normalizeFields, preparedSet } from "./document_values";
-import { AsyncLock } from "../sql/async_lock";
-import type { DocumentChange } from "./sqlite_document_store";
 
-export interface StoredRow {
-  path: string;
-  data: string;
-  version: number;
-}
-
-/// What a transaction needs from its engine, inside that engine's open transaction.
-export interface StoreRows {
-  getRow(path: string): Promise<StoredRow | null>;
-  /// A checked query; `extraLimit` more rows than its limit.
-  queryRows(querySpec: QuerySpec, extraLimit?: number): Promise<StoredDoc[]>;
-  /// Writes or deletes a document, with the list-element index.
-  writeRow(write: RowWrite): Promise<void>;
-  /// Number of the committing transaction, taken at its first write.
-  commitNumber(): Promise<number>;
-}
-
-/// One document written in a transaction: `text` null deletes it.
-export interface RowWrite {
-  path: string;
-  collection: string;
-  text: string | null;
-  /// `text` decoded, for the index keys.
-  data: DocData | null;
-  version: number;
-  /// Its stored text until now, so that an unchanged index is left alone.
-  previous: string | null;
-}
-
-/// A written document with its stored text before and after the commit.
-export interface RowChange {
-  path: string;
-  collection: string;
-  id: string;
-  before: string | null;
-  after: string | null;
-}
+export type { RowChange, RowWrite, StoredRow, StoreRows, WrittenChange } from "./async_document_store";
 
 interface PendingChange {
   path: string;
@@ -64,15 +39,10 @@ function beforeDataOf(change: PendingChange): DocData | null {
 
 function currentDataOf(change: PendingChange): DocData | null {
   if (change.currentData === undefined) {
-    change.currentData = change.current === change.before?.data ? beforeDataOf(change) : change.current === null ? null : decodeData(change.current);
+    change.currentData =
+      change.current === change.before?.data ? beforeDataOf(change) : change.current === null ? null : decodeData(change.current);
   }
   return change.currentData;
-}
-
-/// A written document, with whether it existed before and exists after.
-export interface WrittenChange extends DocumentChange {
-  existed: boolean;
-  exists: boolean;
 }
 
 export function toStored(row: StoredRow): StoredDoc {
@@ -90,44 +60,119 @@ export function decodeChange(change: RowChange): DocumentChange {
   };
 }
 
-/// One open transaction over any engine: reads see its own writes. Writes take turns,
+/// Stands for the version of a document written in this transaction until its number is known.
+const PENDING = -1;
+
+/// One open transaction over any engine: reads see its own writes. The writes stay here
+/// until the commit hands them to the engine in one go, so that the part of a commit
+/// that must wait for other writers (taking its number, writing) is short and does
+/// not grow with the round trips of the reads and the rules. Operations take turns,
 /// so that a body that starts several at once still applies them in call order.
-export class AsyncStoreTransaction implements AsyncStoreTx {
-  private readonly touched = new Map<string, Promise<PendingChange>>();
-  private readonly writes = new AsyncLock();
+export class AsyncStoreTransaction implements CommitTx {
+  /// Stored rows read so far: the state before this transaction.
+  private readonly known = new Map<string, Promise<StoredRow | null>>();
+  private readonly touched = new Map<string, PendingChange>();
+  private readonly turns = new AsyncLock();
   /// The first write that failed: the commit fails with it, awaited by the body or not.
   private failed: unknown = null;
 
   constructor(private readonly rows: StoreRows) {}
 
+  private stored(path: string): Promise<StoredRow | null> {
+    let row = this.known.get(path);
+    if (!row) {
+      row = this.rows.getRow(path);
+      this.known.set(path, row);
+    }
+    return row;
+  }
+
+  prefetch(paths: readonly string[]): Promise<void> {
+    return this.turns.run(async () => {
+      const missing = [...new Set(paths)].filter((path) => !this.known.has(path));
+      if (missing.length === 0) return;
+      const found = this.rows.getRows(missing);
+      for (const path of missing) {
+        this.known.set(
+          path,
+          found.then((rows) => rows.find((row) => row.path === path) ?? null),
+        );
+      }
+      await found;
+    });
+  }
+
   async get(path: string): Promise<DocData | null> {
-    return (await this.getStored(path))?.data ?? null;
+    parseDocumentPath(path);
+    return this.turns.run(async () => {
+      const change = this.touched.get(path);
+      if (change) return currentDataOf(change);
+      const row = await this.stored(path);
+      return row ? decodeData(row.data) : null;
+    });
   }
 
   // Reads take their turn after the writes called before them.
   async getStored(path: string): Promise<StoredDoc | null> {
     parseDocumentPath(path);
-    const row = await this.writes.run(() => this.rows.getRow(path));
-    return row ? toStored(row) : null;
-  }
-
-  query(querySpec: QuerySpec): Promise<StoredDoc[]> {
-    const checked = parseQuerySpec(querySpec);
-    return this.writes.run(() => this.rows.queryRows(checked));
+    const doc = await this.turns.run(() => this.storedDoc(path));
+    return doc && (await this.withVersion([doc]))[0];
   }
 
   /// Version of the stored document, 0 when missing.
   async version(path: string): Promise<number> {
-    parseDocumentPath(path);
-    return (await this.writes.run(() => this.rows.getRow(path)))?.version ?? 0;
+    return (await this.getStored(path))?.version ?? 0;
   }
 
-  private touch(path: string): Promise<PendingChange> {
-    const parsedPath = parseDocumentPath(path);
+  private async storedDoc(path: string): Promise<StoredDoc | null> {
+    const change = this.touched.get(path);
+    if (!change) {
+      const row = await this.stored(path);
+      return row ? toStored(row) : null;
+    }
+    const data = currentDataOf(change);
+    return data === null ? null : { path, id: change.id, data, version: PENDING };
+  }
+
+  /// A written document's version is fixed at the commit: asking for it fixes it now.
+  private async withVersion(docs: StoredDoc[]): Promise<StoredDoc[]> {
+    if (!docs.some((doc) => doc.version === PENDING)) return docs;
+    const seq = await this.rows.writeVersion();
+    return docs.map((doc) => (doc.version === PENDING ? { ...doc, version: seq } : doc));
+  }
+
+  async query(querySpec: QuerySpec): Promise<StoredDoc[]> {
+    const checked = parseQuerySpec(querySpec);
+    const docs = await this.turns.run(() => this.overlaid(checked, (change) => {
+      const data = currentDataOf(change);
+      return data === null ? null : { path: change.path, id: change.id, data, version: PENDING };
+    }));
+    return this.withVersion(docs);
+  }
+
+  /// The stored rows of a query with the touched documents in the state `stateOf` gives.
+  private async overlaid(querySpec: QuerySpec, stateOf: (change: PendingChange) => StoredDoc | null): Promise<StoredDoc[]> {
+    const overlaid = [...this.touched.values()].filter((c) => c.collection === querySpec.collection);
+    if (overlaid.length === 0) return this.rows.queryRows(querySpec);
+    // Read enough extra rows to make up for overlaid ones dropped from the result.
+    const found = (await this.rows.queryRows(querySpec, overlaid.length)).filter((doc) => !this.touched.has(doc.path));
+    for (const change of overlaid) {
+      const doc = stateOf(change);
+      if (doc && matchesQuery(querySpec, change.collection, doc.data)) found.push(doc);
+    }
+    found.sort(compareForQuery(querySpec));
+    return querySpec.limit === null ? found : found.slice(0, querySpec.limit);
+  }
+
+  private async touch(path: string): Promise<PendingChange> {
     let change = this.touched.get(path);
     if (!change) {
-      change = this.rows.getRow(path).then((before) => ({ ...parsedPath, before, current: before?.data ?? null }));
-      this.touched.set(path, change);
+      const before = await this.stored(path);
+      change = this.touched.get(path);
+      if (!change) {
+        change = { ...parseDocumentPath(path), before, current: before?.data ?? null };
+        this.touched.set(path, change);
+      }
     }
     return change;
   }
@@ -135,25 +180,25 @@ export class AsyncStoreTransaction implements AsyncStoreTx {
   set(path: string, data: DocData): Promise<void> {
     parseDocumentPath(path);
     const { data: resolved, text } = preparedSet(data);
-    return this.noted(this.writes.run(async () => this.write(await this.touch(path), text, resolved)));
+    return this.noted(this.turns.run(async () => this.write(await this.touch(path), text, resolved)));
   }
 
   update(path: string, fields: Record<string, unknown>): Promise<void> {
     parseDocumentPath(path);
     const normalized = normalizeFields(fields);
     return this.noted(
-      this.writes.run(async () => {
+      this.turns.run(async () => {
         const change = await this.touch(path);
         if (change.current === null) throw new ApiError("not-found", `No document to update at "${path}"`);
         const updated = applyUpdate(decodeData(change.current), normalized, true);
-        await this.write(change, encodeData(updated), updated);
+        this.write(change, encodeData(updated), updated);
       }),
     );
   }
 
   delete(path: string): Promise<void> {
     parseDocumentPath(path);
-    return this.noted(this.writes.run(async () => this.write(await this.touch(path), null, null)));
+    return this.noted(this.turns.run(async () => this.write(await this.touch(path), null, null)));
   }
 
   private noted(write: Promise<void>): Promise<void> {
@@ -163,9 +208,7 @@ export class AsyncStoreTransaction implements AsyncStoreTx {
     return write;
   }
 
-  private async write(change: PendingChange, text: string | null, data: DocData | null): Promise<void> {
-    const version = await this.rows.commitNumber();
-    await this.rows.writeRow({ path: change.path, collection: change.collection, text, data, version, previous: change.current });
+  private write(change: PendingChange, text: string | null, data: DocData | null): void {
     change.current = text;
     // The written data itself, rather than its text parsed again for the rules and listeners.
     change.currentData = text === change.before?.data ? undefined : data;
@@ -176,12 +219,12 @@ export class AsyncStoreTransaction implements AsyncStoreTx {
     return [...this.touched.keys()];
   }
 
-  /// The written documents once every write called so far has run; fails with the
+  /// The written documents once every operation called so far has run; fails with the
   /// first write that failed.
   private async settled(): Promise<PendingChange[]> {
-    await this.writes.run(async () => {});
+    await this.turns.run(async () => {});
     if (this.failed) throw this.failed;
-    return Promise.all(this.touched.values());
+    return [...this.touched.values()];
   }
 
   /// Every written path with its stored text before and after, no-ops included.
@@ -193,6 +236,19 @@ export class AsyncStoreTransaction implements AsyncStoreTx {
       before: before?.data ?? null,
       after: current,
     }));
+  }
+
+  /// What the engine writes for the documents that exist before or after.
+  async rowWrites(): Promise<Array<Omit<RowWrite, "version">>> {
+    return (await this.settled())
+      .filter((change) => change.before !== null || change.current !== null)
+      .map((change) => ({
+        path: change.path,
+        collection: change.collection,
+        text: change.current,
+        data: currentDataOf(change),
+        previous: change.before?.data ?? null,
+      }));
   }
 
   /// Every written path with its state before and after, no-ops included. The states
@@ -231,33 +287,16 @@ export class AsyncStoreTransaction implements AsyncStoreTx {
       }));
   }
 
-  /// The store as it was before this transaction (read-only).
+  /// The store as it was before this transaction (read-only): the stored rows, since
+  /// the writes reach them only at the commit.
   beforeView(): AsyncReadView {
-    const touched = this.touched;
-    const rows = this.rows;
-    const before = async (path: string): Promise<PendingChange | undefined> => touched.get(path);
     return {
-      async get(path) {
+      get: async (path) => {
         parseDocumentPath(path);
-        const change = await before(path);
-        if (change) return beforeDataOf(change);
-        const row = await rows.getRow(path);
+        const row = await this.stored(path);
         return row ? decodeData(row.data) : null;
       },
-      async query(raw) {
-        const querySpec = parseQuerySpec(raw);
-        const overlaid = (await Promise.all(touched.values())).filter((c) => c.collection === querySpec.collection);
-        if (overlaid.length === 0) return rows.queryRows(querySpec);
-        // Read enough extra rows to make up for overlaid ones dropped from the result.
-        const found = (await rows.queryRows(querySpec, overlaid.length)).filter((doc) => !touched.has(doc.path));
-        for (const change of overlaid) {
-          if (!change.before) continue;
-          const doc = toStored(change.before);
-          if (matchesQuery(querySpec, change.collection, doc.data)) found.push(doc);
-        }
-        found.sort(compareForQuery(querySpec));
-        return querySpec.limit === null ? found : found.slice(0, querySpec.limit);
-      },
+      query: async (raw) => this.rows.queryRows(parseQuerySpec(raw)),
     };
   }
 

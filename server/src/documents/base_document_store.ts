@@ -1,21 +1,20 @@
 import { AsyncLocalStorage } from "node:async_hooks";
-import type { DocData, QuerySpec, StoredDoc } from "../context";
 import type {
   AsyncDocumentStore,
   AsyncStoreTx,
   CommitHook,
   CommitListener,
   CommitOutcome,
+  CommitTx,
+  DocData,
   DocumentChange,
+  QuerySpec,
   ResyncListener,
+  StoredDoc,
+  StoredRow,
+  StoreRows,
 } from "./async_document_store";
-import {
-  AsyncStoreTransaction,
-  type RowChange,
-  type StoredRow,
-  type StoreRows,
-  toStored,
-} from "./async_store_transaction";
+import { AsyncStoreTransaction, toStored } from "./async_store_transaction";
 import { parseDocumentPath } from "./document_paths";
 import { parseQuerySpec } from "./document_query";
 import { serverLog } from "../log";
@@ -49,10 +48,14 @@ export abstract class BaseDocumentStore implements AsyncDocumentStore {
   abstract queryRows(querySpec: QuerySpec, extraLimit?: number): Promise<StoredDoc[]>;
   /// Runs `body` in one serialisable transaction of the engine, over its rows.
   protected abstract inTransaction<T>(body: (rows: StoreRows) => Promise<T>): Promise<T>;
-  /// Stores what a commit changed under its number, in the committing transaction.
-  protected abstract record(rows: StoreRows, seq: number, changes: RowChange[]): Promise<void>;
   /// Looks for commits of other processes that this one has not applied yet.
   protected abstract catchUp(): void;
+
+  /// The number of the commit that transaction `tx` made, for engines that number a
+  /// commit only at COMMIT.
+  protected numbered(_tx: number): Promise<number> {
+    throw new Error("This engine numbers its commits before COMMIT");
+  }
 
   get seq(): number {
     return this.applied;
@@ -88,7 +91,7 @@ export abstract class BaseDocumentStore implements AsyncDocumentStore {
     return (await this.commit(fn)).result;
   }
 
-  async commit<T>(fn: (tx: AsyncStoreTransaction) => T | Promise<T>): Promise<CommitOutcome<T>> {
+  async commit<T>(fn: (tx: CommitTx) => T | Promise<T>): Promise<CommitOutcome<T>> {
     // Server code that nests a transaction joins the outer one.
     const outer = this.active.getStore();
     if (outer) return { result: await fn(outer), seq: this.applied, changes: [] };
@@ -107,14 +110,14 @@ export abstract class BaseDocumentStore implements AsyncDocumentStore {
         const changed = (await tx.writtenRows()).filter((c) => c.before !== null || c.after !== null);
         if (tx.paths.length === 0) return { result, seq: this.applied, changes: [] };
         if (changed.length === 0) throw new NothingWritten(result);
-        const seq = await rows.commitNumber();
-        await this.record(rows, seq, changed);
+        const seq = await rows.store(await tx.rowWrites(), changed);
         return { result, seq, changes: await tx.changeList() };
       });
     } catch (error) {
       if (error instanceof NothingWritten) return { result: error.result as T, seq: this.applied, changes: [] };
       throw error;
     }
+    if (outcome.seq < 0) outcome.seq = await this.numbered(-outcome.seq);
     if (outcome.changes.length > 0) await this.deliver(outcome.seq, outcome.changes);
     return outcome;
   }
@@ -157,6 +160,13 @@ export abstract class BaseDocumentStore implements AsyncDocumentStore {
     this.applied = seq;
     this.held.delete(seq);
     for (const listener of this.listeners) report(() => listener(changes, seq));
+    this.drain();
+    this.settleWaiters();
+  }
+
+  /// Number `seq`, next after the last applied one, belongs to no commit: it is passed over.
+  protected skip(seq: number): void {
+    this.applied = seq;
     this.drain();
     this.settleWaiters();
   }

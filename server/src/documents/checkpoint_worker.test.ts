@@ -8,8 +8,9 @@ let server: TestServer;
 const maxWalBytes = 256 * 1024;
 const databaseFile = () => path.join(server.dataDir, "keystead.sqlite");
 const walBytes = () => fs.statSync(`${databaseFile()}-wal`).size;
-const writeBatch = (name: string) =>
+const writeBatch = (name: string, onOpen?: () => void) =>
   server.ctx.store.transaction(async (tx) => {
+    onOpen?.();
     for (let i = 0; i < 50; i++) tx.set(`things/${name}-${i}`, { text: "x".repeat(1000), n: i });
     // A large batch gives other work a turn while it is open, as the service's do.
     await new Promise((resolve) => setImmediate(resolve));
@@ -57,14 +58,16 @@ describe("checkpoints", () => {
     let batches = 0;
     let grown = false;
     let cut = false;
-    // Four in flight keep a commit queued behind the open one until the log is cut.
+    // Four in flight keep a commit queued behind the open one until the log is cut. The
+    // log is looked at as each commit opens: commits that queue are written as one
+    // group, which may alone pass the bound.
+    const look = () => {
+      if (walBytes() > maxWalBytes) grown = true;
+      else if (grown) cut = true;
+    };
     await Promise.all(
       Array.from({ length: 4 }, async () => {
-        while (!cut && batches < 400) {
-          await writeBatch(`burst${batches++}`);
-          if (walBytes() > maxWalBytes) grown = true;
-          else if (grown) cut = true;
-        }
+        while (!cut && batches < 400) await writeBatch(`burst${batches++}`, look);
       }),
     );
     expect({ grown, cut }).toEqual({ grown: true, cut: true });

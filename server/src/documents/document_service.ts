@@ -110,6 +110,8 @@ export class DocumentService {
       await prepare();
     }
     const { seq } = await this.store.commit(async (tx) => {
+      // One read for every document the batch names, rather than one per write.
+      await tx.prefetch([...reads.map((read) => read.path), ...writes.map((write) => write.path)]);
       for (const read of reads) {
         if ((await tx.version(read.path)) !== read.version) {
           throw new ApiError("aborted", `"${read.path}" changed since it was read`);

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { SqliteSqlEngine } from "../sql/sqlite_sql_engine";
+import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp } from "../../../app/src/platform/timestamp";
 import type { QuerySpec } from "../context";
@@ -150,6 +151,34 @@ describe("queries", () => {
   });
 });
 
+describe("index statistics", () => {
+  it("are gathered when the index layout is new, before the first query", async () => {
+    const { url, stores } = await openStores(1);
+    const engine = new PostgresSqlEngine(url);
+    opened.push(engine);
+    // Written after the indexes were built and not analysed since, as on a database that
+    // has its documents and gets a new index layout.
+    await engine.run("ALTER TABLE documents SET (autovacuum_enabled = false)");
+    await engine.run("ALTER TABLE documents_members SET (autovacuum_enabled = false)");
+    await stores[0].transaction(async (tx) => {
+      for (let i = 0; i < 200; i++) {
+        await tx.set(`inspections/i${i}`, { participants: [`u${i % 10}`], inspectionStatus: "closed", dateTime: ts(i) });
+      }
+    });
+    const statistics = async () => {
+      const [row] = await engine.query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM pg_statistic
+         WHERE starelid IN ('documents_by_status_date_time'::regclass, 'documents_members_by_key'::regclass)`,
+      );
+      return row.n;
+    };
+    expect(await statistics()).toBe(0);
+    await engine.run("DELETE FROM schema_migrations WHERE name LIKE 'statistics of the document indexes:%'");
+    await PgDocumentStore.open(engine).then((s) => opened.push(s));
+    expect(await statistics()).toBeGreaterThan(0);
+  });
+});
+
 describe("change feed", () => {
   it("reaches every process in commit order, with each change once", async () => {
     const {
@@ -172,7 +201,8 @@ describe("change feed", () => {
     const last = Math.max(...outcomes.map((o) => o.seq));
     await Promise.all([a.waitApplied(last), b.waitApplied(last)]);
     const seenByA = heard.get(a)!;
-    expect(seenByA.map((h) => h.seq)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
+    // A commit that failed after taking its number leaves a hole that every process skips.
+    expect(seenByA.map((h) => h.seq)).toEqual(outcomes.map((o) => o.seq).sort((x, y) => x - y));
     expect(heard.get(b)).toEqual(seenByA);
     // Each commit's change of the shared document follows on from the one before it.
     seenByA.forEach(({ changes }, i) => {
@@ -185,6 +215,122 @@ describe("change feed", () => {
     expect(heard.get(a)!.at(-1)).toEqual({ seq: outcome.seq, changes: outcome.changes });
     expect(outcome.changes[0]).toMatchObject({ path: "feed/own", collection: "feed", id: "own", before: null });
     expect(outcome.changes[0].after?.at).toBeInstanceOf(Timestamp);
+  });
+
+  it("keeps one commit order across processes under contention, skipping the numbers of failed commits", async () => {
+    // Two writing processes and a reader, each with its own pool: to the database they
+    // are separate processes.
+    const {
+      url,
+      stores: [a, b, reader],
+    } = await openStores(3);
+    // A check that the database makes only at COMMIT, after the number is taken: the
+    // commits it refuses leave holes.
+    const admin = new PostgresSqlEngine(url);
+    opened.push(admin);
+    await admin.run(`
+      CREATE FUNCTION refuse_marked() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF NEW.data LIKE '%refusedAtCommit%' THEN RAISE EXCEPTION 'refused at commit'; END IF;
+        RETURN NEW;
+      END $$;
+      CREATE CONSTRAINT TRIGGER refuse_marked AFTER INSERT OR UPDATE ON documents
+        DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION refuse_marked();
+    `);
+    const { seq: first } = await a.commit((tx) => tx.set("order/count", { n: 0 }));
+    await Promise.all([b.waitApplied(first), reader.waitApplied(first)]);
+    const heard = new Map<PgDocumentStore, number[]>();
+    const counts = new Map<PgDocumentStore, number[]>();
+    for (const store of [a, b, reader]) {
+      heard.set(store, []);
+      counts.set(store, []);
+      store.onCommit((changes, seq) => {
+        heard.get(store)!.push(seq);
+        const count = changes.find((c) => c.path === "order/count");
+        if (count) counts.get(store)!.push(count.after!.n as number);
+      });
+    }
+    const start = a.seq;
+    // The reader's snapshots of the shared count while the writers run.
+    const seen: number[] = [];
+    let writing = true;
+    const reading = (async () => {
+      while (writing) seen.push(((await reader.get("order/count"))!.n as number) ?? 0);
+    })();
+    const WRITES = 60;
+    const outcomes = await Promise.all(
+      Array.from({ length: WRITES }, async (_, i) => {
+        const store = i % 2 ? a : b;
+        try {
+          return await store.commit(async (tx) => {
+            const current = (await tx.get("order/count"))!;
+            await tx.set("order/count", { n: (current.n as number) + 1 });
+            await tx.set(`order/w${i}`, i % 7 === 3 ? { i, refusedAtCommit: true } : { i });
+            if (i % 5 === 0) {
+              // A written document's version, asked before the commit, is the one it gets.
+              const version = await tx.version(`order/w${i}`);
+              expect(await tx.version("order/count")).toBe(version);
+            }
+          });
+        } catch (error) {
+          expect((error as Error).message).toBe("refused at commit");
+          return null;
+        }
+      }),
+    );
+    writing = false;
+    await reading;
+    const committed = outcomes.filter((o) => o !== null).map((o) => o.seq);
+    const last = Math.max(...committed);
+    await Promise.all([a, b, reader].map((store) => store.waitApplied(last)));
+    const failed = Array.from({ length: WRITES }, (_, i) => i).filter((i) => i % 7 === 3);
+    expect(committed).toHaveLength(WRITES - failed.length);
+    // Numbers were spent on the failed ones, and every process skipped them alike.
+    const ordered = [...committed].sort((x, y) => x - y);
+    expect(last - start).toBeGreaterThan(committed.length);
+    for (const store of [a, b, reader]) {
+      expect(heard.get(store)).toEqual(ordered);
+      expect(counts.get(store)).toEqual(Array.from({ length: committed.length }, (_, i) => i + 1));
+    }
+    for (const i of failed) expect(await reader.get(`order/w${i}`)).toBeNull();
+    expect((await reader.get("order/count"))!.n).toBe(committed.length);
+    // A document's versions grow with its commits.
+    const versions = await Promise.all(
+      Array.from({ length: WRITES }, (_, i) => i).filter((i) => i % 7 !== 3).map(async (i) => (await reader.getStored(`order/w${i}`))!.version),
+    );
+    expect(new Set(versions).size).toBe(versions.length);
+    expect((await reader.getStored("order/count"))!.version).toBe(Math.max(...versions));
+    for (let i = 1; i < seen.length; i++) expect(seen[i]).toBeGreaterThanOrEqual(seen[i - 1]);
+  });
+
+  it("waits for a number whose commit is still ending, then applies it or passes over it", async () => {
+    const {
+      url,
+      stores: [a, reader],
+    } = await openStores(2);
+    const heard: number[] = [];
+    reader.onCommit((_changes, seq) => heard.push(seq));
+    // A commit that has taken its number and holds its lock, as one in the middle of its COMMIT.
+    const ending = new pg.Client({ connectionString: url });
+    await ending.connect();
+    try {
+      for (const end of ["COMMIT", "ROLLBACK"]) {
+        await ending.query("BEGIN");
+        const [{ n }] = (await ending.query("SELECT nextval('documents_seq')::int AS n")).rows;
+        await ending.query("SELECT pg_advisory_xact_lock($1, $2)", [0x6b65, n]);
+        await ending.query("INSERT INTO documents_log(seq, changes) VALUES ($1, '[]')", [n]);
+        const later = a.commit((tx) => tx.set(`gap/${end}`, { n }));
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        // The later number is visible, but no process goes past the one still ending.
+        expect([a.seq, reader.seq]).toEqual([n - 1, n - 1]);
+        await ending.query(end);
+        expect((await later).seq).toBe(n + 1);
+        await reader.waitApplied(n + 1);
+        expect(heard.slice(-2)).toEqual(end === "COMMIT" ? [n, n + 1] : [n - 1, n + 1]);
+      }
+    } finally {
+      await ending.end();
+    }
   });
 
   it("catches up from the log after its connection to the database is cut", async () => {

@@ -1,23 +1,20 @@
-import type { QuerySpec, StoredDoc } from "../context";
 import type { Listener, PostgresSqlEngine } from "../sql/postgres_sql_engine";
 import type { Migration, SqlExecutor, SqlParam } from "../sql/sql_engine";
-import {
-  decodeChange,
-  type RowChange,
-  type RowWrite,
-  type StoredRow,
-  type StoreRows,
-  toStored,
-} from "./async_store_transaction";
+import type { QuerySpec, RowChange, RowWrite, StoredDoc, StoredRow, StoreRows } from "./async_document_store";
+import { decodeChange, toStored } from "./async_store_transaction";
 import { BaseDocumentStore } from "./base_document_store";
 import { ARRAY_INDEXES, compareForQuery, isEmptyQuery, KEY_INDEXES, matchesQuery } from "./document_query";
 import { getField, kindUpperBound, sortKey } from "./document_values";
 
-/// Channel whose payload is the number of a commit that has just been made.
+/// Channel that announces new commits: whoever hears it reads the log.
 export const COMMIT_CHANNEL = "keystead_commits";
 const LOG_PAGE = 500;
 /// Log entries kept behind the newest when pruning.
 const LOG_KEPT = 10_000;
+/// How often the log is read without an announcement.
+const POLL_MS = 1000;
+/// Transaction ids of commits read from the log kept, for own commits that ask late.
+const RECENT_KEPT = 10_000;
 
 // PostgreSQL cannot run the sort-key code, so each indexed field's key is kept in a
 // column of its own, written with the document. Paths and keys compare as bytes
@@ -136,8 +133,67 @@ const LONG_KEYS_SCHEMA: Migration = {
     DROP INDEX IF EXISTS documents_members_by_path;
     CREATE INDEX documents_members_by_path ON documents_members USING hash (path);
     ${orderedIndexes()}
+    `,
+  };
+
+/// Held while a commit takes its number and locks it (see `PgStoreRows`).
+const COMMIT_LOCK = 0x6b657974;
+/// Each number is locked (this class, the number modulo 2^31) by its commit until it ends.
+const NUMBER_LOCKS = 0x6b65;
+const numberLock = (n: string) => `${NUMBER_LOCKS}, (${n} % 2147483648)::int`;
+
+/// Commit numbers come from a sequence, taken at COMMIT under the commit lock by a
+/// deferred trigger, and documents' versions from another, taken without it (see
+/// `PgStoreRows`); the counter row keeps how far the log has been pruned.
+const SEQUENCE_SCHEMA: Migration = {
+  name: "commit numbers at commit, versions from a sequence",
+  sqlite: "",
+  postgres: `
+    CREATE SEQUENCE documents_seq;
+    SELECT setval('documents_seq', GREATEST(seq, 1), seq > 0) FROM documents_counter WHERE id = 1;
+    CREATE SEQUENCE documents_versions;
+    SELECT setval('documents_versions', GREATEST(seq, (SELECT max(version) FROM documents), 1), true)
+      FROM documents_counter WHERE id = 1;
+    ALTER TABLE documents_counter ADD COLUMN pruned BIGINT NOT NULL DEFAULT 0;
+    ALTER TABLE documents_log ADD COLUMN tx BIGINT;
+    CREATE TABLE documents_commits (tx BIGINT NOT NULL);
+    CREATE FUNCTION documents_number() RETURNS trigger LANGUAGE plpgsql AS $$
+    DECLARE
+      n BIGINT;
+    BEGIN
+      PERFORM pg_advisory_lock(${COMMIT_LOCK});
+      BEGIN
+        n := nextval('documents_seq');
+        PERFORM pg_advisory_xact_lock(${numberLock("n")});
+      EXCEPTION WHEN OTHERS THEN
+        PERFORM pg_advisory_unlock(${COMMIT_LOCK});
+        RAISE;
+      END;
+      PERFORM pg_advisory_unlock(${COMMIT_LOCK});
+      INSERT INTO documents_log(seq, changes, tx) VALUES (n, current_setting('keystead.changes'), NEW.tx);
+      RETURN NULL;
+    END $$;
+    CREATE CONSTRAINT TRIGGER documents_number AFTER INSERT ON documents_commits
+      DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION documents_number();
   `,
 };
+
+/// The planner knows what share of rows a prefix matches only once the table has been
+/// analysed; guessing, it can put a member's whole list on the inner side of a join, read
+/// again for each row of a page. Autovacuum analyses after a tenth of a table has changed,
+/// which building indexes does not count, so each new index layout is analysed at once
+/// (a new database is left to autovacuum: its empty tables would teach nothing).
+function statisticsStep(): Migration {
+  return {
+    name: `statistics of the document indexes: ${keySchema().name}`,
+    sqlite: "",
+    postgres: "",
+    async after(tx) {
+      const [{ stored }] = await tx.query<{ stored: boolean }>("SELECT EXISTS (SELECT 1 FROM documents) AS stored");
+      if (stored) await tx.run("ANALYZE documents; ANALYZE documents_members");
+    },
+  };
+}
 
 /// Key columns and their indexes for the current list of indexed fields; a changed list
 /// is a new step that adds what is missing and fills it from the stored documents.
@@ -174,11 +230,6 @@ async function writeMembers(tx: SqlExecutor, path: string, collection: string, d
     members.flatMap(([field, key]) => [collection, field, key, path]),
   );
 }
-
-const UPSERT = `INSERT INTO documents(path, collection, data, version, ${KEY_FIELDS.map(keyColumn).join(", ")})
-  VALUES (?, ?, ?, ?, ${KEY_FIELDS.map(() => "?").join(", ")})
-  ON CONFLICT ((keystead_digest(path))) DO UPDATE SET data = excluded.data, version = excluded.version,
-  ${KEY_FIELDS.map((field) => `${keyColumn(field)} = excluded.${keyColumn(field)}`).join(", ")}`;
 
 interface PgQuery {
   sql: string;
@@ -273,16 +324,101 @@ async function queryRows(db: SqlExecutor, querySpec: QuerySpec, extraLimit = 0):
   return querySpec.limit === null ? found : found.slice(0, querySpec.limit + extraLimit);
 }
 
+// Through the digest index, not the hash index: a serialisable read locks what it read,
+// and in a hash index that is a whole bucket, which many other paths' writes share (the
+// commits that write them would then fail and run again); a b-tree locks one leaf.
+const GET_ROW = "SELECT path, data, version FROM documents WHERE keystead_digest(path) = keystead_digest(?) AND path = ?";
+
 async function getRow(db: SqlExecutor, path: string): Promise<StoredRow | null> {
-  const [row] = await db.query<StoredRow>("SELECT path, data, version FROM documents WHERE path = ?", [
-    path,
-  ]);
+  const [row] = await db.query<StoredRow>(GET_ROW, [path, path]);
   return row ?? null;
 }
 
+const KEY_LIST = KEY_FIELDS.map(keyColumn).join(", ");
+
+/// `column` among the paths of the array `param`, through the unique index on the paths'
+/// digests: a list of paths is no plan for the hash index, and without fresh statistics
+/// the planner would scan the whole table for it.
+const amongPaths = (column: string, param: string) =>
+  `keystead_digest(${column}) = ANY(ARRAY(SELECT keystead_digest(p) FROM unnest(${param}::text[]) AS p)) AND ${column} = ANY(${param}::text[])`;
+const KEY_NAMES = KEY_FIELDS.map((_, i) => `k${i}`);
+
+/// The writing statement of a commit: `$1` is the rows' version when it was taken
+/// before, else null. The log entry waits in a setting of the transaction for the
+/// trigger that numbers it at COMMIT; the statement answers the transaction's id.
+function writeStatement(): string {
+  let n = 1;
+  const next = () => `$${++n}`;
+  const deleted = next();
+  const upserted = [next(), next(), next(), ...KEY_FIELDS.map(() => next())];
+  const memberPaths = next();
+  const members = [next(), next(), next(), next()];
+  const changes = next();
+  const memberRows = `unnest(${members[0]}::text[], ${members[1]}::text[], ${members[2]}::bytea[], ${members[3]}::text[]) AS w(collection, field, key, path)`;
+  return `WITH v AS MATERIALIZED (SELECT COALESCE($1::bigint, nextval('documents_versions')) AS version),
+    removed AS (DELETE FROM documents WHERE ${amongPaths("path", deleted)}),
+    written AS (
+      INSERT INTO documents(path, collection, data, version, ${KEY_LIST})
+      SELECT u.path, u.collection, u.data, v.version, ${KEY_NAMES.map((k) => `u.${k}`).join(", ")}
+      FROM v, unnest(${upserted[0]}::text[], ${upserted[1]}::text[], ${upserted[2]}::text[], ${upserted
+        .slice(3)
+        .map((p) => `${p}::bytea[]`)
+        .join(", ")}) AS u(path, collection, data, ${KEY_NAMES.join(", ")})
+      ON CONFLICT ((keystead_digest(path))) DO UPDATE SET data = excluded.data, version = excluded.version,
+      ${KEY_FIELDS.map((field) => `${keyColumn(field)} = excluded.${keyColumn(field)}`).join(", ")}
+    ),
+    unlisted AS (
+      DELETE FROM documents_members AS m
+      WHERE ${amongPaths("m.path", memberPaths)} AND NOT EXISTS (
+        SELECT 1 FROM ${memberRows}
+        WHERE w.collection = m.collection AND w.field = m.field AND w.key = m.key AND w.path = m.path)
+    ),
+    listed AS (
+      INSERT INTO documents_members(collection, field, key, path) SELECT w.* FROM ${memberRows}
+      ON CONFLICT DO NOTHING
+    ),
+    logged AS (SELECT set_config('keystead.changes', ${changes}, true))
+    INSERT INTO documents_commits(tx) SELECT txid_current() FROM logged RETURNING tx`;
+}
+
+const WRITE_STATEMENT = writeStatement();
+
+const sameMembers = (a: Array<[string, Buffer]>, b: Array<[string, Buffer]>) =>
+  a.length === b.length && a.every(([f, k], i) => f === b[i][0] && k.equals(b[i][1]));
+
 /// Row access inside one serialisable transaction.
+///
+/// Commit order. A commit reads, runs its rules and hooks and works out its writes
+/// with no lock held, then writes its rows (versioned from a sequence of their own)
+/// and their index keys; a write conflict with another commit shows there, as a
+/// serialization failure. Its number is taken only at COMMIT, by a deferred trigger
+/// inside the database: under an advisory lock held just for that, it takes a number
+/// from a sequence and a transaction-level lock on that number, then writes the log
+/// entry under it. The number's lock is released only once the commit has ended
+/// (visible to every new snapshot, or rolled back), so the sync of one commit does not
+/// hold up the next one's. Every process applies the log in number order: when a
+/// number is missing below a visible one, its commit took its number (and its lock)
+/// before the visible one took its own, so the reader waits on that lock and reads
+/// again; still missing then, the commit failed after taking its number (a
+/// serialization failure found at COMMIT, a lost connection), and the hole is skipped.
+///
+/// Number order is not always the order in which commits become visible, but it gives
+/// every process the same states of every document as that order would. Two commits
+/// that write one document cannot both commit under SERIALIZABLE unless the later
+/// one's snapshot holds the earlier one's write, which it can only if the earlier one
+/// had committed, and so taken its number, before the later one began: the later one
+/// takes the higher number, its log entry's "before" is the state the earlier one left,
+/// and its version (taken as it wrote) is the higher too. Versions of a document thus
+/// grow in commit order and never repeat, even across a delete and a re-create, which
+/// is all that the client transactions and the read decisions ask of them (they
+/// compare versions for equality). Commits that write different documents are
+/// independent for the change feed; as under any commit order, the serialisable
+/// checks have judged each against a state it was entitled to. A commit whose
+/// transaction runs again after a conflict starts afresh and takes a new number. The
+/// locks and the sequences take no part in the serialisable conflict checks, unlike a
+/// shared counter row would, and the trigger reads no table.
 class PgStoreRows implements StoreRows {
-  private seq: Promise<number> | null = null;
+  private version: Promise<number> | null = null;
 
   constructor(private readonly tx: SqlExecutor) {}
 
@@ -290,36 +426,71 @@ class PgStoreRows implements StoreRows {
     return getRow(this.tx, path);
   }
 
+  getRows(paths: readonly string[]): Promise<StoredRow[]> {
+    return this.tx.query<StoredRow>(`SELECT path, data, version FROM documents WHERE ${amongPaths("path", "$1")}`, [
+      paths as unknown as SqlParam,
+    ]);
+  }
+
   queryRows(querySpec: QuerySpec, extraLimit = 0): Promise<StoredDoc[]> {
     return queryRows(this.tx, querySpec, extraLimit);
   }
 
-  async writeRow({ path, collection, text, data, version, previous }: RowWrite): Promise<void> {
-    if (text === null) await this.tx.run("DELETE FROM documents WHERE path = ?", [path]);
-    else await this.tx.run(UPSERT, [path, collection, text, version, ...keysOf(data)]);
-    const members = data === null ? [] : membersOf(data);
-    const old = previous === null ? [] : membersOf(JSON.parse(previous));
-    const same = members.length === old.length && members.every(([f, k], i) => f === old[i][0] && k.equals(old[i][1]));
-    if (same) return;
-    if (old.length > 0) await this.tx.run("DELETE FROM documents_members WHERE path = ?", [path]);
-    if (data !== null) await writeMembers(this.tx, path, collection, data);
+  /// Taken before the writes only when the body asks a written document's version.
+  writeVersion(): Promise<number> {
+    this.version ??= this.tx
+      .query<{ version: number }>("SELECT nextval('documents_versions') AS version")
+      .then(([row]) => row.version);
+    return this.version;
   }
 
-  log(seq: number, changes: string): Promise<unknown> {
-    return this.tx.query(
-      `WITH logged AS (INSERT INTO documents_log(seq, changes) VALUES (?, ?) RETURNING seq)
-       SELECT pg_notify(?, seq::text) FROM logged`,
-      [seq, changes, COMMIT_CHANNEL],
-    );
-  }
-
-  /// The counter row stays locked until commit, so numbers follow commit order (and a
-  /// writer that got past the table lock without it would fail and start over).
-  commitNumber(): Promise<number> {
-    this.seq ??= this.tx
-      .query<{ seq: number }>("UPDATE documents_counter SET seq = seq + 1 WHERE id = 1 RETURNING seq")
-      .then(([row]) => row.seq);
-    return this.seq;
+  async store(writes: Array<Omit<RowWrite, "version">>, changes: RowChange[]): Promise<number> {
+    const deleted: string[] = [];
+    const upserted: { paths: string[]; collections: string[]; texts: string[]; keys: Array<Array<Buffer | null>> } = {
+      paths: [],
+      collections: [],
+      texts: [],
+      keys: KEY_FIELDS.map(() => []),
+    };
+    const memberPaths: string[] = [];
+    const members: [string[], string[], Buffer[], string[]] = [[], [], [], []];
+    for (const { path, collection, text, data, previous } of writes) {
+      if (text === null) deleted.push(path);
+      else {
+        upserted.paths.push(path);
+        upserted.collections.push(collection);
+        upserted.texts.push(text);
+        for (const [i, key] of keysOf(data).entries()) upserted.keys[i].push(key);
+      }
+      const now = data === null ? [] : membersOf(data);
+      const old = previous === null ? [] : membersOf(JSON.parse(previous));
+      if (sameMembers(now, old)) continue;
+      if (old.length > 0) memberPaths.push(path);
+      const seen = new Set<string>();
+      for (const [field, key] of now) {
+        const id = `${field}\u0000${key.toString("hex")}`;
+        if (seen.has(id)) continue;
+        seen.add(id);
+        members[0].push(collection);
+        members[1].push(field);
+        members[2].push(key);
+        members[3].push(path);
+      }
+    }
+    const params = [
+      this.version ? await this.version : null,
+      deleted,
+      upserted.paths,
+      upserted.collections,
+      upserted.texts,
+      ...upserted.keys,
+      memberPaths,
+      ...members,
+      JSON.stringify(changes),
+    ] as unknown as SqlParam[];
+    const [{ tx }] = await this.tx.query<{ tx: number }>(WRITE_STATEMENT, params);
+    // Numbered at COMMIT: the store learns the number from the log.
+    return -tx;
   }
 }
 
@@ -331,7 +502,12 @@ export class PgDocumentStore extends BaseDocumentStore {
   private pumpAgain = false;
   private retry: NodeJS.Timeout | null = null;
   private pruning: NodeJS.Timeout | null = null;
+  private polling: NodeJS.Timeout | null = null;
   private listener: Listener | null = null;
+  /// Own commits waiting to learn their number, by transaction id.
+  private readonly numbering = new Map<number, { resolve(seq: number): void; reject(error: Error): void }>();
+  /// Numbers of the commits read from the log lately, by transaction id.
+  private readonly recent = new Map<number, number>();
   private readFailed = false;
   /// Set from a (re)connection of the listener until the log has been read after it.
   private catchingUp = true;
@@ -348,20 +524,39 @@ export class PgDocumentStore extends BaseDocumentStore {
   /// With `pruneEveryMs`, log entries far behind this process's number are dropped
   /// that often (a process further behind than that re-reads its live queries).
   static async open(engine: PostgresSqlEngine, options: { pruneEveryMs?: number } = {}): Promise<PgDocumentStore> {
-    await engine.migrate([BASE_SCHEMA, keySchema(), LONG_KEYS_SCHEMA]);
-    const [{ seq }] = await engine.query<{ seq: number }>("SELECT seq FROM documents_counter WHERE id = 1");
+    await engine.migrate([BASE_SCHEMA, keySchema(), LONG_KEYS_SCHEMA, SEQUENCE_SCHEMA, statisticsStep()]);
+    // With the commit lock held no number is being handed out: this process starts
+    // before the lowest number whose commit is still ending, else after the last one.
+    const seq = await engine.transaction(async (tx) => {
+      await tx.query(`SELECT pg_advisory_xact_lock(${COMMIT_LOCK})`);
+      const [row] = await tx.query<{ seq: number }>(
+        "SELECT CASE WHEN is_called THEN last_value ELSE last_value - 1 END AS seq FROM documents_seq",
+      );
+      const open = await tx.query<{ n: number }>(
+        `SELECT objid::bigint AS n FROM pg_locks
+         WHERE locktype = 'advisory' AND classid = ? AND objsubid = 2 AND granted AND mode = 'ExclusiveLock'
+           AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
+        [NUMBER_LOCKS],
+      );
+      // The lock keys are numbers modulo 2^31: back to the numbers just below the last.
+      const modulo = 2147483648;
+      const below = open.map(({ n }) => row.seq - ((((row.seq - n) % modulo) + modulo) % modulo));
+      return below.length > 0 ? Math.min(...below) - 1 : row.seq;
+    });
     const store = new PgDocumentStore(engine, seq);
     store.listener = await engine.listen(
       COMMIT_CHANNEL,
-      (payload) => {
-        if (Number(payload) > store.applied) store.pump();
-      },
+      () => store.pump(),
       // After a (re)connection notifications may have been missed: read the log.
       () => {
         store.catchingUp = true;
         store.pump();
       },
     );
+    // An announcement is lost if its process ends between a COMMIT and its NOTIFY: the
+    // log is read now and then all the same.
+    store.polling = setInterval(() => store.pump(), POLL_MS);
+    store.polling.unref();
     if (options.pruneEveryMs) {
       store.pruning = setInterval(() => {
         store.pruneLog(store.applied - LOG_KEPT).catch(() => {});
@@ -379,24 +574,49 @@ export class PgDocumentStore extends BaseDocumentStore {
     return queryRows(this.engine, querySpec, extraLimit);
   }
 
-  // Every writer updates the counter, so under SERIALIZABLE concurrent commits would
-  // all but one fail and run again; queueing them at the start costs less.
   protected inTransaction<T>(body: (rows: StoreRows) => Promise<T>): Promise<T> {
-    return this.engine.transaction((sql) => body(new PgStoreRows(sql)), { lockTable: "documents_counter" });
-  }
-
-  protected async record(rows: StoreRows, seq: number, changes: RowChange[]): Promise<void> {
-    await (rows as PgStoreRows).log(seq, JSON.stringify(changes));
+    return this.engine.transaction((sql) => body(new PgStoreRows(sql)));
   }
 
   protected catchUp(): void {
     this.pump();
   }
 
+  /// A commit has ended before it asks, so the next read of the log finds its entry.
+  /// Other processes hear of it by a NOTIFY of its own after the COMMIT: one sent inside
+  /// the commit would queue every commit's sync behind the others' on the database's
+  /// notification lock.
+  protected override numbered(tx: number): Promise<number> {
+    this.engine.run("SELECT pg_notify(?, '')", [COMMIT_CHANNEL]).catch(() => {});
+    const seq = this.recent.get(tx);
+    if (seq !== undefined) return Promise.resolve(seq);
+    if (this.closed) return Promise.reject(new Error("The document store is closed"));
+    const found = new Promise<number>((resolve, reject) => this.numbering.set(tx, { resolve, reject }));
+    this.pump();
+    return found;
+  }
+
+  private heard(tx: number | null, seq: number): void {
+    if (tx === null) return;
+    const waiting = this.numbering.get(tx);
+    if (waiting) {
+      this.numbering.delete(tx);
+      waiting.resolve(seq);
+      return;
+    }
+    this.recent.set(tx, seq);
+    if (this.recent.size > RECENT_KEPT) this.recent.delete(this.recent.keys().next().value!);
+  }
+
   /// Drops log entries up to `seq`; a store that had not applied them yet starts over.
   async pruneLog(seq: number): Promise<void> {
     if (seq <= 0) return;
-    await this.engine.runUnbounded("DELETE FROM documents_log WHERE seq <= ?", [seq]);
+    await this.engine.runUnbounded(
+      `WITH pruned AS (DELETE FROM documents_log WHERE seq <= ?),
+       marks AS (DELETE FROM documents_commits)
+       UPDATE documents_counter SET pruned = GREATEST(pruned, ?) WHERE id = 1`,
+      [seq, seq],
+    );
   }
 
   /// True while the store hears of every commit as it is made: its listening connection
@@ -439,38 +659,61 @@ export class PgDocumentStore extends BaseDocumentStore {
   }
 
   private async readLog(): Promise<void> {
+    // Own commits that had ended before this read: one not found in it was pruned.
+    const ended = [...this.numbering.keys()];
     for (;;) {
-      const entries = await this.engine.query<{ seq: number; changes: string }>(
-        "SELECT seq, changes FROM documents_log WHERE seq > ? ORDER BY seq LIMIT ?",
+      const entries = await this.engine.query<{ seq: number; changes: string; tx: number | null }>(
+        "SELECT seq, changes, tx FROM documents_log WHERE seq > ? ORDER BY seq LIMIT ?",
         [this.applied, LOG_PAGE],
       );
       for (const entry of entries) {
         // This process's own commit may have been applied meanwhile.
-        if (entry.seq <= this.applied) continue;
-        if (entry.seq !== this.applied + 1 && !(await this.skipPruned(entry.seq))) {
-          // Numbers are handed out in commit order, so a hole should not stay; look again.
-          this.later(50);
-          return;
+        if (entry.seq <= this.applied) {
+          this.heard(entry.tx, entry.seq);
+          continue;
         }
-        if (entry.seq <= this.applied) continue;
-        this.apply(entry.seq, (JSON.parse(entry.changes) as RowChange[]).map(decodeChange));
+        if (entry.seq !== this.applied + 1) await this.fillGap(entry.seq);
+        if (entry.seq > this.applied) this.apply(entry.seq, (JSON.parse(entry.changes) as RowChange[]).map(decodeChange));
+        this.heard(entry.tx, entry.seq);
       }
-      if (entries.length < LOG_PAGE) return;
+      if (entries.length < LOG_PAGE) break;
+    }
+    for (const tx of ended) {
+      const waiting = this.numbering.get(tx);
+      if (!waiting) continue;
+      this.numbering.delete(tx);
+      waiting.resolve(this.applied);
     }
   }
 
-  /// True when the entries before `next` were pruned: listeners must read afresh.
-  private async skipPruned(next: number): Promise<boolean> {
-    const [{ first }] = await this.engine.query<{ first: number | null }>("SELECT min(seq) AS first FROM documents_log");
-    if (first === null || first <= this.applied + 1) return false;
-    this.resync(next - 1);
-    return true;
+  /// Applies or skips the numbers below `next`, a visible one (see `PgStoreRows`): each
+  /// missing one's commit is still ending, or failed, unless the log was pruned past
+  /// this process (then listeners must read afresh).
+  private async fillGap(next: number): Promise<void> {
+    const [{ pruned }] = await this.engine.query<{ pruned: number }>("SELECT pruned FROM documents_counter WHERE id = 1");
+    if (pruned > this.applied) this.resync(Math.min(pruned, next - 1));
+    while (this.applied + 1 < next && !this.closed) {
+      const missing = this.applied + 1;
+      await this.engine.query(`SELECT pg_advisory_xact_lock_shared(${numberLock("?::bigint")})`, [missing]);
+      const [entry] = await this.engine.query<{ seq: number; changes: string; tx: number | null }>(
+        "SELECT seq, changes, tx FROM documents_log WHERE seq = ?",
+        [missing],
+      );
+      if (missing <= this.applied) continue;
+      if (entry) {
+        this.apply(entry.seq, (JSON.parse(entry.changes) as RowChange[]).map(decodeChange));
+        this.heard(entry.tx, entry.seq);
+      } else this.skip(missing);
+    }
   }
 
   override async close(): Promise<void> {
     await super.close();
+    for (const waiting of this.numbering.values()) waiting.reject(new Error("The document store is closed"));
+    this.numbering.clear();
     if (this.retry) clearTimeout(this.retry);
     if (this.pruning) clearInterval(this.pruning);
+    if (this.polling) clearInterval(this.polling);
     await this.listener?.close();
     await this.pumping;
   }

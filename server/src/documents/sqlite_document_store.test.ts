@@ -4,7 +4,7 @@ import path from "node:path";
 import type Database from "better-sqlite3";
 import { SqliteSqlEngine } from "../sql/sqlite_sql_engine";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { QuerySpec } from "../context";
+import { ApiError, type QuerySpec } from "../context";
 import { buildQuerySql, parseQuerySpec } from "./document_query";
 import { SqliteDocumentStore } from "./sqlite_document_store";
 import { SIGNED_AND_OPEN } from "../functions/close_inspection";
@@ -137,5 +137,111 @@ describe("queries", () => {
       }),
     ).toEqual(["inspections/a"]);
     old.close();
+  });
+});
+
+describe("group commit", () => {
+  let store: SqliteDocumentStore;
+  let commits: number;
+
+  beforeAll(() => {
+    store = new SqliteDocumentStore(engine);
+    // Counts the database transactions that the store's commits make.
+    const exec = db.exec.bind(db);
+    commits = 0;
+    db.exec = (sql: string) => {
+      if (sql === "COMMIT") commits++;
+      return exec(sql);
+    };
+  });
+
+  const refused = () => new ApiError("permission-denied");
+
+  it("writes commits that queue together in one transaction, each judged and answered alone", async () => {
+    await store.transaction((tx) => tx.set("group/existing", { n: 0 }));
+    const heard: number[] = [];
+    store.onCommit((_changes, seq) => heard.push(seq));
+    const before = commits;
+    const start = store.seq;
+    const outcomes = await Promise.allSettled([
+      store.commit((tx) => tx.set("group/a", { n: 1 })),
+      // Refused by the rules after its writes.
+      store.commit(async (tx) => {
+        await tx.set("group/refused", { n: 2 });
+        await tx.update("group/existing", { n: 2 });
+        throw refused();
+      }),
+      store.commit((tx) => tx.update("group/existing", { n: 3 })),
+      // Fails on its own: there is nothing to update.
+      store.commit((tx) => tx.update("group/missing", { n: 4 })),
+      store.commit(async (tx) => {
+        const existing = (await tx.get("group/existing"))!;
+        await tx.set("group/b", { sawN: existing.n });
+      }),
+    ]);
+    expect(commits - before).toBe(1);
+    expect(outcomes.map((o) => o.status)).toEqual(["fulfilled", "rejected", "fulfilled", "rejected", "fulfilled"]);
+    expect((outcomes[1] as PromiseRejectedResult).reason).toBeInstanceOf(ApiError);
+    expect((outcomes[3] as PromiseRejectedResult).reason.code).toBe("not-found");
+    const seqs = outcomes.flatMap((o) => (o.status === "fulfilled" ? [o.value.seq] : []));
+    expect(seqs).toEqual([start + 1, start + 2, start + 3]);
+    expect(heard).toEqual(seqs);
+    // Each one saw the state the ones before it in the group left.
+    expect(await store.get("group/b")).toEqual({ sawN: 3 });
+    expect(await store.get("group/refused")).toBeNull();
+    expect(await store.get("group/missing")).toBeNull();
+    expect((await store.getStored("group/existing"))!.version).toBe(start + 2);
+  });
+
+  it("runs every member again alone when the database ends the group's transaction", async () => {
+    let sabotaged = false;
+    const before = commits;
+    const start = store.seq;
+    const outcomes = await Promise.allSettled([
+      store.commit((tx) => tx.set("lost/a", { n: 1 })),
+      store.commit(async (tx) => {
+        await tx.set("lost/b", { n: 2 });
+        if (!sabotaged) {
+          sabotaged = true;
+          // What SQLite does by itself on a full disk or an I/O error.
+          db.exec("ROLLBACK");
+          throw new Error("database or disk is full");
+        }
+      }),
+      store.commit(async (tx) => {
+        await tx.set("lost/c", { n: 3 });
+        throw refused();
+      }),
+      store.commit((tx) => tx.set("lost/d", { n: 4 })),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(["fulfilled", "fulfilled", "rejected", "fulfilled"]);
+    // The group's transaction never committed; three members then did, one by one.
+    expect(commits - before).toBe(3);
+    const seqs = outcomes.flatMap((o) => (o.status === "fulfilled" ? [o.value.seq] : []));
+    expect(seqs).toEqual([start + 1, start + 2, start + 3]);
+    expect(await Promise.all(["lost/a", "lost/b", "lost/c", "lost/d"].map((p) => store.get(p)))).toEqual([
+      { n: 1 },
+      { n: 2 },
+      null,
+      { n: 4 },
+    ]);
+  });
+
+  it("fails alone a member that fills the disk", async () => {
+    const pages = db.pragma("page_count", { simple: true }) as number;
+    db.pragma(`max_page_count = ${pages + 20}`);
+    try {
+      const outcomes = await Promise.allSettled([
+        store.commit((tx) => tx.set("full/a", { n: 1 })),
+        store.commit((tx) => tx.set("full/big", { text: "x".repeat(1_000_000) })),
+        store.commit((tx) => tx.set("full/b", { n: 2 })),
+      ]);
+      expect(outcomes.map((o) => o.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+      expect((outcomes[1] as PromiseRejectedResult).reason.code).toBe("SQLITE_FULL");
+      expect(await store.get("full/a")).toEqual({ n: 1 });
+      expect(await store.get("full/big")).toBeNull();
+    } finally {
+      db.pragma("max_page_count = 4294967294");
+    }
   });
 });

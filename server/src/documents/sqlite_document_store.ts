@@ -1,7 +1,6 @@
 import type Database from "better-sqlite3";
-import type { QuerySpec, StoredDoc } from "../context";
 import type { SqliteSqlEngine } from "../sql/sqlite_sql_engine";
-import type { RowChange, RowWrite, StoredRow, StoreRows } from "./async_store_transaction";
+import type { QuerySpec, RowChange, RowWrite, StoredDoc, StoredRow, StoreRows } from "./async_document_store";
 import { toStored } from "./async_store_transaction";
 import { BaseDocumentStore } from "./base_document_store";
 import { ARRAY_INDEXES, buildQuerySql, isEmptyQuery, KEY_COLUMNS, KEY_INDEXES, keyColumnOf } from "./document_query";
@@ -51,6 +50,31 @@ function indexStatements(): Array<{ name: string; sql: string }> {
   );
   return indexes;
 }
+
+/// Element index rows of a document: field, element key and the two companion keys.
+type Member = [string, Buffer, Buffer | null, Buffer | null];
+
+function membersOf(data: unknown): Member[] {
+  const members: Member[] = [];
+  for (const { field, with: companions } of ARRAY_INDEXES) {
+    const list = getField(data, field.split("."));
+    if (!Array.isArray(list)) continue;
+    const c1 = sortKey(getField(data, companions[0].split(".")));
+    const c2 = sortKey(getField(data, companions[1].split(".")));
+    const seen = new Set<string>();
+    for (const element of list) {
+      const key = sortKey(element);
+      if (key === null || seen.has(key.toString("latin1"))) continue;
+      seen.add(key.toString("latin1"));
+      members.push([field, key, c1, c2]);
+    }
+  }
+  return members;
+}
+
+const sameKey = (a: Buffer | null, b: Buffer | null) => (a === null || b === null ? a === b : a.equals(b));
+const sameMember = (a: Member, b: Member) =>
+  a[0] === b[0] && a[1].equals(b[1]) && sameKey(a[2], b[2]) && sameKey(a[3], b[3]);
 
 /// Fallbacks for fields without a key column; the indexes never call them.
 function installFunctions(db: Database.Database): void {
@@ -183,7 +207,9 @@ export class SqliteDocumentStore extends BaseDocumentStore {
     return this.engine.transaction(() => body(new SqliteStoreRows(this)));
   }
 
-  protected async record(_rows: StoreRows, seq: number, _changes: RowChange[]): Promise<void> {
+  /// @internal Writes a commit's documents and takes its number.
+  storeCommit(seq: number, writes: Array<Omit<RowWrite, "version">>): void {
+    for (const write of writes) this.writeRow({ ...write, version: seq });
     this.statements.setSeq.run(seq);
   }
 
@@ -203,29 +229,21 @@ export class SqliteDocumentStore extends BaseDocumentStore {
   /// @internal Used by transactions. `previous` null: the document is new and has no
   /// list elements indexed yet.
   writeRow({ path, collection, text, data, version, previous }: RowWrite): void {
-    if (previous !== null) this.statements.deleteMembers.run(path);
+    // The element index rows are rewritten only when they change: fewer pages per commit.
+    const members = text === null ? [] : membersOf(data);
+    const old = previous === null ? [] : membersOf(JSON.parse(previous));
+    const same = members.length === old.length && members.every((m, i) => sameMember(m, old[i]));
+    if (!same && old.length > 0) this.statements.deleteMembers.run(path);
     if (text === null) {
       this.statements.delete.run(path);
       return;
     }
     this.statements.upsert.run(path, collection, text, version, ...keysOf(data));
-    this.indexMembers(path, collection, data);
+    if (!same) for (const [field, key, c1, c2] of members) this.statements.insertMember.run(collection, field, key, c1, c2, path);
   }
 
   private indexMembers(path: string, collection: string, data: unknown): void {
-    for (const { field, with: companions } of ARRAY_INDEXES) {
-      const list = getField(data, field.split("."));
-      if (!Array.isArray(list)) continue;
-      const c1 = sortKey(getField(data, companions[0].split(".")));
-      const c2 = sortKey(getField(data, companions[1].split(".")));
-      const seen = new Set<string>();
-      for (const element of list) {
-        const key = sortKey(element);
-        if (key === null || seen.has(key.toString("latin1"))) continue;
-        seen.add(key.toString("latin1"));
-        this.statements.insertMember.run(collection, field, key, c1, c2, path);
-      }
-    }
+    for (const [field, key, c1, c2] of membersOf(data)) this.statements.insertMember.run(collection, field, key, c1, c2, path);
   }
 
   /// Fills the key columns and the element index of documents stored under an older schema.
@@ -254,22 +272,33 @@ export class SqliteDocumentStore extends BaseDocumentStore {
 class SqliteStoreRows implements StoreRows {
   private seq: number | null = null;
 
-  constructor(private readonly store: SqliteDocumentStore) {}
+  constructor(private readonly documents: SqliteDocumentStore) {}
 
   async getRow(path: string): Promise<StoredRow | null> {
-    return this.store.writtenRow(path);
+    return this.documents.writtenRow(path);
   }
 
   async queryRows(querySpec: QuerySpec, extraLimit = 0): Promise<StoredDoc[]> {
-    return this.store.writes.rows(querySpec, extraLimit);
+    return this.documents.writes.rows(querySpec, extraLimit);
   }
 
-  async writeRow(write: RowWrite): Promise<void> {
-    this.store.writeRow(write);
+  async getRows(paths: readonly string[]): Promise<StoredRow[]> {
+    const rows: StoredRow[] = [];
+    for (const path of paths) {
+      const row = this.documents.writtenRow(path);
+      if (row) rows.push(row);
+    }
+    return rows;
   }
 
-  async commitNumber(): Promise<number> {
-    this.seq ??= this.store.nextSeq();
+  async writeVersion(): Promise<number> {
+    this.seq ??= this.documents.nextSeq();
     return this.seq;
+  }
+
+  async store(writes: Array<Omit<RowWrite, "version">>, _changes: RowChange[]): Promise<number> {
+    const seq = await this.writeVersion();
+    this.documents.storeCommit(seq, writes);
+    return seq;
   }
 }

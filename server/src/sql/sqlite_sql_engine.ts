@@ -3,6 +3,17 @@ import Database from "better-sqlite3";
 import { TurnLock } from "./async_lock";
 import type { Migration, SqlEngine, SqlExecutor, SqlParam, SqlRow } from "./sql_engine";
 
+interface QueuedTransaction {
+  fn: (tx: SqlExecutor) => Promise<unknown>;
+  resolve(value: unknown): void;
+  reject(error: unknown): void;
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/// Most transactions written together in one group commit.
+export const MAX_GROUP = 64;
+
 function bind(params: readonly SqlParam[]): unknown[] {
   return params.map((value) => (typeof value === "boolean" ? (value ? 1 : 0) : value));
 }
@@ -35,9 +46,13 @@ export class SqliteSqlEngine implements SqlEngine {
   private readonly reads: StatementCache;
   private readonly writer: Database.Database;
   private readonly reader: Database.Database;
+  private readonly queued: QueuedTransaction[] = [];
+  private scheduled = false;
+  private readonly maxGroup: number;
   private readonly commitListeners: Array<() => void> = [];
 
-  constructor(file: string) {
+  constructor(file: string, options: { maxGroup?: number } = {}) {
+    this.maxGroup = options.maxGroup ?? MAX_GROUP;
     if (file === ":memory:" || file === "") throw new Error("The SQLite engine needs a file (it opens it twice)");
     this.writer = new Database(file);
     this.writer.pragma("journal_mode = WAL");
@@ -71,21 +86,117 @@ export class SqliteSqlEngine implements SqlEngine {
     if (this.inTransaction.getStore()) {
       return Promise.reject(new Error("A transaction was started inside another one; pass the open one down"));
     }
-    return this.lock.run(async () => {
-      const tx = this.executor();
+    return new Promise<T>((resolve, reject) => {
+      this.queued.push({ fn, resolve, reject } as QueuedTransaction);
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.queued.length === 0) return;
+    this.scheduled = true;
+    this.lock.run(() => this.runQueued());
+  }
+
+  /// Group commit: the transactions that queue behind the one in progress, or arrive
+  /// within one turn of the event loop, are written in one database transaction with
+  /// one sync, each in a savepoint of its own, so that each one still fails alone.
+  /// None is answered before the group's COMMIT. One group per turn of the lock, so
+  /// that work between transactions (a checkpoint) gets its turn under a steady stream.
+  private async runQueued(): Promise<void> {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    const group = this.queued.splice(0, this.maxGroup);
+    try {
+      if (group.length === 1) await this.runAlone(group[0]);
+      else if (group.length > 1) await this.runGroup(group);
+    } finally {
+      this.scheduled = false;
+      this.schedule();
+    }
+  }
+
+  private async runAlone(member: QueuedTransaction): Promise<void> {
+    const tx = this.executor();
+    try {
       // IMMEDIATE takes the write lock at once, so another process cannot make this
       // transaction fail half-way (a single writer makes it serialisable).
       this.writer.exec("BEGIN IMMEDIATE");
+      let result: unknown;
       try {
-        const result = await this.inTransaction.run(tx, () => fn(tx));
+        result = await this.inTransaction.run(tx, () => member.fn(tx));
         this.writer.exec("COMMIT");
         for (const listener of this.commitListeners) listener();
-        return result;
       } catch (error) {
         if (this.writer.inTransaction) this.writer.exec("ROLLBACK");
         throw error;
       }
-    });
+      member.resolve(result);
+    } catch (error) {
+      member.reject(error);
+    }
+  }
+
+  private async runGroup(group: QueuedTransaction[]): Promise<void> {
+    try {
+      this.writer.exec("BEGIN IMMEDIATE");
+    } catch (error) {
+      for (const member of group) member.reject(error);
+      return;
+    }
+    const outcomes = await this.runMembers(group);
+    let committed = false;
+    if (outcomes) {
+      try {
+        this.writer.exec("COMMIT");
+        committed = true;
+      } catch {
+        // Answered below, each on its own.
+      }
+    }
+    if (outcomes && committed) {
+      for (const listener of this.commitListeners) listener();
+      group.forEach((member, i) => {
+        const outcome = outcomes[i];
+        if (outcome.ok) member.resolve(outcome.value);
+        else member.reject(outcome.error);
+      });
+      return;
+    }
+    // SQLite ends the whole transaction by itself on some errors (full disk, I/O, out of
+    // memory, busy): the group is gone, and each member runs again alone.
+    if (this.writer.inTransaction) this.writer.exec("ROLLBACK");
+    for (const member of group) await this.runAlone(member);
+  }
+
+  /// Each member in a savepoint of its own; null once the transaction is gone.
+  private async runMembers(group: QueuedTransaction[]): Promise<Outcome[] | null> {
+    const tx = this.executor();
+    const outcomes: Outcome[] = [];
+    for (const member of group) {
+      try {
+        this.writer.exec("SAVEPOINT group_member");
+      } catch {
+        return null;
+      }
+      try {
+        const value = await this.inTransaction.run(tx, () => member.fn(tx));
+        // A body that caught an error which ended the whole transaction must not pass
+        // for committed.
+        if (!this.writer.inTransaction) return null;
+        this.writer.exec("RELEASE group_member");
+        outcomes.push({ ok: true, value });
+      } catch (error) {
+        if (!this.writer.inTransaction) return null;
+        try {
+          this.writer.exec("ROLLBACK TO group_member");
+          this.writer.exec("RELEASE group_member");
+        } catch {
+          return null;
+        }
+        outcomes.push({ ok: false, error });
+      }
+    }
+    return outcomes;
   }
 
   /// Called after each commit of a transaction, on the committing turn; must be quick.

@@ -132,7 +132,9 @@ async function waitReady(url: string, server: ChildProcess, log: () => string): 
 
 let databaseCount = 0;
 
-export async function startPgCluster(): Promise<PgCluster> {
+/// `durable`: fsync and synchronous commit on, as a production server runs (for
+/// benchmarks); tests keep them off.
+export async function startPgCluster(options: { durable?: boolean } = {}): Promise<PgCluster> {
   const binDir = findPgBinDir();
   const user = unprivilegedUser();
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "keystead-pg-"));
@@ -144,13 +146,14 @@ export async function startPgCluster(): Promise<PgCluster> {
   let server: ChildProcess | null = null;
   const killOnExit = () => server?.kill("SIGKILL");
   // A test cluster holds nothing worth a crash-safe write.
+  const durability = options.durable
+    ? ["fsync=on", "synchronous_commit=on", "full_page_writes=on"]
+    : ["fsync=off", "synchronous_commit=off", "full_page_writes=off"];
   const settings = [
     "listen_addresses=",
     `unix_socket_directories=${socketDir}`,
     `port=${PORT}`,
-    "fsync=off",
-    "synchronous_commit=off",
-    "full_page_writes=off",
+    ...durability,
     "max_connections=200",
     "shared_buffers=32MB",
     "deadlock_timeout=100ms",
