@@ -60,6 +60,11 @@ if (process.argv.includes("--commits")) {
   await benchCommits();
   process.exit(0);
 }
+// `--worst` gives the worst requests alone.
+if (process.argv.includes("--worst")) {
+  await benchWorstRequests();
+  process.exit(0);
+}
 const engineFlag = process.argv.indexOf("--engine");
 const engine = engineFlag >= 0 ? process.argv[engineFlag + 1] : (process.env.KEYSTEAD_BENCH_ENGINE ?? "sqlite");
 if (engine === "postgres") {

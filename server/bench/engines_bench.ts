@@ -88,6 +88,11 @@ async function measure(label: string, databaseUrl: string | null, processes: num
       }
     });
   }
+  // A database that grew to this size was analysed by autovacuum many times on the way;
+  // this one was filled in a minute, and until autovacuum's first pass (up to a minute
+  // or so later) the planner guesses and a page can read the member's whole list again
+  // for each of its rows. Measure what a deployment sees.
+  if (databaseUrl) await seeder.ctx.sql.run("ANALYZE");
   const pagedSpec: QuerySpec = {
     collection: "inspections",
     where: [

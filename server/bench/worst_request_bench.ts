@@ -1,7 +1,7 @@
 /// The worst requests an ordinary signed-in user can send, each by a stranger (refused)
 /// and by the owner (allowed): their own time, the server's bare JSON.parse of the same
 /// body, and another client's small requests while the worst case repeats back to back.
-/// Runs on its own too: `npx tsx server/bench/worst_request_bench.ts`.
+/// Runs on its own too: `npm run bench -- --worst`, or this file with tsx.
 /// `KEYSTEAD_BENCH_WORST_MAX_OPERANDS` caps the operand counts of the array transforms.
 import { type ChildProcess, fork } from "node:child_process";
 import path from "node:path";

@@ -93,10 +93,11 @@ export class AsyncStoreTransaction implements CommitTx {
       if (missing.length === 0) return;
       const found = this.rows.getRows(missing);
       for (const path of missing) {
-        this.known.set(
-          path,
-          found.then((rows) => rows.find((row) => row.path === path) ?? null),
-        );
+        const row = found.then((rows) => rows.find((row) => row.path === path) ?? null);
+        // The prefetch reports a failed read itself; a path nobody reads again must not
+        // leave a rejection unheard, which would end the process.
+        row.catch(() => {});
+        this.known.set(path, row);
       }
       await found;
     });

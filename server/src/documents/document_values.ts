@@ -126,7 +126,7 @@ function normalizeComposite(value: unknown, depth: number, allowSentinels: boole
       const v = value[i];
       if (v === undefined) throw invalid(`Undefined list element at ${here(i)}`);
       const checked = normalizeAt(v, i, depth + 1, false);
-      if (out[i] !== checked) out[i] = checked;
+      if (!inPlace || checked !== v) out[i] = checked;
     }
     return out;
   }
@@ -147,7 +147,7 @@ function normalizeComposite(value: unknown, depth: number, allowSentinels: boole
         continue;
       }
       const checked = normalizeAt(v, field, depth + 1, allowSentinels);
-      if (out[field] !== checked) out[field] = checked;
+      if (!inPlace || checked !== v) out[field] = checked;
     }
     return out;
   }
@@ -364,6 +364,18 @@ export function valuesEqual(a: unknown, b: unknown): boolean {
   return keys === 0;
 }
 
+/// A text that two values share exactly when the store holds them equal (null for a
+/// missing value): cheaper than a sort key for keying maps by value.
+export function equalityKey(value: unknown): string | null {
+  if (value === undefined) return null;
+  if (typeof value === "string") return `s${value}`;
+  if (typeof value === "number") return `n${Object.is(value, -0) ? 0 : value}`;
+  if (value === null || typeof value === "boolean") return `${value}`;
+  const micros = microsOf(value);
+  if (micros !== null) return `t${micros}`;
+  return `c${canonicalJson(value)}`;
+}
+
 /// A set of values by the store's equality, each lookup in constant time for scalars
 /// and in the size of the value for lists and maps (no byte string per value).
 export class ValueSet {
@@ -378,8 +390,9 @@ export class ValueSet {
     for (const value of values) this.add(value);
   }
 
-  /// Adds `value`; false when an equal one was there already.
-  add(value: unknown): boolean {
+  /// Adds `value`; false when an equal one was there already. `canonical`: the
+  /// canonical text of a list or map, when it is known already.
+  add(value: unknown, canonical?: string): boolean {
     if (typeof value === "string") return grow(this.texts, value);
     if (typeof value === "number") return grow(this.numbers, Object.is(value, -0) ? 0 : value);
     const flag = flagOf(value);
@@ -390,17 +403,17 @@ export class ValueSet {
     }
     const micros = microsOf(value);
     if (micros !== null) return grow(this.micros, micros);
-    return grow(this.composites, canonicalJson(value));
+    return grow(this.composites, canonical ?? canonicalJson(value));
   }
 
-  has(value: unknown): boolean {
+  has(value: unknown, canonical?: string): boolean {
     if (typeof value === "string") return this.texts.has(value);
     if (typeof value === "number") return this.numbers.has(Object.is(value, -0) ? 0 : value);
     const flag = flagOf(value);
     if (flag !== 0) return (this.flags & flag) !== 0;
     const micros = microsOf(value);
     if (micros !== null) return this.micros.has(micros);
-    return this.composites.size > 0 && this.composites.has(canonicalJson(value));
+    return this.composites.size > 0 && this.composites.has(canonical ?? canonicalJson(value));
   }
 }
 
@@ -419,36 +432,47 @@ function microsOf(value: unknown): number | null {
   return null;
 }
 
-const operandSets = new WeakMap<FieldSentinel, ValueSet>();
 
-/// Keys the operands of the array removals among update fields before the transaction
-/// opens, a slice at a time: applying one is then a single pass over the stored list.
+/// Keys the operands of the array transforms among update fields before the transaction
+/// opens, a slice at a time: the canonical text of each list or map among them, and the
+/// distinct operands of a union. Applying one is then a single pass over the stored list
+/// and the operands, with no key to build.
 export async function prepareOperands(fields: DocData, breathe: () => Promise<void>): Promise<void> {
   for (const key in fields) {
     const sentinel = fields[key];
-    if (!(sentinel instanceof FieldSentinel) || sentinel.kind !== "arrayRemove" || operandSets.has(sentinel)) continue;
-    const set = new ValueSet();
+    if (!(sentinel instanceof FieldSentinel) || sentinel.kind === "increment" || preparedOperands.has(sentinel)) continue;
     const { operands } = sentinel;
+    let canonical: Array<string | undefined> | null = null;
     for (let from = 0; from < operands.length; from += OPERAND_SLICE) {
       const to = Math.min(operands.length, from + OPERAND_SLICE);
-      for (let i = from; i < to; i++) set.add(operands[i]);
+      for (let i = from; i < to; i++) {
+        const operand = operands[i];
+        if (operand === null || typeof operand !== "object" || microsOf(operand) !== null) continue;
+        canonical ??= new Array(operands.length);
+        canonical[i] = canonicalJson(operand);
+      }
       await breathe();
     }
-    operandSets.set(sentinel, set);
+    let distinct: unknown[] | null = null;
+    if (sentinel.kind === "arrayUnion") {
+      distinct = [];
+      const seen = new ValueSet();
+      for (let from = 0; from < operands.length; from += OPERAND_SLICE) {
+        const to = Math.min(operands.length, from + OPERAND_SLICE);
+        for (let i = from; i < to; i++) if (seen.add(operands[i], canonical?.[i])) distinct.push(operands[i]);
+        await breathe();
+      }
+    }
+    preparedOperands.set(sentinel, { canonical, distinct });
   }
 }
+
+const preparedOperands = new WeakMap<
+  FieldSentinel,
+  { canonical: Array<string | undefined> | null; distinct: unknown[] | null }
+>();
 
 const OPERAND_SLICE = 20_000;
-
-/// The operands of an array transform as a set, built once per transform.
-export function operandSet(sentinel: FieldSentinel): ValueSet {
-  let set = operandSets.get(sentinel);
-  if (!set) {
-    set = new ValueSet(sentinel.operands);
-    operandSets.set(sentinel, set);
-  }
-  return set;
-}
 
 /// Compares strings by their UTF-8 bytes, as SQLite does.
 export function compareUtf8(a: string, b: string): number {
@@ -469,12 +493,18 @@ function resolveSentinel(current: unknown, sentinel: FieldSentinel): unknown {
       // ones follow in the order given, each once.
       const list = Array.isArray(current) ? [...current] : [];
       const present = new ValueSet(list);
-      for (const value of sentinel.operands) if (present.add(value)) list.push(value);
+      for (const value of preparedOperands.get(sentinel)?.distinct ?? sentinel.operands) if (present.add(value)) list.push(value);
       return list;
     }
     case "arrayRemove": {
+      // The sets hold no more than the stored list, however many operands there are.
       const list = Array.isArray(current) ? current : [];
-      const removed = operandSet(sentinel);
+      if (list.length === 0) return [];
+      const stored = new ValueSet(list);
+      const removed = new ValueSet();
+      const canonical = preparedOperands.get(sentinel)?.canonical;
+      const { operands } = sentinel;
+      for (let i = 0; i < operands.length; i++) if (stored.has(operands[i], canonical?.[i])) removed.add(operands[i], canonical?.[i]);
       return list.filter((existing) => !removed.has(existing));
     }
   }

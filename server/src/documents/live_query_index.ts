@@ -1,5 +1,5 @@
 import type { DocData, QuerySpec } from "../context";
-import { getField, sortKey } from "./document_values";
+import { equalityKey, getField } from "./document_values";
 
 /// A written document as the index sees it: where it lives and its two states.
 export interface IndexedChange {
@@ -26,7 +26,6 @@ interface Anchor {
   keys: string[];
 }
 
-const bucketKey = (key: Buffer): string => key.toString("latin1");
 
 /// How well a filter tells documents apart: null and truth values are shared by half a
 /// collection, a text or a list member by few.
@@ -105,17 +104,17 @@ export class LiveQueryIndex<T> {
     for (const data of [change.before, change.after]) {
       if (data === null) continue;
       for (const [field, byKey] of index.byValue) {
-        const key = sortKey(getField(data, field.split(".")));
+        const key = equalityKey(getField(data, field.split(".")));
         if (key === null) continue;
-        for (const item of byKey.get(bucketKey(key)) ?? []) out.add(item);
+        for (const item of byKey.get(key) ?? []) out.add(item);
       }
       for (const [field, byKey] of index.byElement) {
         const list = getField(data, field.split("."));
         if (!Array.isArray(list)) continue;
         for (const element of list) {
-          const key = sortKey(element);
+          const key = equalityKey(element);
           if (key === null) continue;
-          for (const item of byKey.get(bucketKey(key)) ?? []) out.add(item);
+          for (const item of byKey.get(key) ?? []) out.add(item);
         }
       }
     }
@@ -138,7 +137,7 @@ export class LiveQueryIndex<T> {
       if (filter.op === ">=") continue;
       const element = filter.op === "array-contains";
       const values = filter.op === "in" ? (filter.value as unknown[]) : [filter.value];
-      const keys = [...new Set(values.map((value) => bucketKey(sortKey(value)!)))];
+      const keys = [...new Set(values.map((value) => equalityKey(value)!))];
       const byKey = (element ? index.byElement : index.byValue).get(filter.field);
       const load = keys.reduce((sum, key) => sum + (byKey?.get(key)?.size ?? 0), 0);
       const filterRank = rank(filter);

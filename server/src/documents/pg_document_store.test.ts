@@ -151,6 +151,34 @@ describe("queries", () => {
   });
 });
 
+describe("index statistics", () => {
+  it("are gathered when the index layout is new, before the first query", async () => {
+    const { url, stores } = await openStores(1);
+    const engine = new PostgresSqlEngine(url);
+    opened.push(engine);
+    // Written after the indexes were built and not analysed since, as on a database that
+    // has its documents and gets a new index layout.
+    await engine.run("ALTER TABLE documents SET (autovacuum_enabled = false)");
+    await engine.run("ALTER TABLE documents_members SET (autovacuum_enabled = false)");
+    await stores[0].transaction(async (tx) => {
+      for (let i = 0; i < 200; i++) {
+        await tx.set(`inspections/i${i}`, { participants: [`u${i % 10}`], inspectionStatus: "closed", dateTime: ts(i) });
+      }
+    });
+    const statistics = async () => {
+      const [row] = await engine.query<{ n: number }>(
+        `SELECT count(*)::int AS n FROM pg_statistic
+         WHERE starelid IN ('documents_by_status_date_time'::regclass, 'documents_members_by_key'::regclass)`,
+      );
+      return row.n;
+    };
+    expect(await statistics()).toBe(0);
+    await engine.run("DELETE FROM schema_migrations WHERE name LIKE 'statistics of the document indexes:%'");
+    await PgDocumentStore.open(engine).then((s) => opened.push(s));
+    expect(await statistics()).toBeGreaterThan(0);
+  });
+});
+
 describe("change feed", () => {
   it("reaches every process in commit order, with each change once", async () => {
     const {

@@ -178,6 +178,23 @@ const SEQUENCE_SCHEMA: Migration = {
   `,
 };
 
+/// The planner knows what share of rows a prefix matches only once the table has been
+/// analysed; guessing, it can put a member's whole list on the inner side of a join, read
+/// again for each row of a page. Autovacuum analyses after a tenth of a table has changed,
+/// which building indexes does not count, so each new index layout is analysed at once
+/// (a new database is left to autovacuum: its empty tables would teach nothing).
+function statisticsStep(): Migration {
+  return {
+    name: `statistics of the document indexes: ${keySchema().name}`,
+    sqlite: "",
+    postgres: "",
+    async after(tx) {
+      const [{ stored }] = await tx.query<{ stored: boolean }>("SELECT EXISTS (SELECT 1 FROM documents) AS stored");
+      if (stored) await tx.run("ANALYZE documents; ANALYZE documents_members");
+    },
+  };
+}
+
 /// Key columns and their indexes for the current list of indexed fields; a changed list
 /// is a new step that adds what is missing and fills it from the stored documents.
 function keySchema(): Migration {
@@ -507,7 +524,7 @@ export class PgDocumentStore extends BaseDocumentStore {
   /// With `pruneEveryMs`, log entries far behind this process's number are dropped
   /// that often (a process further behind than that re-reads its live queries).
   static async open(engine: PostgresSqlEngine, options: { pruneEveryMs?: number } = {}): Promise<PgDocumentStore> {
-    await engine.migrate([BASE_SCHEMA, keySchema(), LONG_KEYS_SCHEMA, SEQUENCE_SCHEMA]);
+    await engine.migrate([BASE_SCHEMA, keySchema(), LONG_KEYS_SCHEMA, SEQUENCE_SCHEMA, statisticsStep()]);
     // With the commit lock held no number is being handed out: this process starts
     // before the lowest number whose commit is still ending, else after the last one.
     const seq = await engine.transaction(async (tx) => {
