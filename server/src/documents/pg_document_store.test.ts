@@ -187,10 +187,24 @@ describe("index statistics", () => {
 });
 
 describe("change feed", () => {
-  it("reaches every process in commit order, with each change once", async () => {
+  // A commit learns its number from the notice of the trigger that numbers it, or from
+  // the log where the session's settings keep notices back.
+  it.each([
+    ["told at COMMIT", false],
+    ["with notices kept back", true],
+  ])("reaches every process in commit order, with each change once (%s)", async (_, quiet) => {
+    const database = await cluster.createDatabase();
+    if (quiet) {
+      const client = new pg.Client(database);
+      await client.connect();
+      await client.query(
+        "DO $$ BEGIN EXECUTE format('ALTER DATABASE %I SET client_min_messages = warning', current_database()); END $$",
+      );
+      await client.end();
+    }
     const {
       stores: [a, b],
-    } = await openStores(2);
+    } = await openStores(2, database);
     const heard = new Map<PgDocumentStore, Array<{ seq: number; changes: DocumentChange[] }>>();
     for (const store of [a, b]) {
       heard.set(store, []);

@@ -156,6 +156,29 @@ const COMMIT_LOCK = 0x6b657974;
 const NUMBER_LOCKS = 0x6b65;
 const numberLock = (n: string) => `${NUMBER_LOCKS}, (${n} % 2147483648)::int`;
 
+/// The trigger that numbers a commit (see `SEQUENCE_SCHEMA`). Its notice tells the
+/// committing session the number, which then needs no read of the log to learn it.
+const numberFunction = (notice: boolean) => `
+    CREATE OR REPLACE FUNCTION documents_number() RETURNS trigger LANGUAGE plpgsql AS $$
+    DECLARE
+      n BIGINT;
+    BEGIN
+      PERFORM pg_advisory_lock(${COMMIT_LOCK});
+      BEGIN
+        n := nextval('documents_seq');
+        PERFORM pg_advisory_xact_lock(${numberLock("n")});
+      EXCEPTION WHEN OTHERS THEN
+        PERFORM pg_advisory_unlock(${COMMIT_LOCK});
+        RAISE;
+      END;
+      PERFORM pg_advisory_unlock(${COMMIT_LOCK});
+      INSERT INTO documents_log(seq, changes, tx) VALUES (n, current_setting('keystead.changes'), NEW.tx);
+      ${notice ? `RAISE NOTICE '${NUMBER_NOTICE} % %', NEW.tx, n;` : ""}
+      RETURN NULL;
+    END $$;`;
+const NUMBER_NOTICE = "keystead commit";
+const NUMBER_NOTICE_FORM = /^keystead commit (\d+) (\d+)$/;
+
 /// Commit numbers come from a sequence, taken at COMMIT under the commit lock by a
 /// deferred trigger, and documents' versions from another, taken without it (see
 /// `PgStoreRows`); the counter row keeps how far the log has been pruned.
@@ -171,25 +194,16 @@ const SEQUENCE_SCHEMA: Migration = {
     ALTER TABLE documents_counter ADD COLUMN pruned BIGINT NOT NULL DEFAULT 0;
     ALTER TABLE documents_log ADD COLUMN tx BIGINT;
     CREATE TABLE documents_commits (tx BIGINT NOT NULL);
-    CREATE FUNCTION documents_number() RETURNS trigger LANGUAGE plpgsql AS $$
-    DECLARE
-      n BIGINT;
-    BEGIN
-      PERFORM pg_advisory_lock(${COMMIT_LOCK});
-      BEGIN
-        n := nextval('documents_seq');
-        PERFORM pg_advisory_xact_lock(${numberLock("n")});
-      EXCEPTION WHEN OTHERS THEN
-        PERFORM pg_advisory_unlock(${COMMIT_LOCK});
-        RAISE;
-      END;
-      PERFORM pg_advisory_unlock(${COMMIT_LOCK});
-      INSERT INTO documents_log(seq, changes, tx) VALUES (n, current_setting('keystead.changes'), NEW.tx);
-      RETURN NULL;
-    END $$;
+    ${numberFunction(false)}
     CREATE CONSTRAINT TRIGGER documents_number AFTER INSERT ON documents_commits
       DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION documents_number();
   `,
+};
+
+const NUMBER_NOTICE_SCHEMA: Migration = {
+  name: "commit numbers told to the committing session",
+  sqlite: "",
+  postgres: numberFunction(true),
 };
 
 /// The planner knows what share of rows a prefix matches only once the table has been
@@ -543,6 +557,7 @@ export class PgDocumentStore extends BaseDocumentStore {
       statisticsStep(),
       partialIndexesStep(),
       statisticsStep(partialIndexesStep().name),
+      NUMBER_NOTICE_SCHEMA,
     ]);
     // With the commit lock held no number is being handed out: this process starts
     // before the lowest number whose commit is still ending, else after the last one.
@@ -594,14 +609,15 @@ export class PgDocumentStore extends BaseDocumentStore {
   }
 
   protected inTransaction<T>(body: (rows: StoreRows) => Promise<T>): Promise<T> {
-    return this.engine.transaction((sql) => body(new PgStoreRows(sql)));
+    return this.engine.transaction((sql) => body(new PgStoreRows(sql)), { onNotice: (message) => this.noticed(message) });
   }
 
   protected catchUp(): void {
     this.pump();
   }
 
-  /// A commit has ended before it asks, so the next read of the log finds its entry.
+  /// A commit has ended before it asks: its number came with the COMMIT's answer (see
+  /// `noticed`), or else the next read of the log finds its entry.
   /// Other processes hear of it by a NOTIFY of its own after the COMMIT: one sent inside
   /// the commit would queue every commit's sync behind the others' on the database's
   /// notification lock.
@@ -613,6 +629,13 @@ export class PgDocumentStore extends BaseDocumentStore {
     const found = new Promise<number>((resolve, reject) => this.numbering.set(tx, { resolve, reject }));
     this.pump();
     return found;
+  }
+
+  /// A commit's number, told by the trigger that took it. The COMMIT may still fail after
+  /// it, but then its transaction runs again under another id, and nobody asks this one.
+  private noticed(message: string): void {
+    const told = NUMBER_NOTICE_FORM.exec(message);
+    if (told) this.heard(Number(told[1]), Number(told[2]));
   }
 
   private heard(tx: number | null, seq: number): void {

@@ -214,11 +214,15 @@ export class PostgresSqlEngine implements SqlEngine {
 
   /// `lockTable` is locked against other writers before the transaction's snapshot is
   /// taken: writers that would all conflict on that table then queue instead of retrying.
+  /// `onNotice` hears the notices that each attempt's statements and COMMIT raise.
   ///
   /// A transaction whose connection fails before its COMMIT was sent runs again on
   /// another one; one whose COMMIT was sent and not answered may have committed, so it
   /// is never run again: the caller gets `unavailable` and the outcome shows in the data.
-  async transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, options: { lockTable?: string } = {}): Promise<T> {
+  async transaction<T>(
+    fn: (tx: SqlExecutor) => Promise<T>,
+    options: { lockTable?: string; onNotice?: (message: string) => void } = {},
+  ): Promise<T> {
     if (options.lockTable !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.lockTable)) {
       throw new Error(`Bad table name ${options.lockTable}`);
     }
@@ -229,6 +233,9 @@ export class PostgresSqlEngine implements SqlEngine {
     let lostConnections = 0;
     for (let attempt = 1; ; attempt++) {
       const { client, lost, release } = await this.checkOut();
+      const { onNotice } = options;
+      const notice = (message: { message?: string }) => onNotice?.(message.message ?? "");
+      if (onNotice) client.on("notice", notice);
       let expired = false;
       let expire!: (error: Error) => void;
       const expiry = new Promise<never>((_, reject) => {
@@ -275,6 +282,7 @@ export class PostgresSqlEngine implements SqlEngine {
         }
       } finally {
         clearTimeout(timer);
+        if (onNotice) client.off("notice", notice);
         release(discard);
       }
       await pause(attempt);
