@@ -529,6 +529,8 @@ class PgStoreRows implements StoreRows {
 export class PgDocumentStore extends BaseDocumentStore {
   private pumping: Promise<void> | null = null;
   private pumpAgain = false;
+  private announcing = false;
+  private announceAgain = false;
   private retry: NodeJS.Timeout | null = null;
   private pruning: NodeJS.Timeout | null = null;
   private polling: NodeJS.Timeout | null = null;
@@ -622,13 +624,33 @@ export class PgDocumentStore extends BaseDocumentStore {
   /// the commit would queue every commit's sync behind the others' on the database's
   /// notification lock.
   protected override numbered(tx: number): Promise<number> {
-    this.engine.run("SELECT pg_notify(?, '')", [COMMIT_CHANNEL]).catch(() => {});
+    this.announce();
     const seq = this.recent.get(tx);
     if (seq !== undefined) return Promise.resolve(seq);
     if (this.closed) return Promise.reject(new Error("The document store is closed"));
     const found = new Promise<number>((resolve, reject) => this.numbering.set(tx, { resolve, reject }));
     this.pump();
     return found;
+  }
+
+  /// Announces the commits ended so far. One NOTIFY at a time: commits that end while
+  /// one is on its way share the next, which is sent after they ended (and so reaches
+  /// listeners that then read the log with them in it).
+  private announce(): void {
+    if (this.announcing) {
+      this.announceAgain = true;
+      return;
+    }
+    this.announcing = true;
+    this.engine
+      .run("SELECT pg_notify(?, '')", [COMMIT_CHANNEL])
+      .catch(() => {})
+      .finally(() => {
+        this.announcing = false;
+        if (!this.announceAgain) return;
+        this.announceAgain = false;
+        this.announce();
+      });
   }
 
   /// A commit's number, told by the trigger that took it. The COMMIT may still fail after
