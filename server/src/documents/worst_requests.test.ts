@@ -10,11 +10,12 @@ import { MAX_IN_VALUES } from "./document_query";
 let server: TestServer;
 const STORED = Array.from({ length: 1000 }, (_, i) => `t${i}`);
 
+/// `body`: a value, or its JSON text as sent.
 async function request(endpoint: string, token: string, body: unknown) {
   const response = await fetch(`${server.url}/api/documents/${endpoint}`, {
     method: "POST",
     headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: JSON.stringify(body),
+    body: typeof body === "string" ? body : JSON.stringify(body),
   });
   return { status: response.status, body: await response.json() };
 }
@@ -161,6 +162,40 @@ describe("worst-case requests", () => {
       expect(answer.status).toBe(400);
       expect(answer.body.error.code).toBe("invalid-argument");
     }
+  });
+
+  describe("a document at the size limit is judged by its stored text, before the rules", () => {
+    const LIMIT = 1024 * 1024;
+    /// `data` with a text field grown (by `unit`, then by "a") until its stored text takes `bytes`.
+    function sized(bytes: number, data: Record<string, unknown>, unit = "a"): Record<string, unknown> {
+      const base = Buffer.byteLength(JSON.stringify({ ...data, pad: "" }));
+      const units = Math.floor((bytes - base) / Buffer.byteLength(unit));
+      const rest = bytes - base - units * Buffer.byteLength(unit);
+      return { ...data, pad: unit.repeat(units) + "a".repeat(rest) };
+    }
+    const numbers = Array.from({ length: 1000 }, () => 1e15);
+    const slashes = { text: "/".repeat(1000) };
+    // How the body spells it: numbers and slashes take other lengths in the wire than stored.
+    const wire = (data: unknown) =>
+      JSON.stringify(set("owned/owner/items/sized", data)).replaceAll("1000000000000000", "1e15").replaceAll("/", "\\/");
+    it.each([
+      ["plain text at the limit", sized(LIMIT, {}), 403],
+      ["plain text a byte past it", sized(LIMIT + 1, {}), 400],
+      ["text past ASCII at the limit", sized(LIMIT, {}, "é€"), 403],
+      ["text past ASCII a byte past it", sized(LIMIT + 1, {}, "é€"), 400],
+      ["numbers spelled shorter than stored, a byte past it", sized(LIMIT + 1, { numbers }), 400],
+      ["escaped slashes at the limit", sized(LIMIT, slashes), 403],
+      ["escaped slashes a byte past it", sized(LIMIT + 1, slashes), 400],
+    ] as const)("%s", async (_name, data, refused) => {
+      expect(Buffer.byteLength(JSON.stringify(data))).toBe(refused === 400 ? LIMIT + 1 : LIMIT);
+      const body = wire(data);
+      const stranger = await request("commit", "stranger", body);
+      expect(stranger.status).toBe(refused);
+      expect(stranger.body.error.code).toBe(refused === 400 ? "invalid-argument" : "permission-denied");
+      const owner = await request("commit", "owner", body);
+      expect(owner.status).toBe(refused === 400 ? 400 : 200);
+      if (owner.status === 200) expect(await stored("owned/owner/items/sized")).toEqual(data);
+    });
   });
 
   it("keeps the store's equality in unions and removals of mixed values", async () => {
