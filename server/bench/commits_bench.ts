@@ -154,6 +154,17 @@ async function serverFigures(
     });
   }
   await seeder.app.close();
+  if (options.databaseUrl) {
+    // As a server in use would have it: statistics up to date, the seeding's log written out.
+    const admin = new pg.Client({ connectionString: options.databaseUrl });
+    await admin.connect();
+    try {
+      await admin.query("VACUUM ANALYZE");
+      await admin.query("CHECKPOINT");
+    } finally {
+      await admin.end();
+    }
+  }
   const env = { ...(options.databaseUrl ? { KEYSTEAD_DATABASE_URL: options.databaseUrl } : {}), ...options.env };
   const servers: ChildServer[] = [];
   for (let p = 0; p < options.processes; p++) servers.push(await ChildServer.on(dataDir, env));
@@ -254,6 +265,8 @@ async function rawPg(url: string): Promise<CommitFigures> {
     await pool.query("CREATE TABLE docs (path TEXT PRIMARY KEY, data TEXT NOT NULL)");
     const data = JSON.stringify(liveComment("x", 0, { id: "u", fullName: "Ann Bench", userType: "tenant" }));
     await pool.query("INSERT INTO docs(path, data) SELECT 'old' || i, $1 FROM generate_series(0, $2 - 1) AS i", [data, STORED]);
+    await pool.query("VACUUM ANALYZE docs");
+    await pool.query("CHECKPOINT");
     const clients = await Promise.all(Array.from({ length: Math.max(...LEVELS) }, () => pool.connect()));
     const curve: Record<number, number> = {};
     let n = 0;

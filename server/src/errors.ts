@@ -133,7 +133,7 @@ export class FailureLog {
 
   constructor(private readonly now: () => number = Date.now) {}
 
-  report(log: FastifyBaseLogger, error: unknown, described: DescribedError = describeError(error)): void {
+  report(log: Pick<FastifyBaseLogger, "error">, error: unknown, described: DescribedError = describeError(error)): void {
     if (described.log === "internal") {
       log.error({ err: error }, "request failed");
       return;

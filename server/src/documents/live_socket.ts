@@ -6,9 +6,13 @@ import { isPlainObject } from "./document_values";
 import { authKeyOf, type LiveQueryHub, type LiveSubscription, type LiveTarget } from "./live_queries";
 import { AsyncLock } from "../sql/async_lock";
 import { holdsUnstorableText } from "../request_text";
-import { apiErrorOf } from "../errors";
+import { apiErrorOf, FailureLog } from "../errors";
 import { DatabaseUnavailableError, isDatabaseOutage } from "../sql/database_outage";
 import { serverLog } from "../log";
+
+/// Every socket checks its session now and then: during a database outage they all
+/// fail alike, so the log says so once per interval, not once per socket.
+const identityCheckFailures = new FailureLog();
 
 const MAX_SUBSCRIPTIONS = 1000;
 /// "sync" requests of one socket that may wait at once.
@@ -245,7 +249,7 @@ export function serveLiveSocket(
   };
 
   const checkInTurn = () =>
-    turns.run(() => refreshIdentity().catch((error) => serverLog().error({ err: error }, "Live socket identity check failed")));
+    turns.run(() => refreshIdentity().catch((error) => identityCheckFailures.report(serverLog(), error)));
 
   /// Looks again once the session reaches its idle or absolute end.
   const watchSessionEnd = async (): Promise<void> => {
