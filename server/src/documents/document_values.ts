@@ -72,6 +72,7 @@ function sentinelOf(value: Record<string, unknown>): FieldSentinel {
   if (op === "increment") {
     const by = value.by;
     if (typeof by !== "number" || !Number.isFinite(by)) throw invalid(`increment needs a finite number at ${here()}`);
+    sawSentinel = true;
     return new FieldSentinel("increment", [by]);
   }
   if (op === "arrayUnion" || op === "arrayRemove") {
