@@ -110,20 +110,24 @@ function normalizeAt(value: unknown, key: string | number | null, depth: number,
     encodedBound += numberLength(number);
     return number;
   }
-  if (value instanceof Timestamp) {
-    encodedBound += timestampLength(value);
-    return value;
-  }
-  if (value instanceof Date) {
-    if (Number.isNaN(value.getTime())) throw invalid(`Invalid date at ${here(key)}`);
-    const timestamp = Timestamp.fromDate(value);
-    encodedBound += timestampLength(timestamp);
-    return timestamp;
-  }
-  if (value instanceof FieldSentinel) {
-    if (!allowSentinels) throw invalid(`Field transforms are not allowed at ${here(key)}`);
-    sawSentinel = true;
-    return value;
+  // The maps and lists of a request body are none of the classes below.
+  const proto = typeof value === "object" ? Object.getPrototypeOf(value) : undefined;
+  if (proto !== Object.prototype && proto !== Array.prototype) {
+    if (value instanceof Timestamp) {
+      encodedBound += timestampLength(value);
+      return value;
+    }
+    if (value instanceof Date) {
+      if (Number.isNaN(value.getTime())) throw invalid(`Invalid date at ${here(key)}`);
+      const timestamp = Timestamp.fromDate(value);
+      encodedBound += timestampLength(timestamp);
+      return timestamp;
+    }
+    if (value instanceof FieldSentinel) {
+      if (!allowSentinels) throw invalid(`Field transforms are not allowed at ${here(key)}`);
+      sawSentinel = true;
+      return value;
+    }
   }
   if (key !== null) path.push(key);
   const checked = normalizeComposite(value, depth, allowSentinels);
@@ -155,10 +159,10 @@ function normalizeComposite(value: unknown, depth: number, allowSentinels: boole
       return sentinelOf(value);
     }
     const out: Record<string, unknown> = inPlace ? value : {};
-    const fields = Object.keys(value);
     let kept = 0;
-    for (let i = 0; i < fields.length; i++) {
-      const field = fields[i];
+    // Not Object.keys: an array of names for each of many small maps is what the garbage collector then pays for.
+    for (const field in value) {
+      if (!Object.hasOwn(value, field)) continue;
       checkKeyHere(field);
       const v = value[field];
       if (v === undefined) {
