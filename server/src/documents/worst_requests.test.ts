@@ -3,6 +3,8 @@ import type { Identity } from "../context";
 import { startTestServer, type TestServer } from "../testing";
 import { MAX_WRITES } from "./document_service";
 import { MAX_IN_VALUES } from "./document_query";
+import { encodedBoundOf, normalizeData } from "./document_values";
+import { Timestamp } from "../../../app/src/platform/timestamp";
 
 // The largest requests an ordinary user may send, each by a stranger (refused) and by the
 // owner (allowed). How long they take, and how others are served meanwhile, is the bench's.
@@ -195,6 +197,26 @@ describe("worst-case requests", () => {
       const owner = await request("commit", "owner", body);
       expect(owner.status).toBe(refused === 400 ? 400 : 200);
       if (owner.status === 200) expect(await stored("owned/owner/items/sized")).toEqual(data);
+    });
+
+    // The check's bound of the stored length decides whether a document is encoded before the rules.
+    it.each([
+      ["numbers", [0, 7, -42, 1e15 - 1, -(1e15 - 1), 1e15, -1e15, 123.25, 1e21, 1e-7, 2 ** 53, 5e-324, -1.7976931348623157e308]],
+      ["plain texts", ["", "plain ~text", "{}[]:,'"]],
+      ["texts", ["", "plain ~text", "é", "😀", "line\nbreak", 'quote"', "back\\slash", "\u2028", "\u0001"]],
+      ["literals and empty values", [null, true, false, [], {}, [[]], { a: {} }]],
+      ["maps and lists", { a: [1, { b: "c", d: [true, null] }], e: { f: { g: "h" } } }],
+      ["timestamps", [{ $ts: 1_700_000_000_000_000 }, { $ts: -5 }]],
+    ])("bounds the stored length of %s, exactly for plain text", (_name, value) => {
+      const text = JSON.stringify({ v: value });
+      const plainText = !/[\\\u0080-\uffff]/.test(text);
+      const data = normalizeData(JSON.parse(text), "data", { handedOver: true, textChecked: !text.includes("\\u"), plainText });
+      const length = Buffer.byteLength(JSON.stringify(data));
+      if (plainText) expect(encodedBoundOf(data)).toBe(length);
+      else expect(encodedBoundOf(data)).toBeGreaterThanOrEqual(length);
+      // In-process values: dates, timestamps and -0 take their stored form.
+      const own = normalizeData({ v: value, at: new Date(0), ts: new Timestamp(-1), zero: -0 });
+      expect(encodedBoundOf(own)).toBeGreaterThanOrEqual(Buffer.byteLength(JSON.stringify(own)));
     });
   });
 
