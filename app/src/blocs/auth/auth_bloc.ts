@@ -2,7 +2,7 @@ import type { LogInRequest } from "../../models/requests/log_in_request";
 import type { SignUpRequest } from "../../models/requests/sign_up_request";
 import type { UserModel } from "../../models/user/user_model";
 import { Bloc } from "../../platform/bloc";
-import { CloudError } from "../../platform/cloud/cloud_app";
+import { CloudError, isOutage } from "../../platform/cloud/cloud_app";
 import type { StreamSubscription } from "../../platform/live_stream";
 import { errorText } from "../../utils/error_text";
 import { AuthService } from "../../services/auth_service";
@@ -26,12 +26,6 @@ import {
   UpdateUserEvent,
 } from "./auth_event";
 import { AuthFailure, AuthState, AuthSuccess, SessionEnded, UserCreated, UserLoggedOut } from "./auth_state";
-
-const outageCodes = new Set(["unavailable", "network-request-failed"]);
-
-function isOutage(error: unknown): boolean {
-  return error instanceof CloudError && outageCodes.has(error.code);
-}
 
 /// 0.5 s at first, doubling up to 15 s, with jitter so that clients do not come back together.
 function silentLogInBackoff(attempt: number): number {

@@ -1,5 +1,5 @@
 import { type LiveStream, StreamController } from "../live_stream";
-import { type CloudApp, CloudError, getApp } from "./cloud_app";
+import { type CloudApp, CloudError, getApp, isOutage } from "./cloud_app";
 
 export interface UserInfo {
   providerId: string;
@@ -181,7 +181,7 @@ export class Auth {
       if (this.app.token === token) this.setUser(this.adopt(new CloudUser(user)));
     } catch (error) {
       // A revoked session is dropped by the cloud app; an unreachable server keeps it for later.
-      if (this.app.token === token && !this._currentUser) this.unanswered = error;
+      if (isOutage(error) && this.app.token === token && !this._currentUser) this.unanswered = error;
     }
   }
 
