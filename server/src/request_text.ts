@@ -32,10 +32,17 @@ export function holdsUnstorableText(value: unknown, depth = 0): boolean {
 /// JSON bodies whose text has no \u escape: text decoded from UTF-8 can spell U+0000
 /// or an unpaired surrogate in no other way, so their values need no walk.
 const plainBodies = new WeakSet<FastifyRequest>();
+/// JSON bodies of ASCII without a backslash: each text in them is encoded again as it came.
+const asciiBodies = new WeakSet<FastifyRequest>();
 
 /// Whether every text in the request's JSON body is known to be storable.
 export function hasPlainJsonBody(req: FastifyRequest): boolean {
   return plainBodies.has(req);
+}
+
+/// Whether every text in the request's JSON body is printable ASCII that JSON spells as it is.
+export function hasAsciiJsonBody(req: FastifyRequest): boolean {
+  return asciiBodies.has(req);
 }
 
 /// Every engine must keep a string as it came, so text that one of them cannot
@@ -45,8 +52,12 @@ export function refuseUnstorableText(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser("error", "error");
   app.removeContentTypeParser("application/json");
   app.addContentTypeParser("application/json", { parseAs: "string" }, (req, body, done) => {
-    if (!(body as string).includes("\\u")) plainBodies.add(req);
-    parseJson(req, body as string, done);
+    const text = body as string;
+    if (!text.includes("\\u")) {
+      plainBodies.add(req);
+      if (!text.includes("\\") && Buffer.byteLength(text) === text.length) asciiBodies.add(req);
+    }
+    parseJson(req, text, done);
   });
   app.addHook("preValidation", async (req) => {
     const walkBody = !plainBodies.has(req);

@@ -15,7 +15,7 @@ import type {
 } from "./async_document_store";
 import { parseDocumentPath } from "./document_paths";
 import { compareForQuery, matchesQuery, parseQuerySpec } from "./document_query";
-import { applyUpdate, decodeData, encodeData, normalizeFields, preparedSet } from "./document_values";
+import { applyUpdate, decodeData, encodeData, normalizeFields, PreparedSet, preparedSet } from "./document_values";
 
 export type { RowChange, RowWrite, StoredRow, StoreRows, WrittenChange } from "./async_document_store";
 
@@ -24,8 +24,9 @@ interface PendingChange {
   collection: string;
   id: string;
   before: StoredRow | null;
-  /// Stored text after this transaction's writes so far.
-  current: string | null;
+  /// Stored text after this transaction's writes so far; a whole-document write known
+  /// to fit is encoded only once the commit stores it.
+  current: string | PreparedSet | null;
   /// `before` and `current` decoded, once each: the rules, the hooks and the listeners
   /// of one commit all read them.
   beforeData?: DocData | null;
@@ -37,10 +38,15 @@ function beforeDataOf(change: PendingChange): DocData | null {
   return change.beforeData;
 }
 
+function currentTextOf(change: PendingChange): string | null {
+  if (change.current instanceof PreparedSet) change.current = change.current.text;
+  return change.current;
+}
+
 function currentDataOf(change: PendingChange): DocData | null {
   if (change.currentData === undefined) {
-    change.currentData =
-      change.current === change.before?.data ? beforeDataOf(change) : change.current === null ? null : decodeData(change.current);
+    const text = currentTextOf(change);
+    change.currentData = text === change.before?.data ? beforeDataOf(change) : text === null ? null : decodeData(text);
   }
   return change.currentData;
 }
@@ -180,8 +186,8 @@ export class AsyncStoreTransaction implements CommitTx {
 
   set(path: string, data: DocData): Promise<void> {
     parseDocumentPath(path);
-    const { data: resolved, text } = preparedSet(data);
-    return this.noted(this.turns.run(async () => this.write(await this.touch(path), text, resolved)));
+    const prepared = preparedSet(data);
+    return this.noted(this.turns.run(async () => this.write(await this.touch(path), prepared, prepared.data)));
   }
 
   update(path: string, fields: Record<string, unknown>): Promise<void> {
@@ -191,7 +197,7 @@ export class AsyncStoreTransaction implements CommitTx {
       this.turns.run(async () => {
         const change = await this.touch(path);
         if (change.current === null) throw new ApiError("not-found", `No document to update at "${path}"`);
-        const updated = applyUpdate(decodeData(change.current), normalized, true);
+        const updated = applyUpdate(decodeData(currentTextOf(change)!), normalized, true);
         this.write(change, encodeData(updated), updated);
       }),
     );
@@ -209,7 +215,7 @@ export class AsyncStoreTransaction implements CommitTx {
     return write;
   }
 
-  private write(change: PendingChange, text: string | null, data: DocData | null): void {
+  private write(change: PendingChange, text: string | PreparedSet | null, data: DocData | null): void {
     change.current = text;
     // The written data itself, rather than its text parsed again for the rules and listeners.
     change.currentData = text === change.before?.data ? undefined : data;
@@ -230,12 +236,12 @@ export class AsyncStoreTransaction implements CommitTx {
 
   /// Every written path with its stored text before and after, no-ops included.
   async writtenRows(): Promise<RowChange[]> {
-    return (await this.settled()).map(({ path, collection, id, before, current }) => ({
-      path,
-      collection,
-      id,
-      before: before?.data ?? null,
-      after: current,
+    return (await this.settled()).map((change) => ({
+      path: change.path,
+      collection: change.collection,
+      id: change.id,
+      before: change.before?.data ?? null,
+      after: currentTextOf(change),
     }));
   }
 
@@ -246,7 +252,7 @@ export class AsyncStoreTransaction implements CommitTx {
       .map((change) => ({
         path: change.path,
         collection: change.collection,
-        text: change.current,
+        text: currentTextOf(change),
         data: currentDataOf(change),
         previous: change.before?.data ?? null,
       }));

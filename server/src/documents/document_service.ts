@@ -22,9 +22,10 @@ function invalid(message: string): ApiError {
 }
 
 /// The writes of a request body, checked in place: the body is theirs from now on.
-/// `textChecked`: the body's text is known to be storable.
-export function parseWrites(raw: unknown, textChecked = false): ClientWrite[] {
-  const how = { handedOver: true, textChecked };
+/// `textChecked`: the body's text is known to be storable; `plainText`: it is printable
+/// ASCII that JSON spells as it is.
+export function parseWrites(raw: unknown, textChecked = false, plainText = false): ClientWrite[] {
+  const how = { handedOver: true, textChecked, plainText };
   if (!Array.isArray(raw)) throw invalid("`writes` must be a list");
   if (raw.length > MAX_WRITES) throw invalid(`A batch holds at most ${MAX_WRITES} writes`);
   return raw.map((write, i): ClientWrite => {
@@ -101,8 +102,8 @@ export class DocumentService {
   /// `large`: the request was large, so checking it took a turn already.
   async commit(auth: Identity | null, writes: ClientWrite[], reads: ReadVersion[] = [], large = false): Promise<number> {
     if (large || writes.length >= LARGE_BATCH) await afterWaitingRequests();
-    // Whole documents are resolved and encoded, and the operands of removals keyed,
-    // before the transaction opens, in slices.
+    // Whole documents are resolved and their size checked, and the operands of removals
+    // keyed, before the transaction opens, in slices.
     const prepare = breather();
     for (const write of writes) {
       if (write.op === "set") preparedSet(write.data);
@@ -125,6 +126,11 @@ export class DocumentService {
         await breathe();
       }
       await checkWrites(this.ctx.rules, auth, await tx.written(), tx.beforeView(), tx.afterView(), breathe);
+      // Whole documents known to fit are encoded only now that the rules allow them.
+      for (const write of writes) {
+        if (write.op === "set") preparedSet(write.data).encode();
+        await breathe();
+      }
       // The commit's flush to disk then starts a turn of its own, rather than adding to this slice.
       await breathe(1);
     });

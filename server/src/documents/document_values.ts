@@ -72,6 +72,7 @@ function sentinelOf(value: Record<string, unknown>): FieldSentinel {
   if (op === "increment") {
     const by = value.by;
     if (typeof by !== "number" || !Number.isFinite(by)) throw invalid(`increment needs a finite number at ${here()}`);
+    sawSentinel = true;
     return new FieldSentinel("increment", [by]);
   }
   if (op === "arrayUnion" || op === "arrayRemove") {
@@ -96,22 +97,37 @@ function normalizeAt(value: unknown, key: string | number | null, depth: number,
   if (depth > MAX_DEPTH) throw invalid(`Value nested too deeply at ${here(key)}`);
   if (typeof value === "string") {
     if (!textChecked && !isStorableText(value)) throw invalid(`Text may not hold U+0000 or unpaired surrogates (${here(key)})`);
+    encodedBound += textBound(value);
     return value;
   }
-  if (value === null || typeof value === "boolean") return value;
+  if (value === null || typeof value === "boolean") {
+    encodedBound += value === false ? 5 : 4;
+    return value;
+  }
   if (typeof value === "number") {
     if (!Number.isFinite(value)) throw invalid(`Numbers must be finite (${here(key)})`);
-    return Object.is(value, -0) ? 0 : value;
+    const number = Object.is(value, -0) ? 0 : value;
+    encodedBound += numberLength(number);
+    return number;
   }
-  if (value instanceof Timestamp) return value;
-  if (value instanceof Date) {
-    if (Number.isNaN(value.getTime())) throw invalid(`Invalid date at ${here(key)}`);
-    return Timestamp.fromDate(value);
-  }
-  if (value instanceof FieldSentinel) {
-    if (!allowSentinels) throw invalid(`Field transforms are not allowed at ${here(key)}`);
-    sawSentinel = true;
-    return value;
+  // The maps and lists of a request body are none of the classes below.
+  const proto = typeof value === "object" ? Object.getPrototypeOf(value) : undefined;
+  if (proto !== Object.prototype && proto !== Array.prototype) {
+    if (value instanceof Timestamp) {
+      encodedBound += timestampLength(value);
+      return value;
+    }
+    if (value instanceof Date) {
+      if (Number.isNaN(value.getTime())) throw invalid(`Invalid date at ${here(key)}`);
+      const timestamp = Timestamp.fromDate(value);
+      encodedBound += timestampLength(timestamp);
+      return timestamp;
+    }
+    if (value instanceof FieldSentinel) {
+      if (!allowSentinels) throw invalid(`Field transforms are not allowed at ${here(key)}`);
+      sawSentinel = true;
+      return value;
+    }
   }
   if (key !== null) path.push(key);
   const checked = normalizeComposite(value, depth, allowSentinels);
@@ -122,6 +138,8 @@ function normalizeAt(value: unknown, key: string | number | null, depth: number,
 function normalizeComposite(value: unknown, depth: number, allowSentinels: boolean): unknown {
   if (Array.isArray(value)) {
     const out = inPlace ? value : new Array(value.length);
+    // Brackets and commas.
+    encodedBound += value.length === 0 ? 2 : value.length + 1;
     for (let i = 0; i < value.length; i++) {
       const v = value[i];
       if (v === undefined) throw invalid(`Undefined list element at ${here(i)}`);
@@ -131,24 +149,34 @@ function normalizeComposite(value: unknown, depth: number, allowSentinels: boole
     return out;
   }
   if (isPlainObject(value)) {
-    if (isTimestampTag(value)) return timestampOf(value);
+    if (isTimestampTag(value)) {
+      const timestamp = timestampOf(value);
+      encodedBound += timestampLength(timestamp);
+      return timestamp;
+    }
     if ("$op" in value) {
       if (!allowSentinels) throw invalid(`Field transforms are not allowed at ${here()}`);
       return sentinelOf(value);
     }
     const out: Record<string, unknown> = inPlace ? value : {};
-    const fields = Object.keys(value);
-    for (let i = 0; i < fields.length; i++) {
-      const field = fields[i];
+    let kept = 0;
+    // Not Object.keys: an array of names for each of many small maps is what the garbage collector then pays for.
+    for (const field in value) {
+      if (!Object.hasOwn(value, field)) continue;
       checkKeyHere(field);
       const v = value[field];
       if (v === undefined) {
         if (inPlace) delete out[field];
         continue;
       }
+      kept++;
+      // The name and its colon.
+      encodedBound += textBound(field) + 1;
       const checked = normalizeAt(v, field, depth + 1, allowSentinels);
       if (!inPlace || checked !== v) out[field] = checked;
     }
+    // Braces and commas.
+    encodedBound += kept === 0 ? 2 : kept + 1;
     return out;
   }
   throw invalid(`Unsupported value of kind ${value === undefined ? "undefined" : typeof value} at ${here()}`);
@@ -166,19 +194,49 @@ const withoutSentinels = new WeakSet<object>();
 let inPlace = false;
 let textChecked = false;
 let sawSentinel = false;
+/// Whether every text is printable ASCII that JSON spells as it is, so that its encoded
+/// length is its length plus the quotes.
+let plainText = false;
+/// At least the length of the walked value's encoded text, exactly that length when
+/// `plainText` holds: a document far enough below the limit needs no encoding to be
+/// known to fit.
+let encodedBound = 0;
+
+/// Bytes that a text takes in JSON at most: six for a character spelled as an escape.
+function textBound(text: string): number {
+  return plainText ? text.length + 2 : 6 * text.length + 2;
+}
+
+/// Length of the number's JSON text, without building it for the common integers.
+function numberLength(n: number): number {
+  if (!Number.isInteger(n) || n <= -1e15 || n >= 1e15) return String(n).length;
+  let length = n < 0 ? 2 : 1;
+  for (let limit = 10, magnitude = Math.abs(n); limit <= magnitude; limit *= 10) length++;
+  return length;
+}
+
+/// `{"$ts":micros}`
+function timestampLength(timestamp: Timestamp): number {
+  return 8 + numberLength(timestamp.micros);
+}
 
 /// How a request's values reach the checks: `handedOver`, the caller gives the value
 /// up, so it is checked in place rather than copied; `textChecked`, every text in it
-/// is known to be storable (its JSON spelled none with an escape).
+/// is known to be storable (its JSON spelled none with an escape); `plainText`, every
+/// text in it is printable ASCII that JSON spells as it is (its JSON held no backslash
+/// and nothing past ASCII), which implies `textChecked`.
 export interface Handover {
   handedOver?: boolean;
   textChecked?: boolean;
+  plainText?: boolean;
 }
 
 function walk<T>(how: Handover, where: string, body: () => T): T {
   inPlace = how.handedOver ?? false;
-  textChecked = how.textChecked ?? false;
+  plainText = how.plainText ?? false;
+  textChecked = plainText || (how.textChecked ?? false);
   sawSentinel = false;
+  encodedBound = 0;
   root = where;
   path.length = 0;
   try {
@@ -186,6 +244,7 @@ function walk<T>(how: Handover, where: string, body: () => T): T {
   } finally {
     inPlace = false;
     textChecked = false;
+    plainText = false;
   }
 }
 
@@ -195,7 +254,10 @@ export function normalizeData(value: unknown, where = "data", how: Handover = {}
   if (normalized.has(value)) return value;
   const data = walk(how, where, () => normalizeAt(value, null, 0, true) as DocData);
   normalized.add(data);
-  if (!sawSentinel) withoutSentinels.add(data);
+  if (!sawSentinel) {
+    withoutSentinels.add(data);
+    boundOf.set(data, encodedBound);
+  }
   return data;
 }
 
@@ -220,17 +282,46 @@ export function normalizeFields(fields: unknown, where = "fields", how: Handover
   return out;
 }
 
-const prepared = new WeakMap<DocData, { data: DocData; text: string }>();
+/// Checked data without transforms: at least the length of its encoded text.
+const boundOf = new WeakMap<DocData, number>();
+
+/// At least the length of the encoded text of data checked by `normalizeData`, exactly
+/// that for plain text; none for data with transforms.
+export function encodedBoundOf(data: DocData): number | undefined {
+  return boundOf.get(data);
+}
 
 /// A whole-document write as it is stored: transforms resolved on an empty document,
-/// and its text. Computed once, so that a write prepared before its transaction opens
-/// does no value work inside it.
-export function preparedSet(data: DocData): { data: DocData; text: string } {
+/// and its text.
+export class PreparedSet {
+  constructor(
+    readonly data: DocData,
+    private encoded: string | null,
+  ) {}
+
+  /// The stored text. A document known to fit is encoded only when this is first
+  /// asked, which a write that the rules refuse never does.
+  get text(): string {
+    return this.encode();
+  }
+
+  encode(): string {
+    this.encoded ??= encodeData(this.data);
+    return this.encoded;
+  }
+}
+
+const prepared = new WeakMap<DocData, PreparedSet>();
+
+/// A whole-document write prepared once, so that a write prepared before its transaction
+/// opens does no value work inside it. A document past the size limit fails here.
+export function preparedSet(data: DocData): PreparedSet {
   const checked = normalizeData(data);
   let found = prepared.get(checked);
   if (!found) {
     const resolved = resolveSetData(checked);
-    found = { data: resolved, text: encodeData(resolved) };
+    const bound = resolved === checked ? boundOf.get(checked) : undefined;
+    found = new PreparedSet(resolved, bound !== undefined && bound <= MAX_DOCUMENT_BYTES ? null : encodeData(resolved));
     prepared.set(checked, found);
   }
   return found;

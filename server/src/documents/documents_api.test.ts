@@ -100,6 +100,16 @@ describe("bad input over HTTP", () => {
   });
 });
 
+describe("field transforms in a whole-document write over HTTP", () => {
+  it.each([
+    ["increments alone", { n: { $op: "increment", by: 4 }, map: { m: { $op: "increment", by: 1 } } }, { n: 4, map: { m: 1 } }],
+    ["with array transforms", { n: { $op: "increment", by: 2 }, list: { $op: "arrayUnion", values: ["a", "a"] } }, { n: 2, list: ["a"] }],
+  ])("stores %s as their values on an empty document", async (_name, data, stored) => {
+    expect((await post("/api/documents/commit", { writes: [{ op: "set", path: "notes/transforms", data }] })).status).toBe(200);
+    expect(await server.ctx.store.get("notes/transforms")).toEqual(stored);
+  });
+});
+
 describe("bad input over the socket", () => {
   it("answers each bad frame with an error and keeps the connection", async () => {
     const client = await openSocket();

@@ -3,7 +3,7 @@ import type { FastifyRequest } from "fastify";
 import { ApiError, type Identity, type ServerContext, type ServerModule } from "../context";
 import { DocumentService, parseReads, parseWrites } from "./document_service";
 import { isPlainObject } from "./document_values";
-import { afterWaitingRequests, hasPlainJsonBody, isLargeBody } from "../request_text";
+import { afterWaitingRequests, hasAsciiJsonBody, hasPlainJsonBody, isLargeBody } from "../request_text";
 import { LiveQueryHub } from "./live_queries";
 import { CheckpointWorker } from "./checkpoint_worker";
 import { LiveSocketLimits, SOCKET_MAX_PAYLOAD, serveLiveSocket } from "./live_socket";
@@ -69,7 +69,7 @@ export const registerDocuments: ServerModule = async (app, ctx) => {
   app.post("/api/documents/commit", { bodyLimit: WRITE_BODY_LIMIT }, async (req) => {
     const auth = await requestIdentity(ctx, req);
     const large = await largeBodyTurn(req);
-    const seq = await service.commit(auth, parseWrites(body(req).writes, hasPlainJsonBody(req)), [], large);
+    const seq = await service.commit(auth, parseWrites(body(req).writes, hasPlainJsonBody(req), hasAsciiJsonBody(req)), [], large);
     return { seq };
   });
 
@@ -77,7 +77,8 @@ export const registerDocuments: ServerModule = async (app, ctx) => {
     const auth = await requestIdentity(ctx, req);
     const payload = body(req);
     const large = await largeBodyTurn(req);
-    const seq = await service.commit(auth, parseWrites(payload.writes, hasPlainJsonBody(req)), parseReads(payload.reads), large);
+    const writes = parseWrites(payload.writes, hasPlainJsonBody(req), hasAsciiJsonBody(req));
+    const seq = await service.commit(auth, writes, parseReads(payload.reads), large);
     return { seq };
   });
 

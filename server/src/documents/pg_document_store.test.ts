@@ -148,6 +148,13 @@ describe("queries", () => {
     const notes = await plan({ collection: "i/x/notes", where: [], orderBy: [{ field: "dateTime", direction: "desc" }], limit: 20 });
     expect(notes).toContain("documents_by_date_time");
     expect(notes).not.toMatch(/\bSort\b/);
+    // Key indexes hold only documents with their first field: equalities and
+    // ranges on it must still reach them.
+    const shapes: Array<[QuerySpec, string]> = [
+      [{ collection: "keys", where: [{ field: "houseId", op: "==", value: "h" }, { field: "user.id", op: "==", value: "u" }], orderBy: [], limit: 1 }, "documents_by_house_keys"],
+      [{ collection: "notes", where: [{ field: "dateTime", op: ">=", value: 5 }], orderBy: [{ field: "dateTime", direction: "asc" }], limit: 5 }, "documents_by_date_time"],
+    ];
+    for (const [querySpec, index] of shapes) expect(await plan(querySpec)).toContain(index);
   });
 });
 

@@ -98,19 +98,33 @@ const BASE_SCHEMA: Migration = {
   `,
 };
 
-/// The ordered indexes of documents, as prefixes (see `keyPrefix`), made anew.
+/// The ordered indexes of documents, as prefixes (see `keyPrefix`), made anew. A key
+/// index holds only the documents that have its first field, as on SQLite: most
+/// collections use few of the indexes, and each index a row enters costs its commit
+/// index pages and log. A query uses one only where the planner can prove its
+/// condition: a comparison on the column does, an order adds `IS NOT NULL` (see
+/// `buildPgQuery`).
 function orderedIndexes(): string {
   const indexes = [
-    { name: "collection", columns: [] as string[] },
-    ...KEY_INDEXES.map(({ name, fields }) => ({ name, columns: fields.map((field) => keyPrefix(keyColumn(field))) })),
+    { name: "collection", columns: [] as string[], where: "" },
+    ...KEY_INDEXES.map(({ name, fields }) => ({
+      name,
+      columns: fields.map((field) => keyPrefix(keyColumn(field))),
+      where: ` WHERE ${keyColumn(fields[0])} IS NOT NULL`,
+    })),
   ];
   return indexes
     .map(
-      ({ name, columns }) =>
+      ({ name, columns, where }) =>
         `DROP INDEX IF EXISTS documents_by_${name};
-         CREATE INDEX documents_by_${name} ON documents(${[collectionPrefix(""), ...columns, idPrefix("")].join(", ")});`,
+         CREATE INDEX documents_by_${name} ON documents(${[collectionPrefix(""), ...columns, idPrefix("")].join(", ")})${where};`,
     )
     .join("\n");
+}
+
+/// Databases whose key indexes held every document get them anew, partial.
+function partialIndexesStep(): Migration {
+  return { name: `partial key indexes: ${keySchema().name}`, sqlite: "", postgres: orderedIndexes() };
 }
 
 /// Paths of any length: unique by a digest of the path, found by a hash of it, and
@@ -183,9 +197,9 @@ const SEQUENCE_SCHEMA: Migration = {
 /// again for each row of a page. Autovacuum analyses after a tenth of a table has changed,
 /// which building indexes does not count, so each new index layout is analysed at once
 /// (a new database is left to autovacuum: its empty tables would teach nothing).
-function statisticsStep(): Migration {
+function statisticsStep(layout = keySchema().name): Migration {
   return {
-    name: `statistics of the document indexes: ${keySchema().name}`,
+    name: `statistics of the document indexes: ${layout}`,
     sqlite: "",
     postgres: "",
     async after(tx) {
@@ -293,7 +307,8 @@ export function buildPgQuery(querySpec: QuerySpec, extraLimit = 0, inexact = fal
     // A missing value has no key, and an order leaves it out.
     for (const { field, direction } of querySpec.orderBy) {
       const prefix = keyPrefix(t + keyColumn(field));
-      conditions.push(`${prefix} IS NOT NULL`);
+      // The column's own test lets the planner use a partial index.
+      conditions.push(`${t}${keyColumn(field)} IS NOT NULL`, `${prefix} IS NOT NULL`);
       orders.push(`${prefix} ${direction === "desc" ? "DESC" : "ASC"}`);
     }
     const last = querySpec.orderBy.at(-1)?.direction ?? "asc";
@@ -524,7 +539,11 @@ export class PgDocumentStore extends BaseDocumentStore {
   /// With `pruneEveryMs`, log entries far behind this process's number are dropped
   /// that often (a process further behind than that re-reads its live queries).
   static async open(engine: PostgresSqlEngine, options: { pruneEveryMs?: number } = {}): Promise<PgDocumentStore> {
-    await engine.migrate([BASE_SCHEMA, keySchema(), LONG_KEYS_SCHEMA, SEQUENCE_SCHEMA, statisticsStep()]);
+    await engine.migrate([BASE_SCHEMA, keySchema(), LONG_KEYS_SCHEMA, SEQUENCE_SCHEMA,
+      statisticsStep(),
+      partialIndexesStep(),
+      statisticsStep(partialIndexesStep().name),
+    ]);
     // With the commit lock held no number is being handed out: this process starts
     // before the lowest number whose commit is still ending, else after the last one.
     const seq = await engine.transaction(async (tx) => {

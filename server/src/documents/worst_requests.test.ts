@@ -3,6 +3,8 @@ import type { Identity } from "../context";
 import { startTestServer, type TestServer } from "../testing";
 import { MAX_WRITES } from "./document_service";
 import { MAX_IN_VALUES } from "./document_query";
+import { encodedBoundOf, normalizeData } from "./document_values";
+import { Timestamp } from "../../../app/src/platform/timestamp";
 
 // The largest requests an ordinary user may send, each by a stranger (refused) and by the
 // owner (allowed). How long they take, and how others are served meanwhile, is the bench's.
@@ -10,11 +12,12 @@ import { MAX_IN_VALUES } from "./document_query";
 let server: TestServer;
 const STORED = Array.from({ length: 1000 }, (_, i) => `t${i}`);
 
+/// `body`: a value, or its JSON text as sent.
 async function request(endpoint: string, token: string, body: unknown) {
   const response = await fetch(`${server.url}/api/documents/${endpoint}`, {
     method: "POST",
     headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: JSON.stringify(body),
+    body: typeof body === "string" ? body : JSON.stringify(body),
   });
   return { status: response.status, body: await response.json() };
 }
@@ -161,6 +164,60 @@ describe("worst-case requests", () => {
       expect(answer.status).toBe(400);
       expect(answer.body.error.code).toBe("invalid-argument");
     }
+  });
+
+  describe("a document at the size limit is judged by its stored text, before the rules", () => {
+    const LIMIT = 1024 * 1024;
+    /// `data` with a text field grown (by `unit`, then by "a") until its stored text takes `bytes`.
+    function sized(bytes: number, data: Record<string, unknown>, unit = "a"): Record<string, unknown> {
+      const base = Buffer.byteLength(JSON.stringify({ ...data, pad: "" }));
+      const units = Math.floor((bytes - base) / Buffer.byteLength(unit));
+      const rest = bytes - base - units * Buffer.byteLength(unit);
+      return { ...data, pad: unit.repeat(units) + "a".repeat(rest) };
+    }
+    const numbers = Array.from({ length: 1000 }, () => 1e15);
+    const slashes = { text: "/".repeat(1000) };
+    // How the body spells it: numbers and slashes take other lengths in the wire than stored.
+    const wire = (data: unknown) =>
+      JSON.stringify(set("owned/owner/items/sized", data)).replaceAll("1000000000000000", "1e15").replaceAll("/", "\\/");
+    it.each([
+      ["plain text at the limit", sized(LIMIT, {}), 403],
+      ["plain text a byte past it", sized(LIMIT + 1, {}), 400],
+      ["text past ASCII at the limit", sized(LIMIT, {}, "é€"), 403],
+      ["text past ASCII a byte past it", sized(LIMIT + 1, {}, "é€"), 400],
+      ["numbers spelled shorter than stored, a byte past it", sized(LIMIT + 1, { numbers }), 400],
+      ["escaped slashes at the limit", sized(LIMIT, slashes), 403],
+      ["escaped slashes a byte past it", sized(LIMIT + 1, slashes), 400],
+    ] as const)("%s", async (_name, data, refused) => {
+      expect(Buffer.byteLength(JSON.stringify(data))).toBe(refused === 400 ? LIMIT + 1 : LIMIT);
+      const body = wire(data);
+      const stranger = await request("commit", "stranger", body);
+      expect(stranger.status).toBe(refused);
+      expect(stranger.body.error.code).toBe(refused === 400 ? "invalid-argument" : "permission-denied");
+      const owner = await request("commit", "owner", body);
+      expect(owner.status).toBe(refused === 400 ? 400 : 200);
+      if (owner.status === 200) expect(await stored("owned/owner/items/sized")).toEqual(data);
+    });
+
+    // The check's bound of the stored length decides whether a document is encoded before the rules.
+    it.each([
+      ["numbers", [0, 7, -42, 1e15 - 1, -(1e15 - 1), 1e15, -1e15, 123.25, 1e21, 1e-7, 2 ** 53, 5e-324, -1.7976931348623157e308]],
+      ["plain texts", ["", "plain ~text", "{}[]:,'"]],
+      ["texts", ["", "plain ~text", "é", "😀", "line\nbreak", 'quote"', "back\\slash", "\u2028", "\u0001"]],
+      ["literals and empty values", [null, true, false, [], {}, [[]], { a: {} }]],
+      ["maps and lists", { a: [1, { b: "c", d: [true, null] }], e: { f: { g: "h" } } }],
+      ["timestamps", [{ $ts: 1_700_000_000_000_000 }, { $ts: -5 }]],
+    ])("bounds the stored length of %s, exactly for plain text", (_name, value) => {
+      const text = JSON.stringify({ v: value });
+      const plainText = !/[\\\u0080-\uffff]/.test(text);
+      const data = normalizeData(JSON.parse(text), "data", { handedOver: true, textChecked: !text.includes("\\u"), plainText });
+      const length = Buffer.byteLength(JSON.stringify(data));
+      if (plainText) expect(encodedBoundOf(data)).toBe(length);
+      else expect(encodedBoundOf(data)).toBeGreaterThanOrEqual(length);
+      // In-process values: dates, timestamps and -0 take their stored form.
+      const own = normalizeData({ v: value, at: new Date(0), ts: new Timestamp(-1), zero: -0 });
+      expect(encodedBoundOf(own)).toBeGreaterThanOrEqual(Buffer.byteLength(JSON.stringify(own)));
+    });
   });
 
   it("keeps the store's equality in unions and removals of mixed values", async () => {
