@@ -3,6 +3,7 @@
 /// bare JSON.parse time of a body, measured in this process.
 import type { Identity } from "../src/context";
 import { startTestServer } from "../src/testing";
+import { installOwnedWorld } from "../src/testing/owned_world";
 
 export const TAGS = 5000;
 
@@ -10,15 +11,7 @@ const server = await startTestServer();
 const identities: Record<string, Identity> = Object.fromEntries(
   ["owner", "stranger", "other"].map((uid) => [uid, { uid, email: `${uid}@bench`, emailVerified: true, providers: ["password"] }]),
 );
-server.ctx.identify = async (token) => (token ? (identities[token] ?? null) : null);
-// Each user's own documents only; a query only over the caller's own.
-const own = ({ auth, params }: { auth: Identity | null; params: Record<string, string> }) => auth?.uid === params.uid;
-server.ctx.rules.set("owned/{uid}", {
-  read: own,
-  write: own,
-  query: ({ auth, query }) => query.where.some((w) => w.field === "owner" && w.op === "==" && w.value === auth?.uid),
-});
-server.ctx.rules.set("owned/{uid}/items/{id}", { read: own, write: own });
+installOwnedWorld(server.ctx, (token) => identities[token] ?? null);
 await server.ctx.store.transaction((tx) => {
   for (const uid of Object.keys(identities)) {
     tx.set(`owned/${uid}`, { owner: uid, tags: Array.from({ length: TAGS }, (_, i) => `t${i}`) });

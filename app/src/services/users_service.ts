@@ -72,6 +72,8 @@ export class UsersService {
   /// came through Sign in with Apple.
   async getCurrentUser(): Promise<UserModel | null> {
     await this.auth.authStateReady();
+    // A kept session that the server could not check yet is not a signed-out user.
+    await this.auth.checkKeptSession();
     const account = this.auth.currentUser;
     if (!account) return null;
     if (account.emailVerified) return this.getUser(account.uid);

@@ -52,6 +52,15 @@ describe.each(TEST_ENGINES)("sessions that end reach the live sockets opened wit
     return { socket, path };
   }
 
+  /// A socket of a session that lives on, following the same document.
+  async function watch(token: string, path: string) {
+    const socket = await RawSocket.open(live.url);
+    sockets.push(socket);
+    await socket.auth(token);
+    await socket.subscribe("doc", path);
+    return socket;
+  }
+
   /// Once the session has ended: the subscription ended as a sign-in problem, later
   /// changes do not arrive, and nothing more is served.
   async function expectEnded(socket: RawSocket, path: string, witness: RawSocket) {
@@ -70,10 +79,7 @@ describe.each(TEST_ENGINES)("sessions that end reach the live sockets opened wit
     const account = await createVerifiedAccount(http);
     const other = await createVerifiedAccount(http);
     const { socket, path } = await follow(account.token);
-    const witness = await RawSocket.open(live.url);
-    sockets.push(witness);
-    await witness.auth(other.token);
-    await witness.subscribe("doc", path);
+    const witness = await watch(other.token, path);
 
     expect((await post(http, "/api/auth/sign-out", account.token)).status).toBe(200);
     await expectEnded(socket, path, witness);
@@ -83,10 +89,7 @@ describe.each(TEST_ENGINES)("sessions that end reach the live sockets opened wit
     const account = await createVerifiedAccount(http);
     const { socket, path } = await follow(account.token);
     const current = await signIn(http, account);
-    const kept = await RawSocket.open(live.url);
-    sockets.push(kept);
-    await kept.auth(current);
-    await kept.subscribe("doc", path);
+    const kept = await watch(current, path);
 
     expect((await post(http, "/api/auth/update-password", current, { password: "another-password" })).status).toBe(200);
     await expectEnded(socket, path, kept);
@@ -97,10 +100,7 @@ describe.each(TEST_ENGINES)("sessions that end reach the live sockets opened wit
     const account = await createVerifiedAccount(http);
     const other = await createVerifiedAccount(http);
     const { socket, path } = await follow(account.token);
-    const witness = await RawSocket.open(live.url);
-    sockets.push(witness);
-    await witness.auth(other.token);
-    await witness.subscribe("doc", path);
+    const witness = await watch(other.token, path);
 
     // Pushed to a moment ago, as if a year had passed since the sign-in.
     const lifetime = http.ctx.settings.sessionLifetimeMs;

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { Identity } from "../context";
 import { startTestServer, type TestServer } from "../testing";
+import { installOwnedWorld } from "../testing/owned_world";
 import { MAX_WRITES } from "./document_service";
 import { MAX_IN_VALUES } from "./document_query";
 import { encodedBoundOf, normalizeData } from "./document_values";
@@ -43,15 +43,7 @@ function manyFields(bytes: number): Record<string, number> {
 
 beforeAll(async () => {
   server = await startTestServer();
-  server.ctx.identify = async (token): Promise<Identity | null> =>
-    token ? { uid: token, email: `${token}@example.test`, emailVerified: true, providers: ["password"] } : null;
-  const own = ({ auth, params }: { auth: Identity | null; params: Record<string, string> }) => auth?.uid === params.uid;
-  server.ctx.rules.set("owned/{uid}", {
-    read: own,
-    write: own,
-    query: ({ auth, query }) => query.where.some((w) => w.field === "owner" && w.op === "==" && w.value === auth?.uid),
-  });
-  server.ctx.rules.set("owned/{uid}/items/{id}", { read: own, write: own });
+  installOwnedWorld(server.ctx, (token) => ({ uid: token, email: `${token}@example.test`, emailVerified: true, providers: ["password"] }));
 });
 
 afterAll(() => server?.close());

@@ -334,3 +334,67 @@ describe("a session that ends under the signed-in app", () => {
     }
   });
 });
+
+describe("a start while the server gives no answer", () => {
+  /// The session lookup fails as it does while the database is out of reach.
+  function databaseUnreachable(): () => void {
+    const { identify, identifyRequest } = fixture.server.ctx;
+    const outage = async () => {
+      throw new ApiError("unavailable", "The server cannot reach its database");
+    };
+    fixture.server.ctx.identify = outage;
+    fixture.server.ctx.identifyRequest = outage;
+    return () => {
+      fixture.server.ctx.identify = identify;
+      fixture.server.ctx.identifyRequest = identifyRequest;
+    };
+  }
+
+  /// No request reaches the server, as on a phone without a connection.
+  function networkDown(): () => void {
+    const realFetch = globalThis.fetch;
+    const spy = vi.spyOn(globalThis, "fetch").mockImplementation(async () => {
+      throw new TypeError("Failed to fetch");
+    });
+    return () => {
+      spy.mockRestore();
+      globalThis.fetch = realFetch;
+    };
+  }
+
+  const outages = { "the database is out of reach": databaseUnreachable, "the network is down": networkDown };
+
+  it.each(
+    Object.keys(outages).flatMap((outage) => [
+      { outage, ended: false, landing: ["AuthState() Ann", "AuthState() Ann"] },
+      { outage, ended: true, landing: ["UserLoggedOut()"] },
+    ]),
+  )("waits while $outage, then lands (session ended meanwhile: $ended)", async ({ outage, ended, landing }) => {
+    const email = `start-${outage.split(" ")[1]}-${ended}@example.test`;
+    const account = await verifiedUser(email);
+    const first = fixture.newSession();
+    await run(first.authBloc, record(first.authBloc), logIn(email), 3);
+
+    const heal = outages[outage as keyof typeof outages]();
+    try {
+      // A reload during the outage: a new client and holder over the same stored session.
+      const { authBloc, tokens } = fixture.newSession(first.tokens);
+      const states = record(authBloc);
+      authBloc.add(AuthEvent.silentLogInEvent());
+      // Long enough for several attempts, none of them answered.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(states.map(label)).toEqual(["AuthState(loading)"]);
+      expect(tokens.load()).not.toBeNull();
+
+      if (ended) await fixture.server.ctx.sql.run("DELETE FROM auth_sessions WHERE uid = ?", [account.uid]);
+      heal();
+      await vi.waitFor(() => expect(states.length).toBeGreaterThanOrEqual(1 + landing.length), { timeout: 20_000 });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(states.map(label)).toEqual(["AuthState(loading)", ...landing]);
+      expect(getAuth().currentUser?.uid ?? null).toBe(ended ? null : account.uid);
+      await authBloc.close();
+    } finally {
+      heal();
+    }
+  }, 30_000);
+});

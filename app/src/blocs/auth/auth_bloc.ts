@@ -2,7 +2,7 @@ import type { LogInRequest } from "../../models/requests/log_in_request";
 import type { SignUpRequest } from "../../models/requests/sign_up_request";
 import type { UserModel } from "../../models/user/user_model";
 import { Bloc } from "../../platform/bloc";
-import { CloudError } from "../../platform/cloud/cloud_app";
+import { CloudError, isOutage } from "../../platform/cloud/cloud_app";
 import type { StreamSubscription } from "../../platform/live_stream";
 import { errorText } from "../../utils/error_text";
 import { AuthService } from "../../services/auth_service";
@@ -26,6 +26,12 @@ import {
   UpdateUserEvent,
 } from "./auth_event";
 import { AuthFailure, AuthState, AuthSuccess, SessionEnded, UserCreated, UserLoggedOut } from "./auth_state";
+
+/// 0.5 s at first, doubling up to 15 s, with jitter so that clients do not come back together.
+function silentLogInBackoff(attempt: number): number {
+  const base = Math.min(15_000, 500 * 2 ** attempt);
+  return base / 2 + Math.random() * (base / 2);
+}
 
 /// The signed-in user: sign-up, log-in (also silently at start), verification,
 /// passwords and log-out, and the user's document followed live.
@@ -105,18 +111,33 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
     }
   }
 
+  /// An unreachable server is no answer about the kept session: the start
+  /// waits for one, asking again less and less often, rather than sign out.
   private async _silentLogIn(): Promise<void> {
     this.loading();
-    try {
-      const user = await this.usersService.getCurrentUser();
-      if (!user) {
-        this.emit(new UserLoggedOut());
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const user = await this.usersService.getCurrentUser();
+        if (!user) {
+          this.emit(new UserLoggedOut());
+          return;
+        }
+        this._subscribeToUserStream();
+        this.emit(this.state.copyWith({ isLoading: false, currentUser: user }));
         return;
+      } catch (error) {
+        // The session ended while the user was being read: a start without one.
+        if (error instanceof CloudError && error.code === "unauthenticated" && !this.authService.isSignedIn) {
+          this.emit(new UserLoggedOut());
+          return;
+        }
+        if (!isOutage(error)) {
+          this.fail(error);
+          return;
+        }
       }
-      this._subscribeToUserStream();
-      this.emit(this.state.copyWith({ isLoading: false, currentUser: user }));
-    } catch (error) {
-      this.fail(error);
+      await new Promise((resolve) => setTimeout(resolve, silentLogInBackoff(attempt)));
+      if (this.isClosed) return;
     }
   }
 

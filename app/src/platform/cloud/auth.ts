@@ -1,5 +1,5 @@
 import { type LiveStream, StreamController } from "../live_stream";
-import { type CloudApp, CloudError, getApp } from "./cloud_app";
+import { type CloudApp, CloudError, getApp, isOutage } from "./cloud_app";
 
 export interface UserInfo {
   providerId: string;
@@ -122,6 +122,10 @@ export class Auth {
   private readonly changes = new StreamController<CloudUser | null>();
   private readonly ends = new StreamController<CloudUser>();
   private readonly ready: Promise<void>;
+  /// Why the server gave no answer about the session kept from an earlier
+  /// visit (it was out of reach), while that session is still held unchecked.
+  private unanswered: unknown = null;
+  private checking: Promise<void> | null = null;
 
   constructor(readonly app: CloudApp) {
     // Synchronous, so that a sign-in right after the answer is never undone by it.
@@ -154,13 +158,30 @@ export class Auth {
     return this.ready;
   }
 
+  /// Asks the server again about the session kept from an earlier visit when
+  /// the last check had no answer; rejects with the failure while it still has
+  /// none. Nothing to do once the server has answered, or for a new session.
+  async checkKeptSession(): Promise<void> {
+    await this.ready;
+    if (this.unanswered === null) return;
+    this.checking ??= this.restore().finally(() => {
+      this.checking = null;
+    });
+    await this.checking;
+    if (this.unanswered !== null) throw this.unanswered;
+  }
+
   private async restore(): Promise<void> {
-    if (!this.app.token) return;
+    const token = this.app.token;
+    this.unanswered = null;
+    if (!token || this._currentUser) return;
     try {
       const { user } = await this.app.request<{ user: AccountView }>("GET", "/api/auth/account");
-      this.setUser(this.adopt(new CloudUser(user)));
-    } catch {
+      // A sign-in or sign-out meanwhile has the last word.
+      if (this.app.token === token) this.setUser(this.adopt(new CloudUser(user)));
+    } catch (error) {
       // A revoked session is dropped by the cloud app; an unreachable server keeps it for later.
+      if (isOutage(error) && this.app.token === token && !this._currentUser) this.unanswered = error;
     }
   }
 
@@ -173,6 +194,7 @@ export class Auth {
     const changed = user?.uid !== this._currentUser?.uid;
     this._currentUser = user;
     this.openingIdToken = null;
+    this.unanswered = null;
     if (changed) this.changes.add(user);
   }
 

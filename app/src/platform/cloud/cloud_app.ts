@@ -14,6 +14,12 @@ export class CloudError extends Error {
   }
 }
 
+/// The server could not be reached, or could not reach its database: no
+/// answer about the request, which may well succeed later.
+export function isOutage(error: unknown): boolean {
+  return error instanceof CloudError && (error.code === "unavailable" || error.code === "network-request-failed");
+}
+
 export interface TokenStore {
   load(): string | null;
   save(token: string | null): void;
