@@ -93,7 +93,9 @@ export interface AsyncDocumentStore extends AsyncReadView {
   /// Runs `fn` atomically and resolves once the listeners of this process have had
   /// the commit's changes. `fn` may run more than once (a conflict with another writer),
   /// so it must not act outside the store. A commit inside another one joins it.
-  commit<T>(fn: (tx: CommitTx) => T | Promise<T>): Promise<CommitOutcome<T>>;
+  /// `large`: the commit writes many documents, so on engines where such commits would
+  /// keep rolling one another back it waits for the others to end instead.
+  commit<T>(fn: (tx: CommitTx) => T | Promise<T>, options?: { large?: boolean }): Promise<CommitOutcome<T>>;
   /// Hooks run in every commit, in the committing transaction.
   beforeCommit(hook: CommitHook): void;
   /// Listeners hear every commit, from any process, once and in commit order.

@@ -46,8 +46,9 @@ export abstract class BaseDocumentStore implements AsyncDocumentStore {
   /// The committed state of one document, outside any transaction.
   protected abstract getRow(path: string): Promise<StoredRow | null>;
   abstract queryRows(querySpec: QuerySpec, extraLimit?: number): Promise<StoredDoc[]>;
-  /// Runs `body` in one serialisable transaction of the engine, over its rows.
-  protected abstract inTransaction<T>(body: (rows: StoreRows) => Promise<T>): Promise<T>;
+  /// Runs `body` in one serialisable transaction of the engine, over its rows; `large`
+  /// as for `commit`.
+  protected abstract inTransaction<T>(body: (rows: StoreRows) => Promise<T>, large?: boolean): Promise<T>;
   /// Looks for commits of other processes that this one has not applied yet.
   protected abstract catchUp(): void;
 
@@ -91,7 +92,7 @@ export abstract class BaseDocumentStore implements AsyncDocumentStore {
     return (await this.commit(fn)).result;
   }
 
-  async commit<T>(fn: (tx: CommitTx) => T | Promise<T>): Promise<CommitOutcome<T>> {
+  async commit<T>(fn: (tx: CommitTx) => T | Promise<T>, options: { large?: boolean } = {}): Promise<CommitOutcome<T>> {
     // Server code that nests a transaction joins the outer one.
     const outer = this.active.getStore();
     if (outer) return { result: await fn(outer), seq: this.applied, changes: [] };
@@ -112,7 +113,7 @@ export abstract class BaseDocumentStore implements AsyncDocumentStore {
         if (changed.length === 0) throw new NothingWritten(result);
         const seq = await rows.store(await tx.rowWrites(), changed);
         return { result, seq, changes: await tx.changeList() };
-      });
+      }, options.large);
     } catch (error) {
       if (error instanceof NothingWritten) return { result: error.result as T, seq: this.applied, changes: [] };
       throw error;

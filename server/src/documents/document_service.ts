@@ -101,7 +101,8 @@ export class DocumentService {
   /// changed since the caller read them. Returns the commit's number.
   /// `large`: the request was large, so checking it took a turn already.
   async commit(auth: Identity | null, writes: ClientWrite[], reads: ReadVersion[] = [], large = false): Promise<number> {
-    if (large || writes.length >= LARGE_BATCH) await afterWaitingRequests();
+    const many = writes.length >= LARGE_BATCH;
+    if (large || many) await afterWaitingRequests();
     // Whole documents are resolved and their size checked, and the operands of removals
     // keyed, before the transaction opens, in slices.
     const prepare = breather();
@@ -133,7 +134,7 @@ export class DocumentService {
       }
       // The commit's flush to disk then starts a turn of its own, rather than adding to this slice.
       await breathe(1);
-    });
+    }, { large: many });
     return seq;
   }
 }

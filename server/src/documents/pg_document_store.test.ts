@@ -292,7 +292,8 @@ describe("change feed", () => {
               const version = await tx.version(`order/w${i}`);
               expect(await tx.version("order/count")).toBe(version);
             }
-          });
+            // Some take turns as large commits do, among the others that do not.
+          }, { large: i % 3 === 1 });
         } catch (error) {
           expect((error as Error).message).toBe("refused at commit");
           return null;

@@ -182,6 +182,15 @@ const NUMBER_NOTICE_FORM = /^keystead commit (\d+) (\d+)$/;
 /// Commit numbers come from a sequence, taken at COMMIT under the commit lock by a
 /// deferred trigger, and documents' versions from another, taken without it (see
 /// `PgStoreRows`); the counter row keeps how far the log has been pruned.
+/// Never written: large commits lock it against one another, before their snapshots.
+const LARGE_COMMITS_TABLE = "documents_large_commits";
+
+const LARGE_COMMITS_SCHEMA: Migration = {
+  name: "large commits take turns",
+  sqlite: "",
+  postgres: `CREATE TABLE ${LARGE_COMMITS_TABLE} (id INTEGER PRIMARY KEY)`,
+};
+
 const SEQUENCE_SCHEMA: Migration = {
   name: "commit numbers at commit, versions from a sequence",
   sqlite: "",
@@ -560,6 +569,7 @@ export class PgDocumentStore extends BaseDocumentStore {
       partialIndexesStep(),
       statisticsStep(partialIndexesStep().name),
       NUMBER_NOTICE_SCHEMA,
+      LARGE_COMMITS_SCHEMA,
     ]);
     // With the commit lock held no number is being handed out: this process starts
     // before the lowest number whose commit is still ending, else after the last one.
@@ -610,8 +620,14 @@ export class PgDocumentStore extends BaseDocumentStore {
     return queryRows(this.engine, querySpec, extraLimit);
   }
 
-  protected inTransaction<T>(body: (rows: StoreRows) => Promise<T>): Promise<T> {
-    return this.engine.transaction((sql) => body(new PgStoreRows(sql)), { onNotice: (message) => this.noticed(message) });
+  /// Large commits take turns: the reads of a hundred scattered documents lock index
+  /// pages that the others' rows go into, so side by side they nearly all fail their
+  /// serialisable checks and run again, over and over.
+  protected inTransaction<T>(body: (rows: StoreRows) => Promise<T>, large = false): Promise<T> {
+    return this.engine.transaction((sql) => body(new PgStoreRows(sql)), {
+      onNotice: (message) => this.noticed(message),
+      ...(large ? { lockTable: LARGE_COMMITS_TABLE } : {}),
+    });
   }
 
   protected catchUp(): void {
