@@ -84,10 +84,29 @@ export class AsyncStoreTransaction implements CommitTx {
 
   constructor(private readonly rows: StoreRows) {}
 
+  /// Rows asked for in this turn and not read yet, each with the answer it waits for.
+  private asked: Map<string, (row: Promise<StoredRow | null>) => void> | null = null;
+
+  /// Rows that the rules of several writes ask for at once are read in one statement.
   private stored(path: string): Promise<StoredRow | null> {
     let row = this.known.get(path);
     if (!row) {
-      row = this.rows.getRow(path);
+      if (!this.asked) {
+        const asked = new Map<string, (row: Promise<StoredRow | null>) => void>();
+        this.asked = asked;
+        queueMicrotask(() => {
+          this.asked = null;
+          if (asked.size === 1) {
+            const [[only, answer]] = asked;
+            answer(this.rows.getRow(only));
+            return;
+          }
+          const found = this.rows.getRows([...asked.keys()]);
+          for (const [each, answer] of asked) answer(found.then((rows) => rows.find((r) => r.path === each) ?? null));
+        });
+      }
+      const asked = this.asked;
+      row = new Promise<StoredRow | null>((resolve) => asked.set(path, resolve));
       this.known.set(path, row);
     }
     return row;

@@ -122,6 +122,23 @@ describe.each(TEST_ENGINES)("the document store on %s", (engine) => {
   });
 
   describe("writes", () => {
+    it("answers reads of the state before that start together, each with its own document", async () => {
+      const paths = [...Object.keys(queryRows).map((id) => `things/${id}`), "things/missing", "others/a", "others/none"];
+      const expected = await Promise.all(paths.map((p) => store.get(p)));
+      await store.commit(async (tx) => {
+        await tx.set("others/a", { v: 2 });
+        await tx.set("others/none", { v: 3 });
+        const view = tx.beforeView();
+        // Twice over, so that some of them wait for a read that is already on its way.
+        const [first, again] = await Promise.all([Promise.all(paths.map((p) => view.get(p))), Promise.all(paths.map((p) => view.get(p)))]);
+        expect(first).toEqual(expected);
+        expect(again).toEqual(expected);
+        expect(await tx.get("others/none")).toEqual({ v: 3 });
+        await tx.delete("others/none");
+        await tx.set("others/a", { v: 1 });
+      });
+    });
+
     it("applies dotted updates and transforms, and fails on a missing document", async () => {
       await store.transaction(async (tx) => tx.set("w/1", { house: { address: "old", id: "h" }, list: [{ a: 1 }], n: 1 }));
       await store.transaction(async (tx) =>

@@ -221,6 +221,10 @@ export interface WrittenDocument {
   exists?: boolean;
 }
 
+/// Writes whose rules run side by side: the reads they start together go to the
+/// database as one, and a refused batch is found out within this many.
+const RULES_AT_ONCE = 32;
+
 /// Checks every written document against the state before and after the whole batch.
 export async function checkWrites(
   registry: Map<string, CollectionRules>,
@@ -234,13 +238,13 @@ export async function checkWrites(
   const batchPaths = written.map((w) => w.path);
   const before = cachedView(storeBefore);
   const after = cachedView(storeAfter);
-  for (const write of written) {
+  const judge = async (write: WrittenDocument): Promise<boolean> => {
     const match = matchRules(registry, write.path);
-    if (!match) throw denied();
+    if (!match) return false;
     const existed = write.existed ?? write.before !== null;
     const exists = write.exists ?? write.after !== null;
     // Deleting what does not exist changes nothing.
-    if (!existed && !exists) continue;
+    if (!existed && !exists) return true;
     const kind = !existed ? "create" : !exists ? "delete" : "update";
     let changed: string[] | undefined;
     const allowed = await decide(write.path, () =>
@@ -266,7 +270,15 @@ export async function checkWrites(
         storeAfter: after,
       }),
     );
-    if (allowed !== true) throw denied();
+    return allowed === true;
+  };
+  for (let at = 0; at < written.length; at += RULES_AT_ONCE) {
+    const judged = await Promise.allSettled(written.slice(at, at + RULES_AT_ONCE).map(judge));
+    // Taken in batch order, the outcome is the one that judging one write after another gives.
+    for (const outcome of judged) {
+      if (outcome.status === "rejected") throw outcome.reason;
+      if (!outcome.value) throw denied();
+    }
     await breathe();
   }
 }
