@@ -163,8 +163,11 @@ export class SqliteSqlEngine implements SqlEngine {
       return;
     }
     // SQLite ends the whole transaction by itself on some errors (full disk, I/O, out of
-    // memory, busy): the group is gone, and each member runs again alone.
-    if (this.writer.inTransaction) this.writer.exec("ROLLBACK");
+    // memory, busy): the group is gone, and each member runs again alone. A ROLLBACK that
+    // fails too leaves that to each member's BEGIN to tell, so that every one is answered.
+    try {
+      if (this.writer.inTransaction) this.writer.exec("ROLLBACK");
+    } catch {}
     for (const member of group) await this.runAlone(member);
   }
 
