@@ -182,15 +182,6 @@ const NUMBER_NOTICE_FORM = /^keystead commit (\d+) (\d+)$/;
 /// Commit numbers come from a sequence, taken at COMMIT under the commit lock by a
 /// deferred trigger, and documents' versions from another, taken without it (see
 /// `PgStoreRows`); the counter row keeps how far the log has been pruned.
-/// Never written: large commits lock it against one another, before their snapshots.
-const LARGE_COMMITS_TABLE = "documents_large_commits";
-
-const LARGE_COMMITS_SCHEMA: Migration = {
-  name: "large commits take turns",
-  sqlite: "",
-  postgres: `CREATE TABLE ${LARGE_COMMITS_TABLE} (id INTEGER PRIMARY KEY)`,
-};
-
 const SEQUENCE_SCHEMA: Migration = {
   name: "commit numbers at commit, versions from a sequence",
   sqlite: "",
@@ -207,6 +198,15 @@ const SEQUENCE_SCHEMA: Migration = {
     CREATE CONSTRAINT TRIGGER documents_number AFTER INSERT ON documents_commits
       DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION documents_number();
   `,
+};
+
+/// Never written: large commits lock it against one another, before their snapshots.
+const LARGE_COMMITS_TABLE = "documents_large_commits";
+
+const LARGE_COMMITS_SCHEMA: Migration = {
+  name: "large commits take turns",
+  sqlite: "",
+  postgres: `CREATE TABLE ${LARGE_COMMITS_TABLE} (id INTEGER PRIMARY KEY)`,
 };
 
 const NUMBER_NOTICE_SCHEMA: Migration = {
