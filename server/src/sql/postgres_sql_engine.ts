@@ -290,36 +290,15 @@ export class PostgresSqlEngine implements SqlEngine {
   }
 
   /// Runs one statement without the timeouts, for maintenance that may take long.
-  async runUnbounded(sql: string, params: readonly SqlParam[] = []): Promise<number> {
-    const { client, release } = await this.checkOut();
-    let discard = true;
-    try {
-      await client.query("BEGIN");
-      await client.query("SET LOCAL statement_timeout = 0");
-      await client.query("SET LOCAL lock_timeout = 0");
-      const changed = await executorOf(client, true).run(sql, params);
-      await client.query("COMMIT");
-      discard = false;
-      return changed;
-    } catch (error) {
-      throw asOutage(error);
-    } finally {
-      release(discard);
-    }
+  runUnbounded(sql: string, params: readonly SqlParam[] = []): Promise<number> {
+    return this.unbounded((tx) => tx.run(sql, params));
   }
 
   /// Start-up steps run without the timeouts: filling a new column can take minutes on
   /// a large database, and a second process waits here for the first one's steps.
-  async migrate(migrations: readonly Migration[]): Promise<void> {
-    const { client, release } = await this.checkOut();
-    let discard = false;
-    try {
+  migrate(migrations: readonly Migration[]): Promise<void> {
+    return this.unbounded(async (tx) => {
       // Processes starting together take turns; the second one finds the steps done.
-      await client.query("BEGIN");
-      await client.query("SET LOCAL statement_timeout = 0");
-      await client.query("SET LOCAL lock_timeout = 0");
-      await client.query("SET LOCAL idle_in_transaction_session_timeout = 0");
-      const tx = executorOf(client, true);
       await tx.query("SELECT pg_advisory_xact_lock(?)", [MIGRATION_LOCK]);
       await tx.run("CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY)");
       for (const migration of migrations) {
@@ -328,7 +307,23 @@ export class PostgresSqlEngine implements SqlEngine {
         await migration.after?.(tx);
         await tx.run("INSERT INTO schema_migrations(name) VALUES (?)", [migration.name]);
       }
-      await client.query("COMMIT");
+    });
+  }
+
+  /// A transaction whose work and COMMIT have neither the server's nor the client's time
+  /// bounds: a COMMIT after a long fill may take longer than a statement may.
+  private async unbounded<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    const { client, release } = await this.checkOut();
+    const tx = executorOf(client, true);
+    let discard = false;
+    try {
+      await client.query("BEGIN");
+      await client.query("SET LOCAL statement_timeout = 0");
+      await client.query("SET LOCAL lock_timeout = 0");
+      await client.query("SET LOCAL idle_in_transaction_session_timeout = 0");
+      const result = await fn(tx);
+      await tx.run("COMMIT");
+      return result;
     } catch (error) {
       await client.query("ROLLBACK").catch(() => {
         discard = true;
