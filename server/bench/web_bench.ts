@@ -124,18 +124,24 @@ async function throttle(cdp: CDPSession): Promise<void> {
 async function visit(page: Page, cdp: CDPSession, url: string): Promise<Visit> {
   let bytes = 0;
   const scripts: string[] = [];
-  const onFinished = (event: { encodedDataLength: number }) => {
-    bytes += event.encodedDataLength;
+  // What the app asks for once the screen is up (the other screens' code, in the background)
+  // is not the screen's: only requests sent before then count, wherever they finish.
+  const screens = new Set<string>();
+  const onSent = (event: { requestId: string }) => {
+    screens.add(event.requestId);
   };
-  const onResponse = (event: { type: string; response: { url: string } }) => {
-    if (event.type === "Script") scripts.push(event.response.url);
+  const onFinished = (event: { requestId: string; encodedDataLength: number }) => {
+    if (screens.has(event.requestId)) bytes += event.encodedDataLength;
   };
+  const onResponse = (event: { requestId: string; type: string; response: { url: string } }) => {
+    if (event.type === "Script" && screens.has(event.requestId)) scripts.push(event.response.url);
+  };
+  cdp.on("Network.requestWillBeSent", onSent);
   cdp.on("Network.loadingFinished", onFinished);
   cdp.on("Network.responseReceived", onResponse);
   await page.goto(url, { waitUntil: "commit" });
   await page.waitForFunction(() => (window as any).__bench?.tappable !== null, undefined, { timeout: 60_000, polling: 50 });
-  // What the app loads once the screen is up (the other screens' code, in the background) is not the screen's.
-  cdp.off("Network.responseReceived", onResponse);
+  cdp.off("Network.requestWillBeSent", onSent);
   // Lets the entering animation end and the last candidates be reported.
   await page.waitForTimeout(1500);
   const figures = await page.evaluate(() => {
@@ -144,6 +150,7 @@ async function visit(page: Page, cdp: CDPSession, url: string): Promise<Visit> {
     return { tappable: bench.tappable, lcp: bench.lcp, fcp };
   });
   cdp.off("Network.loadingFinished", onFinished);
+  cdp.off("Network.responseReceived", onResponse);
   return { bytes, scripts, ...figures };
 }
 

@@ -71,8 +71,7 @@ export class UsersService {
   /// Which signed-in account counts as logged in: a verified one, or one that
   /// came through Sign in with Apple.
   async getCurrentUser(): Promise<UserModel | null> {
-    await this.auth.authStateReady();
-    // A kept session that the server could not check yet is not a signed-out user.
+    // Waits for the kept session's check; one that the server could not answer yet is not a signed-out user.
     await this.auth.checkKeptSession();
     const account = this.auth.currentUser;
     if (!account) return null;

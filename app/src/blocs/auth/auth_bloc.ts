@@ -2,7 +2,7 @@ import type { LogInRequest } from "../../models/requests/log_in_request";
 import type { SignUpRequest } from "../../models/requests/sign_up_request";
 import type { UserModel } from "../../models/user/user_model";
 import { Bloc } from "../../platform/bloc";
-import { CloudError, isOutage } from "../../platform/cloud/cloud_app";
+import { backoffDelay, CloudError, isOutage } from "../../platform/cloud/cloud_app";
 import type { StreamSubscription } from "../../platform/live_stream";
 import { errorText } from "../../utils/error_text";
 import { AuthService } from "../../services/auth_service";
@@ -27,11 +27,6 @@ import {
 } from "./auth_event";
 import { AuthFailure, AuthState, AuthSuccess, SessionEnded, UserCreated, UserLoggedOut } from "./auth_state";
 
-/// 0.5 s at first, doubling up to 15 s, with jitter so that clients do not come back together.
-function silentLogInBackoff(attempt: number): number {
-  const base = Math.min(15_000, 500 * 2 ** attempt);
-  return base / 2 + Math.random() * (base / 2);
-}
 
 /// The signed-in user: sign-up, log-in (also silently at start), verification,
 /// passwords and log-out, and the user's document followed live.
@@ -136,7 +131,7 @@ export class AuthBloc extends Bloc<AuthEvent, AuthState> {
           return;
         }
       }
-      await new Promise((resolve) => setTimeout(resolve, silentLogInBackoff(attempt)));
+      await new Promise((resolve) => setTimeout(resolve, backoffDelay(attempt, 500, 15_000)));
       if (this.isClosed) return;
     }
   }

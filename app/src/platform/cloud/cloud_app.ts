@@ -20,6 +20,13 @@ export function isOutage(error: unknown): boolean {
   return error instanceof CloudError && (error.code === "unavailable" || error.code === "network-request-failed");
 }
 
+/// How long to wait before the next of a run of attempts: from `minMs`, doubling up to
+/// `maxMs`, with jitter so that clients do not come back together.
+export function backoffDelay(attempt: number, minMs: number, maxMs: number): number {
+  const base = Math.min(maxMs, minMs * 2 ** attempt);
+  return base / 2 + Math.random() * (base / 2);
+}
+
 export interface TokenStore {
   load(): string | null;
   save(token: string | null): void;

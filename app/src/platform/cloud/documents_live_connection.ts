@@ -1,4 +1,4 @@
-import { type CloudApp, CloudError } from "./cloud_app";
+import { backoffDelay, type CloudApp, CloudError } from "./cloud_app";
 
 export type LiveTargetWire = { doc: string } | { query: unknown };
 
@@ -100,11 +100,6 @@ export class LiveConnection {
     });
   }
 
-  private backoff(attempts: number): number {
-    const base = Math.min(MAX_BACKOFF_MS, MIN_BACKOFF_MS * 2 ** attempts);
-    return base / 2 + Math.random() * (base / 2);
-  }
-
   /// The server could not serve this one subscription for now: ask again later on the same socket.
   private retrySubscription(subscription: Subscription): void {
     this.stopRetry(subscription);
@@ -113,7 +108,7 @@ export class LiveConnection {
       if (this.subscriptions.get(subscription.id) === subscription && this.socket?.readyState === OPEN) {
         this.sendSubscribe(subscription);
       }
-    }, this.backoff(subscription.retries++));
+    }, backoffDelay(subscription.retries++, MIN_BACKOFF_MS, MAX_BACKOFF_MS));
   }
 
   private stopRetry(subscription: Subscription): void {
@@ -200,7 +195,7 @@ export class LiveConnection {
   }
 
   private scheduleReconnect(): void {
-    const delay = this.backoff(this.attempts++);
+    const delay = backoffDelay(this.attempts++, MIN_BACKOFF_MS, MAX_BACKOFF_MS);
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       if (this.subscriptions.size > 0) this.connect();
