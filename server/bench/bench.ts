@@ -25,7 +25,7 @@ import type { Identity, QuerySpec } from "../src/context";
 import { encodeData } from "../src/documents/document_values";
 import type { SqliteDocumentStore } from "../src/documents/sqlite_document_store";
 import { startTestServer } from "../src/testing";
-import { liveComment, percentile, runConcurrently, watchInspectionComments, watchTop } from "./bench_tools";
+import { liveComment, ms, percentile, runConcurrently, watchInspectionComments, watchTop } from "./bench_tools";
 import { benchCommits } from "./commits_bench";
 import { benchEngines } from "./engines_bench";
 import { benchWorstRequests } from "./worst_request_bench";
@@ -50,7 +50,6 @@ function memoryTokens(token: string): TokenStore {
   return { load: () => current, save: (t) => (current = t) };
 }
 
-const ms = (n: number) => `${n.toFixed(2)} ms`;
 const figures = (samples: number[]) =>
   `p50 ${ms(percentile(samples, 50))}   p99 ${ms(percentile(samples, 99))}   max ${ms(Math.max(...samples))}`;
 

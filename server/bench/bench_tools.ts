@@ -11,6 +11,8 @@ import {
 } from "../../app/src/platform/cloud/firestore";
 import { Timestamp } from "../../app/src/platform/timestamp";
 
+export const ms = (n: number) => `${n.toFixed(2)} ms`;
+
 export function percentile(samples: number[], p: number): number {
   const sorted = [...samples].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];

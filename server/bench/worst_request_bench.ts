@@ -5,8 +5,9 @@
 /// `KEYSTEAD_BENCH_WORST_MAX_OPERANDS` caps the operand counts of the array transforms.
 import { type ChildProcess, fork } from "node:child_process";
 import path from "node:path";
-import { percentile } from "./bench_tools";
+import { ms, percentile } from "./bench_tools";
 
+/// Tags the seeded documents hold, "t0" onwards; the server is told.
 const TAGS = 5000;
 const OPERAND_COUNTS = [5000, 50_000, 400_000];
 const IN_VALUES = 500;
@@ -24,8 +25,6 @@ interface Case {
   /// Operand count of an array transform, for the time per operand.
   operands?: number;
 }
-
-const ms = (n: number) => `${n.toFixed(2)} ms`;
 
 function update(fields: Record<string, unknown>) {
   return JSON.stringify({ writes: [{ op: "update", path: "owned/owner", fields }] });
@@ -100,7 +99,7 @@ class BenchServer {
   }
 
   static async start(): Promise<BenchServer> {
-    const child = fork(path.join(import.meta.dirname, "worst_request_server.ts"), [], { execArgv: ["--import", "tsx"] });
+    const child = fork(path.join(import.meta.dirname, "worst_request_server.ts"), [String(TAGS)], { execArgv: ["--import", "tsx"] });
     const { url } = await new Promise<{ url: string }>((resolve, reject) => {
       child.once("message", resolve as any);
       child.once("exit", (code) => reject(new Error(`The bench server exited with ${code}`)));

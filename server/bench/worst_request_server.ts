@@ -5,7 +5,8 @@ import type { Identity } from "../src/context";
 import { startTestServer } from "../src/testing";
 import { installOwnedWorld } from "../src/testing/owned_world";
 
-export const TAGS = 5000;
+/// Tags each seeded document holds, as many as the bench says.
+const TAGS = Number(process.argv[2]);
 
 const server = await startTestServer();
 const identities: Record<string, Identity> = Object.fromEntries(

@@ -10,7 +10,8 @@ export function isLargeBody(req: FastifyRequest): boolean {
   return Number(req.headers["content-length"] ?? 0) > LARGE_BODY_BYTES;
 }
 
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+/// One turn of the event loop for whatever else waits.
+export const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /// Waits until the requests that arrived meanwhile have had their turn. Called from a
 /// network callback, one immediate alone would run before them.

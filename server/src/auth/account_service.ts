@@ -239,7 +239,12 @@ export class AccountService {
     const now = this.now();
     const { sessionIdleMs, sessionLifetimeMs } = this.ctx.settings;
     if (now - session.last_used_at > sessionIdleMs || now - session.created_at > sessionLifetimeMs) {
-      await this.sql.run("DELETE FROM auth_sessions WHERE token_hash = ?", [session.token_hash]);
+      try {
+        await this.sql.run("DELETE FROM auth_sessions WHERE token_hash = ?", [session.token_hash]);
+      } catch (error) {
+        // Over by its times all the same: on a full disk the row goes on a later request.
+        if (describeError(error).code !== "resource-exhausted") throw error;
+      }
       await this.sessionsEnded(session.uid);
       return undefined;
     }

@@ -1,6 +1,6 @@
 import { ApiError, type DocData, type DocumentStore, type Identity, type QuerySpec, type ServerContext } from "../context";
 import { authorizeQuery, cachedView, checkGet, checkWrites, readQueryResults } from "../rules/rules_engine";
-import { afterWaitingRequests } from "../request_text";
+import { afterWaitingRequests, nextTurn } from "../request_text";
 import { parseDocumentPath } from "./document_paths";
 import { parseQuerySpec } from "./document_query";
 import { isPlainObject, normalizeData, normalizeFields, prepareOperands, preparedSet } from "./document_values";
@@ -61,8 +61,6 @@ const SLICE_MS = 4;
 
 /// A batch this large starts its writes on a turn of its own: parsing it took one already.
 const LARGE_BATCH = 16;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /// Gives other work a turn once `sliceMs` have passed since the last turn: a large
 /// batch on SQLite would otherwise run its writes and rules in one block.

@@ -147,6 +147,8 @@ export function serveLiveSocket(
   let ended = false;
   let deadline: NodeJS.Timeout | null = null;
   let sessionTimer: NodeJS.Timeout | null = null;
+  // The session's end could not be learnt when it was asked (the database out of reach).
+  let sessionEndUnknown = false;
   const closeUnauthenticated = (reason: string) => {
     end();
     socket.close(UNAUTHENTICATED_CLOSE_CODE, reason);
@@ -257,7 +259,15 @@ export function serveLiveSocket(
     sessionTimer = null;
     const watched = token;
     if (watched === null || auth === null) return;
-    const endsAt = await ctx.sessionEnds.endOf(watched).catch(() => null);
+    let endsAt: number | null;
+    try {
+      endsAt = await ctx.sessionEnds.endOf(watched);
+    } catch {
+      // Out of reach for now: the heartbeat asks again.
+      sessionEndUnknown = true;
+      return;
+    }
+    sessionEndUnknown = false;
     if (ended || endsAt === null || token !== watched || auth === null) return;
     const delay = Math.min(Math.max(0, endsAt - ctx.settings.now()) + 10, 2 ** 31 - 1);
     if (sessionTimer) clearTimeout(sessionTimer);
@@ -377,7 +387,7 @@ export function serveLiveSocket(
     }
     alive = false;
     socket.ping();
-    void checkInTurn();
+    void checkInTurn().then(() => (sessionEndUnknown ? watchSessionEnd() : undefined));
   }, 30_000);
   heartbeat.unref();
 
