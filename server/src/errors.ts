@@ -53,16 +53,9 @@ const fileSystemFailure: StorageClassifier = (error) => {
 const postgresFailure: StorageClassifier = (error) => {
   const code = typeof error?.code === "string" ? error.code : "";
   if (code === "53100") return STORAGE_FULL;
-  // Lost connections and timeouts, as the engine itself tells them apart.
+  // Lost connections, timeouts and refusals (network codes, class 08, 57P0x, 53300,
+  // pg's own messages), as the engine itself tells them apart.
   if (isConnectionLoss(error) || isRefusalToServe(error)) return DATABASE_UNREACHABLE;
-  if (/^(08...|57P0[1-3]|53300)$/.test(code)) return DATABASE_UNREACHABLE;
-  if (/^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN|EPIPE)$/.test(code)) {
-    return DATABASE_UNREACHABLE;
-  }
-  const message = typeof error?.message === "string" ? error.message : "";
-  if (/^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect)/.test(message)) {
-    return DATABASE_UNREACHABLE;
-  }
   return null;
 };
 
