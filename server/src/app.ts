@@ -197,19 +197,25 @@ export async function buildServer(
 
   // Order matters: compression sees every route registered after it; the store
   // first, then the modules that use it.
+  // The modules' own closes (workers, listeners) first, then the database; the lock
+  // goes whatever fails, so that a start in this process can take the folder again.
+  const closeAll = async () => {
+    try {
+      for (const fn of [...ctx.onClose].reverse()) await fn();
+      await sql.close();
+    } finally {
+      lock?.release();
+    }
+  };
   try {
     await registerModules(app, ctx);
   } catch (error) {
-    await sql.close().catch(() => {});
-    lock?.release();
+    // The modules registered before the failure may have started workers already.
+    await closeAll().catch(() => {});
     throw error;
   }
 
-  app.addHook("onClose", async () => {
-    for (const fn of [...ctx.onClose].reverse()) await fn();
-    await sql.close();
-    lock?.release();
-  });
+  app.addHook("onClose", closeAll);
   return { app, ctx };
 }
 
