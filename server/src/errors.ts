@@ -51,6 +51,9 @@ const fileSystemFailure: StorageClassifier = (error) => {
 /// PostgreSQL's SQLSTATE codes (class 08 and 57P: the connection; 53100: disk full)
 /// and the network errors of reaching it.
 const postgresFailure: StorageClassifier = (error) => {
+  // An error that names a file is the file system's (a missing upload is ENOENT too,
+  // like a missing socket), never the database connection's.
+  if (typeof error?.path === "string") return null;
   const code = typeof error?.code === "string" ? error.code : "";
   if (code === "53100") return STORAGE_FULL;
   // Lost connections, timeouts and refusals (network codes, class 08, 57P0x, 53300,
