@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import { AuthError } from "./auth/auth_error";
 import { ApiError, PERMISSION_DENIED_MESSAGE } from "./context";
-import { DatabaseUnavailableError, isConnectionLoss, isRefusalToServe } from "./sql/database_outage";
+import { DATABASE_UNAVAILABLE_MESSAGE, DatabaseUnavailableError, isConnectionLoss, isRefusalToServe } from "./sql/database_outage";
 
 /// How a thrown error is answered: the API's own code, its HTTP status and a message
 /// that tells the client nothing about the server's insides.
@@ -18,13 +18,9 @@ export interface DescribedError extends ErrorAnswer {
   log: "internal" | "storage" | null;
 }
 
-export const STORAGE_FULL: ErrorAnswer = { status: 507, code: "resource-exhausted", message: "The server's storage is full" };
-export const DATABASE_UNREACHABLE: ErrorAnswer = {
-  status: 503,
-  code: "unavailable",
-  message: "The server cannot reach its database",
-};
-export const STORAGE_FAILED: ErrorAnswer = { status: 503, code: "unavailable", message: "The server's storage failed" };
+const STORAGE_FULL: ErrorAnswer = { status: 507, code: "resource-exhausted", message: "The server's storage is full" };
+const DATABASE_UNREACHABLE: ErrorAnswer = { status: 503, code: "unavailable", message: DATABASE_UNAVAILABLE_MESSAGE };
+const STORAGE_FAILED: ErrorAnswer = { status: 503, code: "unavailable", message: "The server's storage failed" };
 const INTERNAL: ErrorAnswer = { status: 500, code: "internal", message: "Internal server error" };
 
 /// Names a storage failure, or null when `error` is not one it knows.
@@ -63,7 +59,7 @@ const postgresFailure: StorageClassifier = (error) => {
 };
 
 /// Each engine's classifier; an engine's new kind of failure is named here.
-export const STORAGE_CLASSIFIERS: StorageClassifier[] = [sqliteFailure, fileSystemFailure, postgresFailure];
+const STORAGE_CLASSIFIERS: StorageClassifier[] = [sqliteFailure, fileSystemFailure, postgresFailure];
 
 /// The codes that clients know; any other `code` on a thrown error is an engine's or a
 /// library's and never leaves the server.

@@ -54,7 +54,7 @@ export function prepareDataFolder(dir: string): void {
   }
 }
 
-export const LOCK_FILE = "keystead.lock";
+const LOCK_FILE = "keystead.lock";
 
 /// Holds the data folder for this process: an exclusive SQLite lock on a small file of
 /// its own, which the operating system drops when the process ends however it ends.
