@@ -221,12 +221,7 @@ const SCHEMA = {
   }),
   /// How often the checkpoint worker copies the WAL back into the database, and the
   /// log size past which it waits for readers and writers to start the log over.
-  checkpointIntervalMs: setting({
-    env: "KEYSTEAD_CHECKPOINT_INTERVAL_MS",
-    accepts: "a whole number of milliseconds, 1 or more",
-    parse: wholeNumber(1),
-    fallback: () => 250,
-  }),
+  checkpointIntervalMs: millisecondsSetting("KEYSTEAD_CHECKPOINT_INTERVAL_MS", 250),
   maxWalBytes: setting({
     env: "KEYSTEAD_MAX_WAL_BYTES",
     accepts: "a whole number of bytes, 1 or more",
@@ -249,12 +244,7 @@ const SCHEMA = {
   }),
   /// How long a live-query socket may stay open without a signed-in identity, and how
   /// many such sockets one process keeps (past it the oldest is closed).
-  socketAuthDeadlineMs: setting({
-    env: "KEYSTEAD_SOCKET_AUTH_DEADLINE_MS",
-    accepts: "a whole number of milliseconds, 1 or more",
-    parse: wholeNumber(1),
-    fallback: () => 10_000,
-  }),
+  socketAuthDeadlineMs: millisecondsSetting("KEYSTEAD_SOCKET_AUTH_DEADLINE_MS", 10_000),
   maxUnauthenticatedSockets: setting({
     env: "KEYSTEAD_MAX_UNAUTHENTICATED_SOCKETS",
     accepts: "a whole number, 1 or more",
