@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { SqliteSqlEngine } from "../src/sql/sqlite_sql_engine";
 import { SqliteDocumentStore } from "../src/documents/sqlite_document_store";
-import { loadSettings, type Settings, SettingsError } from "../src/settings";
+import { loadSettingsOrExit } from "../src/settings";
 
 export const databaseFile = "keystead.sqlite";
 export const filesFolder = "files";
@@ -73,16 +73,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     console.error("Usage: npm run backup -- <empty or new folder>");
     process.exit(2);
   }
-  let settings: Settings;
-  try {
-    settings = loadSettings();
-  } catch (error) {
-    // A wrong setting is told in its own lines, as at the server's start.
-    if (!(error instanceof SettingsError)) throw error;
-    for (const line of error.lines) console.error(line);
-    process.exit(2);
-  }
-  const { dataDir, databaseUrl } = settings;
+  const { dataDir, databaseUrl } = loadSettingsOrExit();
   if (databaseUrl) {
     // Nothing to copy here but files: the documents are in PostgreSQL.
     console.error("KEYSTEAD_DATABASE_URL is set: back up PostgreSQL with pg_dump and copy the files folder beside it");

@@ -299,3 +299,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   if (lines.length > 0) throw new SettingsError(lines);
   return { ...(parsed as Omit<Settings, "now">), now: () => Date.now(), ...overrides };
 }
+
+/// For the entry points: the settings, or each wrong variable's line on standard
+/// error and exit code 2, without a stack.
+export function loadSettingsOrExit(): Settings {
+  try {
+    return loadSettings();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    for (const line of error.lines) console.error(line);
+    process.exit(2);
+  }
+}
