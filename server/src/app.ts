@@ -65,6 +65,9 @@ const REDACTED_PATHS = [
   "headers.cookie",
 ];
 
+/// The answer to new requests, and to the readiness question, once a shutdown has begun.
+const SHUTTING_DOWN = { error: { code: "unavailable", message: "The server is shutting down" } };
+
 /// How long the readiness answer waits for each check.
 const READY_TIMEOUT_MS = 2_000;
 
@@ -157,7 +160,7 @@ export async function buildServer(
   app.addHook("onRequest", (req, reply, done) => {
     if (!shuttingDown || req.routeOptions.url === "/api/health") return done();
     reply.header("connection", "close");
-    reply.status(503).send({ error: { code: "unavailable", message: "The server is shutting down" } });
+    reply.status(503).send(SHUTTING_DOWN);
   });
   app.addHook("preClose", async () => {
     shuttingDown = true;
@@ -180,7 +183,7 @@ export async function buildServer(
 
   app.get("/api/health", async () => ({ status: "serving" }));
   app.get("/api/health/ready", async (_req, reply) => {
-    if (shuttingDown) return reply.status(503).send({ error: { code: "unavailable", message: "The server is shutting down" } });
+    if (shuttingDown) return reply.status(503).send(SHUTTING_DOWN);
     const failed = await failedChecks(ctx.readiness);
     if (failed.length > 0) {
       return reply.status(503).send({ error: { code: "unavailable", message: `Not ready: ${failed.join(", ")}` } });
