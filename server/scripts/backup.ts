@@ -8,7 +8,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { SqliteSqlEngine } from "../src/sql/sqlite_sql_engine";
 import { SqliteDocumentStore } from "../src/documents/sqlite_document_store";
-import { loadSettings } from "../src/settings";
+import { loadSettingsOrExit } from "../src/settings";
 
 export const databaseFile = "keystead.sqlite";
 export const filesFolder = "files";
@@ -31,7 +31,6 @@ export async function backupDataFolder(dataDir: string, target: string): Promise
 }
 
 async function copyInto(dataDir: string, source: string, target: string): Promise<{ files: number }> {
-
   const db = new Database(source, { fileMustExist: true });
   try {
     db.pragma("busy_timeout = 10000");
@@ -74,7 +73,7 @@ if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.me
     console.error("Usage: npm run backup -- <empty or new folder>");
     process.exit(2);
   }
-  const { dataDir, databaseUrl } = loadSettings();
+  const { dataDir, databaseUrl } = loadSettingsOrExit();
   if (databaseUrl) {
     // Nothing to copy here but files: the documents are in PostgreSQL.
     console.error("KEYSTEAD_DATABASE_URL is set: back up PostgreSQL with pg_dump and copy the files folder beside it");

@@ -65,6 +65,9 @@ const REDACTED_PATHS = [
   "headers.cookie",
 ];
 
+/// The answer to new requests, and to the readiness question, once a shutdown has begun.
+const SHUTTING_DOWN = { error: { code: "unavailable", message: "The server is shutting down" } };
+
 /// How long the readiness answer waits for each check.
 const READY_TIMEOUT_MS = 2_000;
 
@@ -157,7 +160,7 @@ export async function buildServer(
   app.addHook("onRequest", (req, reply, done) => {
     if (!shuttingDown || req.routeOptions.url === "/api/health") return done();
     reply.header("connection", "close");
-    reply.status(503).send({ error: { code: "unavailable", message: "The server is shutting down" } });
+    reply.status(503).send(SHUTTING_DOWN);
   });
   app.addHook("preClose", async () => {
     shuttingDown = true;
@@ -180,7 +183,7 @@ export async function buildServer(
 
   app.get("/api/health", async () => ({ status: "serving" }));
   app.get("/api/health/ready", async (_req, reply) => {
-    if (shuttingDown) return reply.status(503).send({ error: { code: "unavailable", message: "The server is shutting down" } });
+    if (shuttingDown) return reply.status(503).send(SHUTTING_DOWN);
     const failed = await failedChecks(ctx.readiness);
     if (failed.length > 0) {
       return reply.status(503).send({ error: { code: "unavailable", message: `Not ready: ${failed.join(", ")}` } });
@@ -197,19 +200,25 @@ export async function buildServer(
 
   // Order matters: compression sees every route registered after it; the store
   // first, then the modules that use it.
+  // The modules' own closes (workers, listeners) first, then the database; the lock
+  // goes whatever fails, so that a start in this process can take the folder again.
+  const closeAll = async () => {
+    try {
+      for (const fn of [...ctx.onClose].reverse()) await fn();
+      await sql.close();
+    } finally {
+      lock?.release();
+    }
+  };
   try {
     await registerModules(app, ctx);
   } catch (error) {
-    await sql.close().catch(() => {});
-    lock?.release();
+    // The modules registered before the failure may have started workers already.
+    await closeAll().catch(() => {});
     throw error;
   }
 
-  app.addHook("onClose", async () => {
-    for (const fn of [...ctx.onClose].reverse()) await fn();
-    await sql.close();
-    lock?.release();
-  });
+  app.addHook("onClose", closeAll);
   return { app, ctx };
 }
 

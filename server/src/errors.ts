@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import { AuthError } from "./auth/auth_error";
 import { ApiError, PERMISSION_DENIED_MESSAGE } from "./context";
-import { DatabaseUnavailableError, isConnectionLoss, isRefusalToServe } from "./sql/database_outage";
+import { DATABASE_UNAVAILABLE_MESSAGE, DatabaseUnavailableError, isConnectionLoss, isRefusalToServe } from "./sql/database_outage";
 
 /// How a thrown error is answered: the API's own code, its HTTP status and a message
 /// that tells the client nothing about the server's insides.
@@ -18,13 +18,9 @@ export interface DescribedError extends ErrorAnswer {
   log: "internal" | "storage" | null;
 }
 
-export const STORAGE_FULL: ErrorAnswer = { status: 507, code: "resource-exhausted", message: "The server's storage is full" };
-export const DATABASE_UNREACHABLE: ErrorAnswer = {
-  status: 503,
-  code: "unavailable",
-  message: "The server cannot reach its database",
-};
-export const STORAGE_FAILED: ErrorAnswer = { status: 503, code: "unavailable", message: "The server's storage failed" };
+const STORAGE_FULL: ErrorAnswer = { status: 507, code: "resource-exhausted", message: "The server's storage is full" };
+const DATABASE_UNREACHABLE: ErrorAnswer = { status: 503, code: "unavailable", message: DATABASE_UNAVAILABLE_MESSAGE };
+const STORAGE_FAILED: ErrorAnswer = { status: 503, code: "unavailable", message: "The server's storage failed" };
 const INTERNAL: ErrorAnswer = { status: 500, code: "internal", message: "Internal server error" };
 
 /// Names a storage failure, or null when `error` is not one it knows.
@@ -51,23 +47,19 @@ const fileSystemFailure: StorageClassifier = (error) => {
 /// PostgreSQL's SQLSTATE codes (class 08 and 57P: the connection; 53100: disk full)
 /// and the network errors of reaching it.
 const postgresFailure: StorageClassifier = (error) => {
+  // An error that names a file is the file system's (a missing upload is ENOENT too,
+  // like a missing socket), never the database connection's.
+  if (typeof error?.path === "string") return null;
   const code = typeof error?.code === "string" ? error.code : "";
   if (code === "53100") return STORAGE_FULL;
-  // Lost connections and timeouts, as the engine itself tells them apart.
+  // Lost connections, timeouts and refusals (network codes, class 08, 57P0x, 53300,
+  // pg's own messages), as the engine itself tells them apart.
   if (isConnectionLoss(error) || isRefusalToServe(error)) return DATABASE_UNREACHABLE;
-  if (/^(08...|57P0[1-3]|53300)$/.test(code)) return DATABASE_UNREACHABLE;
-  if (/^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN|EPIPE)$/.test(code)) {
-    return DATABASE_UNREACHABLE;
-  }
-  const message = typeof error?.message === "string" ? error.message : "";
-  if (/^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect)/.test(message)) {
-    return DATABASE_UNREACHABLE;
-  }
   return null;
 };
 
 /// Each engine's classifier; an engine's new kind of failure is named here.
-export const STORAGE_CLASSIFIERS: StorageClassifier[] = [sqliteFailure, fileSystemFailure, postgresFailure];
+const STORAGE_CLASSIFIERS: StorageClassifier[] = [sqliteFailure, fileSystemFailure, postgresFailure];
 
 /// The codes that clients know; any other `code` on a thrown error is an engine's or a
 /// library's and never leaves the server.

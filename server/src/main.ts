@@ -1,16 +1,6 @@
 import { type RunningServer, startServer } from "./app";
 import { describeStartupFailure } from "./startup";
-import { loadSettings, SettingsError, type Settings } from "./settings";
-
-function readSettings(): Settings {
-  try {
-    return loadSettings();
-  } catch (error) {
-    if (!(error instanceof SettingsError)) throw error;
-    for (const line of error.lines) console.error(line);
-    process.exit(2);
-  }
-}
+import { loadSettingsOrExit, type Settings } from "./settings";
 
 async function start(settings: Settings): Promise<RunningServer> {
   try {
@@ -21,7 +11,7 @@ async function start(settings: Settings): Promise<RunningServer> {
   }
 }
 
-const settings = readSettings();
+const settings = loadSettingsOrExit();
 const server = await start(settings);
 console.log(`Keystead (${settings.flavor}) is running: open ${settings.publicUrl}`);
 

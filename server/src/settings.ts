@@ -83,6 +83,10 @@ function millisecondsSetting(env: string, fallback: number): Setting<number> {
   return setting({ env, accepts: "a whole number of milliseconds, 1 or more", parse: wholeNumber(1), fallback: () => fallback });
 }
 
+function countSetting(env: string, fallback: number): Setting<number> {
+  return setting({ env, accepts: "a whole number, 1 or more", parse: wholeNumber(1), fallback: () => fallback });
+}
+
 const nonEmpty = z.string().trim().min(1, "is empty");
 
 /// Empty means "none", for settings that are off unless given.
@@ -133,12 +137,7 @@ const SCHEMA = {
     secret: true,
   }),
   /// PostgreSQL connections in the pool of each process; each also holds one to listen.
-  databasePoolSize: setting({
-    env: "KEYSTEAD_DATABASE_POOL_SIZE",
-    accepts: "a whole number, 1 or more",
-    parse: wholeNumber(1),
-    fallback: () => 10,
-  }),
+  databasePoolSize: countSetting("KEYSTEAD_DATABASE_POOL_SIZE", 10),
   /// How long a request waits on PostgreSQL before it is answered "unavailable":
   /// connecting or waiting for a free pooled connection, one statement, a lock, a session
   /// idle inside a transaction, and a transaction as a whole (its retries included).
@@ -186,8 +185,8 @@ const SCHEMA = {
     fallback: () => path.resolve("dist"),
   }),
   /// Requests per minute per address for sign-in attempts and e-mail sends.
-  authRateLimit: setting({ env: "KEYSTEAD_AUTH_RATE_LIMIT", accepts: "a whole number, 1 or more", parse: wholeNumber(1), fallback: () => 20 }),
-  emailRateLimit: setting({ env: "KEYSTEAD_EMAIL_RATE_LIMIT", accepts: "a whole number, 1 or more", parse: wholeNumber(1), fallback: () => 5 }),
+  authRateLimit: countSetting("KEYSTEAD_AUTH_RATE_LIMIT", 20),
+  emailRateLimit: countSetting("KEYSTEAD_EMAIL_RATE_LIMIT", 5),
   maxUploadBytes: setting({
     env: "KEYSTEAD_MAX_UPLOAD_BYTES",
     accepts: "a whole number of bytes, 1 or more",
@@ -221,12 +220,7 @@ const SCHEMA = {
   }),
   /// How often the checkpoint worker copies the WAL back into the database, and the
   /// log size past which it waits for readers and writers to start the log over.
-  checkpointIntervalMs: setting({
-    env: "KEYSTEAD_CHECKPOINT_INTERVAL_MS",
-    accepts: "a whole number of milliseconds, 1 or more",
-    parse: wholeNumber(1),
-    fallback: () => 250,
-  }),
+  checkpointIntervalMs: millisecondsSetting("KEYSTEAD_CHECKPOINT_INTERVAL_MS", 250),
   maxWalBytes: setting({
     env: "KEYSTEAD_MAX_WAL_BYTES",
     accepts: "a whole number of bytes, 1 or more",
@@ -235,39 +229,14 @@ const SCHEMA = {
   }),
   /// Open live-query sockets per signed-in identity and per client address.
   /// High: a household's phones and tabs, and many tenants behind one address.
-  maxSocketsPerIdentity: setting({
-    env: "KEYSTEAD_MAX_SOCKETS_PER_IDENTITY",
-    accepts: "a whole number, 1 or more",
-    parse: wholeNumber(1),
-    fallback: () => 50,
-  }),
-  maxSocketsPerAddress: setting({
-    env: "KEYSTEAD_MAX_SOCKETS_PER_ADDRESS",
-    accepts: "a whole number, 1 or more",
-    parse: wholeNumber(1),
-    fallback: () => 2000,
-  }),
+  maxSocketsPerIdentity: countSetting("KEYSTEAD_MAX_SOCKETS_PER_IDENTITY", 50),
+  maxSocketsPerAddress: countSetting("KEYSTEAD_MAX_SOCKETS_PER_ADDRESS", 2000),
   /// How long a live-query socket may stay open without a signed-in identity, and how
   /// many such sockets one process keeps (past it the oldest is closed).
-  socketAuthDeadlineMs: setting({
-    env: "KEYSTEAD_SOCKET_AUTH_DEADLINE_MS",
-    accepts: "a whole number of milliseconds, 1 or more",
-    parse: wholeNumber(1),
-    fallback: () => 10_000,
-  }),
-  maxUnauthenticatedSockets: setting({
-    env: "KEYSTEAD_MAX_UNAUTHENTICATED_SOCKETS",
-    accepts: "a whole number, 1 or more",
-    parse: wholeNumber(1),
-    fallback: () => 5000,
-  }),
+  socketAuthDeadlineMs: millisecondsSetting("KEYSTEAD_SOCKET_AUTH_DEADLINE_MS", 10_000),
+  maxUnauthenticatedSockets: countSetting("KEYSTEAD_MAX_UNAUTHENTICATED_SOCKETS", 5000),
   /// Share links one user may create per hour.
-  shareLinksPerHour: setting({
-    env: "KEYSTEAD_SHARE_LINKS_PER_HOUR",
-    accepts: "a whole number, 1 or more",
-    parse: wholeNumber(1),
-    fallback: () => 200,
-  }),
+  shareLinksPerHour: countSetting("KEYSTEAD_SHARE_LINKS_PER_HOUR", 200),
   /// The lowest level the log writes.
   logLevel: setting<LogLevel>({
     env: "KEYSTEAD_LOG_LEVEL",
@@ -329,4 +298,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   }
   if (lines.length > 0) throw new SettingsError(lines);
   return { ...(parsed as Omit<Settings, "now">), now: () => Date.now(), ...overrides };
+}
+
+/// For the entry points: the settings, or each wrong variable's line on standard
+/// error and exit code 2, without a stack.
+export function loadSettingsOrExit(): Settings {
+  try {
+    return loadSettings();
+  } catch (error) {
+    if (!(error instanceof SettingsError)) throw error;
+    for (const line of error.lines) console.error(line);
+    process.exit(2);
+  }
 }

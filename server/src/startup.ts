@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Settings } from "./settings";
+import { isConnectionLoss } from "./sql/database_outage";
 
 /// A start-up failure that is already told in the operator's words.
 export class StartupError extends Error {
@@ -54,7 +55,7 @@ export function prepareDataFolder(dir: string): void {
   }
 }
 
-export const LOCK_FILE = "keystead.lock";
+const LOCK_FILE = "keystead.lock";
 
 /// Holds the data folder for this process: an exclusive SQLite lock on a small file of
 /// its own, which the operating system drops when the process ends however it ends.
@@ -135,13 +136,13 @@ function describeOne(error: any, settings: Settings): string | null {
   if (error?.syscall === "getaddrinfo" && error?.hostname === settings.host) return `The host ${settings.host} is not known`;
   if (settings.databaseUrl) {
     const where = databaseName(settings.databaseUrl);
-    if (/^(ECONNREFUSED|ECONNRESET|ETIMEDOUT|EHOSTUNREACH|ENETUNREACH|ENOTFOUND|EAI_AGAIN)$/.test(code) || /^08/.test(code)) {
-      return `The database at ${where} cannot be reached (${code})`;
-    }
     if (code === "28P01" || code === "28000") return `The database at ${where} refused the sign-in: check the user and password`;
     if (code === "3D000") return `The database at ${where} does not exist`;
     if (/^(57P0[1-3]|53300)$/.test(code)) return `The database at ${where} does not take connections now (${code})`;
-    if (/Connection terminated|timeout exceeded/.test(String(error?.message))) return `The database at ${where} cannot be reached`;
+    // The engine's own test of a connection that failed; an error naming a file is the file system's.
+    if (typeof error?.path !== "string" && isConnectionLoss(error)) {
+      return `The database at ${where} cannot be reached${code ? ` (${code})` : ""}`;
+    }
   }
   return null;
 }

@@ -23,6 +23,7 @@ describe("the answer to a thrown error", () => {
     ["PostgreSQL shutting down", withCode("57P01"), 503, "unavailable"],
     ["PostgreSQL's connection failure", withCode("08006"), 503, "unavailable"],
     ["a refused connection", withCode("ECONNREFUSED"), 503, "unavailable"],
+    ["a file that is not there", Object.assign(withCode("ENOENT"), { syscall: "rename", path: "/data/files/x" }), 500, "internal"],
     ["a dropped connection", new Error("Connection terminated unexpectedly"), 503, "unavailable"],
     ["a full disk as the cause of another error", new Error("commit failed", { cause: withCode("SQLITE_FULL") }), 507, "resource-exhausted"],
     ["a library's own code", Object.assign(withCode("ERR_SOMETHING"), { status: 500 }), 500, "internal"],

@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { createRemoteJWKSet } from "jose";
-import { ApiError, type ServerContext, type ServerModule } from "../context";
+import type { ServerContext, ServerModule } from "../context";
 import { Mailer, registerOutboxPages } from "../mail/index";
 import { PostgresSqlEngine } from "../sql/postgres_sql_engine";
 import { AccountService, SESSION_END_CHANNEL } from "./account_service";
@@ -152,15 +152,6 @@ export const registerAuth: ServerModule = async (app, ctx) => {
         done(null, Object.fromEntries(new URLSearchParams(raw as string)));
       });
     }
-    scope.setErrorHandler((error: any, req, reply) => {
-      if (error instanceof AuthError || (error instanceof ApiError && error.status < 500)) {
-        return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
-      }
-      if (typeof error?.statusCode === "number" && error.statusCode < 500) {
-        return reply.code(error.statusCode).send({ error: { code: "invalid-argument", message: error.message } });
-      }
-      return ctx.answerError(req, reply, error);
-    });
     scope.addHook("onSend", async (_req, reply, payload) => {
       if (!reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
       return payload;

@@ -67,9 +67,7 @@ export const registerFiles: ServerModule = async (app, ctx) => {
       if (error?.statusCode === 413) {
         return sendError(reply, 413, "resource-exhausted", `A photo may have at most ${maxBytes} bytes`);
       }
-      if (typeof error?.statusCode === "number" && error.statusCode < 500) {
-        return sendError(reply, error.statusCode, "invalid-argument", String(error.message ?? "Bad request"));
-      }
+      // The framework's other refusals and every failure: the server's one mapping.
       return ctx.answerError(req, reply, error);
     });
 

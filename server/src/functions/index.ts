@@ -29,10 +29,8 @@ export const registerFunctions: ServerModule = async (app, ctx) => {
       // What the function wrote is applied here by now: the caller waits for this
       // number before trusting snapshots that reach it through another process.
       return { data: result ?? null, seq: ctx.store.seq };
-    } catch (error: any) {
-      if (typeof error?.code === "string" && typeof error?.status === "number" && error.status < 500) {
-        return fail(reply, error.status, error.code, error.message);
-      }
+    } catch (error) {
+      // The API's own errors as they are; an engine's or a library's code never leaves.
       return ctx.answerError(req, reply, error);
     }
   });

@@ -100,14 +100,8 @@ export class ChildServer {
     });
   }
 
-  kill(): Promise<void> {
-    const child = this.child;
-    this.child = null;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-    return new Promise((resolve) => {
-      child.once("exit", () => resolve());
-      child.kill("SIGKILL");
-    });
+  async kill(): Promise<void> {
+    await this.stop("SIGKILL");
   }
 }
 
