@@ -154,6 +154,9 @@ export class FileStore {
       createdAt: now,
     };
     let placed = false;
+    // A record left without its file keeps its temporary file, which the next start
+    // finds and removes together with the record.
+    let recordLeft = false;
     try {
       if (path.dirname(tmp) !== this.tmpDir) await this.makeFolder(path.dirname(tmp), this.tmpDir);
       await writeSynced(tmp, bytes);
@@ -166,18 +169,22 @@ export class FileStore {
         [stored.path, stored.token, stored.contentType, stored.size, stored.uploader, stored.createdAt],
       );
       if (inserted === 0) return null;
+      recordLeft = true;
       try {
         await this.makeFolder(path.dirname(target), this.root);
         await fs.promises.rename(tmp, target);
         placed = true;
         await syncFolder(path.dirname(target));
       } catch (error) {
-        if (!placed) await this.sql.run("DELETE FROM stored_files WHERE path = ?", [stored.path]);
+        if (!placed) {
+          await this.sql.run("DELETE FROM stored_files WHERE path = ?", [stored.path]);
+          recordLeft = false;
+        }
         throw error;
       }
       return stored;
     } finally {
-      if (!placed) await fs.promises.rm(tmp, { force: true });
+      if (!placed && !recordLeft) await fs.promises.rm(tmp, { force: true });
     }
   }
 
