@@ -285,7 +285,7 @@ export class AccountService {
     this.ctx.sessionEnds.tell(uid);
     if (this.sql.kind !== "postgres") return;
     try {
-      await this.sql.query("SELECT pg_notify(?, ?)", [SESSION_END_CHANNEL, uid]);
+      await this.sql.query("SELECT pg_notify(?, ?)", [SESSION_END_CHANNEL, this.ctx.sessionEnds.announcement(uid)]);
     } catch (error) {
       // The other processes' sockets still look again on their heartbeat.
       serverLog().warn({ err: error }, "Could not announce a session end");

@@ -137,7 +137,7 @@ export const registerAuth: ServerModule = async (app, ctx) => {
     let connected = false;
     const listener = await ctx.sql.listen(
       SESSION_END_CHANNEL,
-      (uid) => ctx.sessionEnds.tell(uid || null),
+      (payload) => ctx.sessionEnds.heard(payload),
       () => {
         if (connected) ctx.sessionEnds.tell(null);
         connected = true;
