@@ -6,6 +6,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp } from "../../../app/src/platform/timestamp";
 import type { QuerySpec } from "../context";
+import type { AsyncStoreTx } from "./async_document_store";
 import { PostgresSqlEngine } from "../sql/postgres_sql_engine";
 import { type PgCluster, startPgCluster } from "../testing/pg_cluster";
 import { mixedValues, queryOf } from "./document_store_cases";
@@ -183,6 +184,141 @@ describe("index statistics", () => {
     await engine.run("DELETE FROM schema_migrations WHERE name LIKE 'statistics of the document indexes:%'");
     await PgDocumentStore.open(engine).then((s) => opened.push(s));
     expect(await statistics()).toBeGreaterThan(0);
+  });
+});
+
+describe("large commits worked out on a snapshot", () => {
+  let store: PgDocumentStore;
+  let other: PgDocumentStore;
+
+  beforeAll(async () => {
+    [store, other] = (await openStores(2)).stores;
+  });
+
+  type Tx = AsyncStoreTx;
+  const many = async (tx: Tx, prefix: string, data: Record<string, unknown>) => {
+    for (let i = 0; i < 20; i++) await tx.set(`${prefix}/w${i}`, data);
+  };
+
+  // Each body reads something, then writes twenty documents from it; another process
+  // changes what it read between its snapshot and its write.
+  const cases: Array<{
+    name: string;
+    stored: Record<string, Record<string, unknown>>;
+    body: (tx: Tx, p: string) => Promise<void>;
+    meanwhile: (tx: Tx, p: string) => Promise<void>;
+    expected: (p: string) => Record<string, Record<string, unknown> | null>;
+  }> = [
+    {
+      name: "a row read and not written changes",
+      stored: { a: { n: 1 } },
+      body: async (tx, p) => many(tx, p, { n: (await tx.get(`${p}/a`))!.n }),
+      meanwhile: (tx, p) => tx.set(`${p}/a`, { n: 2 }),
+      expected: () => ({ w0: { n: 2 }, w19: { n: 2 } }),
+    },
+    {
+      name: "a written row changes",
+      stored: { w0: { n: 1 } },
+      body: async (tx, p) => {
+        const n = ((await tx.get(`${p}/w0`))?.n as number) ?? 0;
+        await many(tx, p, { n: 0 });
+        await tx.set(`${p}/w0`, { n: n + 1 });
+      },
+      meanwhile: (tx, p) => tx.set(`${p}/w0`, { n: 10 }),
+      expected: () => ({ w0: { n: 11 }, w1: { n: 0 } }),
+    },
+    {
+      name: "a row it creates is created first by another",
+      stored: {},
+      body: async (tx, p) => {
+        const seen = await tx.get(`${p}/w5`);
+        await many(tx, p, { before: seen === null ? "none" : seen.by });
+      },
+      meanwhile: (tx, p) => tx.set(`${p}/w5`, { by: "other" }),
+      expected: () => ({ w5: { before: "other" }, w6: { before: "other" } }),
+    },
+    {
+      name: "a row it updates is deleted",
+      stored: { d: { n: 4 } },
+      body: async (tx, p) => {
+        const d = await tx.get(`${p}/d`);
+        await many(tx, p, { had: d !== null });
+        if (d) await tx.update(`${p}/d`, { n: (d.n as number) + 1 });
+      },
+      meanwhile: (tx, p) => tx.delete(`${p}/d`),
+      expected: () => ({ d: null, w0: { had: false } }),
+    },
+    {
+      name: "a row read as missing and not written is created",
+      stored: {},
+      body: async (tx, p) => many(tx, p, { flag: (await tx.get(`${p}/m`)) !== null }),
+      meanwhile: (tx, p) => tx.set(`${p}/m`, { n: 1 }),
+      expected: () => ({ w0: { flag: true } }),
+    },
+    {
+      name: "a query answers another row",
+      stored: { q1: { kind: "q" } },
+      body: async (tx, p) => {
+        const found = await tx.query({ collection: p, where: [{ field: "kind", op: "==", value: "q" }], orderBy: [], limit: null });
+        await many(tx, p, { count: found.length });
+      },
+      meanwhile: (tx, p) => tx.set(`${p}/q2`, { kind: "q" }),
+      expected: () => ({ w0: { count: 2 } }),
+    },
+    {
+      name: "nothing it read changes",
+      stored: { a: { n: 1 } },
+      body: async (tx, p) => many(tx, p, { n: (await tx.get(`${p}/a`))!.n }),
+      meanwhile: (tx, p) => tx.set(`${p}/elsewhere`, { n: 9 }),
+      expected: () => ({ a: { n: 1 }, w0: { n: 1 }, w19: { n: 1 } }),
+    },
+  ];
+
+  it.each(cases)("runs again on the new state when $name", async ({ name, stored, body, meanwhile, expected }) => {
+    const p = `staged${cases.findIndex((c) => c.name === name)}`;
+    await other.transaction(async (tx) => {
+      for (const [id, data] of Object.entries(stored)) await tx.set(`${p}/${id}`, data);
+    });
+    let runs = 0;
+    store.betweenStages = async () => {
+      await other.transaction((tx) => meanwhile(tx, p));
+    };
+    try {
+      const { seq } = await store.commit(
+        async (tx) => {
+          runs++;
+          await body(tx, p);
+        },
+        { large: true },
+      );
+      await other.waitApplied(seq);
+    } finally {
+      store.betweenStages = null;
+    }
+    for (const [id, data] of Object.entries(expected(p))) expect(await other.get(`${p}/${id}`)).toEqual(data);
+    expect(runs).toBe(name === "nothing it read changes" ? 1 : 2);
+  });
+
+  it("answers a failure on its snapshot without running in its turn", async () => {
+    let between = 0;
+    store.betweenStages = async () => {
+      between++;
+    };
+    try {
+      await expect(
+        store.commit(
+          async (tx) => {
+            await many(tx, "refused", { n: 1 });
+            throw new Error("refused by a rule");
+          },
+          { large: true },
+        ),
+      ).rejects.toThrow("refused by a rule");
+    } finally {
+      store.betweenStages = null;
+    }
+    expect(between).toBe(0);
+    expect(await store.get("refused/w0")).toBeNull();
   });
 });
 

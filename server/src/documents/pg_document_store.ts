@@ -1,3 +1,4 @@
+import { DatabaseUnavailableError } from "../sql/database_outage";
 import type { Listener, PostgresSqlEngine } from "../sql/postgres_sql_engine";
 import type { Migration, SqlExecutor, SqlParam } from "../sql/sql_engine";
 import type { QuerySpec, RowChange, RowWrite, StoredDoc, StoredRow, StoreRows } from "./async_document_store";
@@ -200,7 +201,8 @@ const SEQUENCE_SCHEMA: Migration = {
   `,
 };
 
-/// Never written: large commits lock it against one another, before their snapshots.
+/// Never written: large commits that run in their turn lock it against one another,
+/// before their snapshots.
 const LARGE_COMMITS_TABLE = "documents_large_commits";
 
 const LARGE_COMMITS_SCHEMA: Migration = {
@@ -384,26 +386,47 @@ const KEY_NAMES = KEY_FIELDS.map((_, i) => `k${i}`);
 /// The writing statement of a commit: `$1` is the rows' version when it was taken
 /// before, else null. The log entry waits in a setting of the transaction for the
 /// trigger that numbers it at COMMIT; the statement answers the transaction's id.
-function writeStatement(): string {
+///
+/// `checked`: each written row is written only if it is still in the version read
+/// before (a new one only if still missing), and the statement also answers how many
+/// rows it created, updated and deleted, for the caller to compare. The check is the
+/// write itself, with no read of the paths first: under SERIALIZABLE a read locks the
+/// index pages it passes, into which other commits' new rows go.
+function writeStatement(checked: boolean): string {
   let n = 1;
   const next = () => `$${++n}`;
   const deleted = next();
+  const deletedVersions = checked ? next() : "";
   const upserted = [next(), next(), next(), ...KEY_FIELDS.map(() => next())];
+  const expected = checked ? next() : "";
   const memberPaths = next();
   const members = [next(), next(), next(), next()];
   const changes = next();
   const memberRows = `unnest(${members[0]}::text[], ${members[1]}::text[], ${members[2]}::bytea[], ${members[3]}::text[]) AS w(collection, field, key, path)`;
+  const removed = checked
+    ? `DELETE FROM documents AS d USING unnest(${deleted}::text[], ${deletedVersions}::bigint[]) AS e(path, version)
+       WHERE keystead_digest(d.path) = keystead_digest(e.path) AND d.path = e.path AND d.version = e.version RETURNING 1`
+    : `DELETE FROM documents WHERE ${amongPaths("path", deleted)}`;
+  // Checked, a row proposed in its expected version meets the stored row only if that
+  // is still the one read; a new row is proposed in the new version, which no stored
+  // row has.
+  const proposed = checked
+    ? `unnest(${upserted[0]}::text[], ${upserted[1]}::text[], ${upserted[2]}::text[], ${expected}::bigint[], `
+    : `unnest(${upserted[0]}::text[], ${upserted[1]}::text[], ${upserted[2]}::text[], `;
+  const proposedColumns = checked ? "path, collection, data, expected" : "path, collection, data";
   return `WITH v AS MATERIALIZED (SELECT COALESCE($1::bigint, nextval('documents_versions')) AS version),
-    removed AS (DELETE FROM documents WHERE ${amongPaths("path", deleted)}),
+    removed AS (${removed}),
     written AS (
       INSERT INTO documents(path, collection, data, version, ${KEY_LIST})
-      SELECT u.path, u.collection, u.data, v.version, ${KEY_NAMES.map((k) => `u.${k}`).join(", ")}
-      FROM v, unnest(${upserted[0]}::text[], ${upserted[1]}::text[], ${upserted[2]}::text[], ${upserted
+      SELECT u.path, u.collection, u.data, ${checked ? "COALESCE(u.expected, v.version)" : "v.version"}, ${KEY_NAMES.map((k) => `u.${k}`).join(", ")}
+      FROM v, ${proposed}${upserted
         .slice(3)
         .map((p) => `${p}::bytea[]`)
-        .join(", ")}) AS u(path, collection, data, ${KEY_NAMES.join(", ")})
-      ON CONFLICT ((keystead_digest(path))) DO UPDATE SET data = excluded.data, version = excluded.version,
+        .join(", ")}) AS u(${proposedColumns}, ${KEY_NAMES.join(", ")})
+      ON CONFLICT ((keystead_digest(path))) DO UPDATE SET data = excluded.data,
+      ${checked ? "version = (SELECT version FROM v)" : "version = excluded.version"},
       ${KEY_FIELDS.map((field) => `${keyColumn(field)} = excluded.${keyColumn(field)}`).join(", ")}
+      ${checked ? "WHERE documents.version = excluded.version RETURNING (xmax = 0) AS created" : ""}
     ),
     unlisted AS (
       DELETE FROM documents_members AS m
@@ -416,10 +439,17 @@ function writeStatement(): string {
       ON CONFLICT DO NOTHING
     ),
     logged AS (SELECT set_config('keystead.changes', ${changes}, true))
-    INSERT INTO documents_commits(tx) SELECT txid_current() FROM logged RETURNING tx`;
+    INSERT INTO documents_commits(tx) SELECT txid_current() FROM logged RETURNING tx${
+      checked
+        ? `, (SELECT count(*) FILTER (WHERE created) FROM written)::int AS created,
+           (SELECT count(*) FILTER (WHERE NOT created) FROM written)::int AS updated,
+           (SELECT count(*) FROM removed)::int AS deleted`
+        : ""
+    }`;
 }
 
-const WRITE_STATEMENT = writeStatement();
+const WRITE_STATEMENT = writeStatement(false);
+const CHECKED_WRITE_STATEMENT = writeStatement(true);
 
 const sameMembers = (a: Array<[string, Buffer]>, b: Array<[string, Buffer]>) =>
   a.length === b.length && a.every(([f, k], i) => f === b[i][0] && k.equals(b[i][1]));
@@ -482,8 +512,21 @@ class PgStoreRows implements StoreRows {
     return this.version;
   }
 
-  async store(writes: Array<Omit<RowWrite, "version">>, changes: RowChange[]): Promise<number> {
+  store(writes: Array<Omit<RowWrite, "version">>, changes: RowChange[]): Promise<number> {
+    return this.write(writes, changes, null);
+  }
+
+  /// Writes as `store` does; with `expected` (the version read of every written path,
+  /// null for a missing one), only if every row is still in that version, else throws
+  /// `ReadChanged` (the transaction must then be rolled back).
+  async write(
+    writes: Array<Omit<RowWrite, "version">>,
+    changes: RowChange[],
+    expected: ReadonlyMap<string, number | null> | null,
+  ): Promise<number> {
     const deleted: string[] = [];
+    const deletedVersions: Array<number | null> = [];
+    const expectedVersions: Array<number | null> = [];
     const upserted: { paths: string[]; collections: string[]; texts: string[]; keys: Array<Array<Buffer | null>> } = {
       paths: [],
       collections: [],
@@ -493,8 +536,11 @@ class PgStoreRows implements StoreRows {
     const memberPaths: string[] = [];
     const members: [string[], string[], Buffer[], string[]] = [[], [], [], []];
     for (const { path, collection, text, data, previous } of writes) {
-      if (text === null) deleted.push(path);
-      else {
+      if (text === null) {
+        deleted.push(path);
+        deletedVersions.push(expected?.get(path) ?? null);
+      } else {
+        expectedVersions.push(expected?.get(path) ?? null);
         upserted.paths.push(path);
         upserted.collections.push(collection);
         upserted.texts.push(text);
@@ -515,20 +561,147 @@ class PgStoreRows implements StoreRows {
         members[3].push(path);
       }
     }
+    const checked = expected !== null;
     const params = [
       this.version ? await this.version : null,
       deleted,
+      ...(checked ? [deletedVersions] : []),
       upserted.paths,
       upserted.collections,
       upserted.texts,
+      ...(checked ? [expectedVersions] : []),
       ...upserted.keys,
       memberPaths,
       ...members,
       JSON.stringify(changes),
     ] as unknown as SqlParam[];
-    const [{ tx }] = await this.tx.query<{ tx: number }>(WRITE_STATEMENT, params);
+    const [answer] = await this.tx.query<{ tx: number; created: number; updated: number; deleted: number }>(
+      checked ? CHECKED_WRITE_STATEMENT : WRITE_STATEMENT,
+      params,
+    );
+    if (checked) {
+      const missing = expectedVersions.filter((version) => version === null).length;
+      if (answer.created !== missing || answer.updated !== expectedVersions.length - missing || answer.deleted !== deleted.length) {
+        throw new ReadChanged();
+      }
+    }
     // Numbered at COMMIT: the store learns the number from the log.
-    return -tx;
+    return -answer.tx;
+  }
+}
+
+/// The rows read do not hold any more: the commit is worked out again, in its turn.
+class ReadChanged extends Error {}
+
+/// Leaves the rehearsal of a commit that must run in its turn after all.
+class InTurn extends Error {}
+
+const READ_WITH_PLACE = `SELECT path, data, version, ctid::text AS place FROM documents WHERE ${amongPaths("path", "$1")}`;
+const READ_PLACES = "SELECT path, version, ctid::text AS place FROM documents WHERE ctid = ANY($1::tid[])";
+const ANY_OF_PATHS = `SELECT 1 FROM documents WHERE ${amongPaths("path", "$1")} LIMIT 1`;
+
+const queryKey = (docs: StoredDoc[]) => JSON.stringify(docs.map((doc) => [doc.path, doc.version]));
+
+/// A large commit worked out ahead of its turn. The body runs on a snapshot, with no
+/// lock held and no part in the serialisable checks, and each row and query it reads
+/// is noted, until it hands over its writes. Then a serialisable transaction writes
+/// them only if what it read still holds there: each row read and not written is the
+/// same tuple (found by its place in the table, which locks that tuple alone, not the
+/// index pages around it), each path read as missing is still missing, each query
+/// answers the same rows in the same versions, and each written row is still in the
+/// version read (checked by the write itself; see `writeStatement`). The body is a
+/// function of what it read, so it would have worked out the same writes inside that
+/// transaction, whose own serialisable checks then cover the rest. Otherwise it runs
+/// again in its turn. Large commits that write new documents side by side no longer
+/// lock each other's index pages with the reads of their paths, so they need no turns.
+class StagedCommit {
+  /// Rows read, by path: version and place, or null for a missing one.
+  private readonly read = new Map<string, { version: number; place: string } | null>();
+  private readonly queries: Array<{ querySpec: QuerySpec; extraLimit: number; found: string }> = [];
+  /// Set when the body asked for something that only its turn can give.
+  inTurn = false;
+  private handed: { writes: Array<Omit<RowWrite, "version">>; changes: RowChange[] } | null = null;
+  private numberOf!: { resolve(tx: number): void; reject(error: unknown): void };
+  private readonly number = new Promise<number>((resolve, reject) => {
+    this.numberOf = { resolve, reject };
+  });
+  private handedOver!: () => void;
+  /// Settles once the body has handed over its writes.
+  readonly staged = new Promise<void>((resolve) => {
+    this.handedOver = resolve;
+  });
+
+  constructor() {
+    this.number.catch(() => {});
+  }
+
+  get written(): boolean {
+    return this.handed !== null;
+  }
+
+  /// Rows of the snapshot `sql`, noting what is read.
+  rows(sql: SqlExecutor): StoreRows {
+    const getRows = async (paths: readonly string[]): Promise<StoredRow[]> => {
+      const found = await sql.query<StoredRow & { place: string }>(READ_WITH_PLACE, [paths as unknown as SqlParam]);
+      for (const path of paths) if (!this.read.has(path)) this.read.set(path, null);
+      return found.map(({ path, data, version, place }) => {
+        this.read.set(path, { version, place });
+        return { path, data, version };
+      });
+    };
+    return {
+      getRow: async (path) => (await getRows([path]))[0] ?? null,
+      getRows,
+      queryRows: async (querySpec, extraLimit = 0) => {
+        const docs = await queryRows(sql, querySpec, extraLimit);
+        this.queries.push({ querySpec, extraLimit, found: queryKey(docs) });
+        return docs;
+      },
+      writeVersion: () => {
+        this.inTurn = true;
+        return Promise.reject(new InTurn("The commit runs in its turn"));
+      },
+      store: (writes, changes) => {
+        this.handed = { writes, changes };
+        this.handedOver();
+        return this.number;
+      },
+    };
+  }
+
+  /// Writes the handed-over rows in the open transaction `sql` if what was read still
+  /// holds; the transaction's id, or throws `ReadChanged`.
+  async write(sql: SqlExecutor): Promise<number> {
+    const { writes, changes } = this.handed!;
+    const expected = new Map<string, number | null>();
+    for (const { path } of writes) {
+      const row = this.read.get(path);
+      if (row === undefined) throw new ReadChanged();
+      expected.set(path, row?.version ?? null);
+    }
+    const kept = [...this.read].filter(([path]) => !expected.has(path));
+    const places = new Map(kept.flatMap(([path, row]) => (row ? [[row.place, { path, version: row.version }] as const] : [])));
+    if (places.size > 0) {
+      const found = await sql.query<{ path: string; version: number; place: string }>(READ_PLACES, [
+        [...places.keys()] as unknown as SqlParam,
+      ]);
+      const same = found.filter((row) => places.get(row.place)?.path === row.path && places.get(row.place)?.version === row.version);
+      if (same.length !== places.size) throw new ReadChanged();
+    }
+    const missing = kept.filter(([, row]) => row === null).map(([path]) => path);
+    if (missing.length > 0 && (await sql.query(ANY_OF_PATHS, [missing as unknown as SqlParam])).length > 0) {
+      throw new ReadChanged();
+    }
+    for (const { querySpec, extraLimit, found } of this.queries) {
+      if (queryKey(await queryRows(sql, querySpec, extraLimit)) !== found) throw new ReadChanged();
+    }
+    return new PgStoreRows(sql).write(writes, changes, expected);
+  }
+
+  /// The body goes on with the number of its commit, or fails with `error`.
+  settle(outcome: { tx: number } | { error: unknown }): void {
+    if ("tx" in outcome) this.numberOf.resolve(outcome.tx);
+    else this.numberOf.reject(outcome.error);
   }
 }
 
@@ -551,6 +724,8 @@ export class PgDocumentStore extends BaseDocumentStore {
   private readFailed = false;
   /// Set from a (re)connection of the listener until the log has been read after it.
   private catchingUp = true;
+  /// @internal Runs between a large commit's snapshot and its write, for tests.
+  betweenStages: (() => Promise<void>) | null = null;
 
   private constructor(
     private readonly engine: PostgresSqlEngine,
@@ -620,14 +795,55 @@ export class PgDocumentStore extends BaseDocumentStore {
     return queryRows(this.engine, querySpec, extraLimit);
   }
 
-  /// Large commits take turns: the reads of a hundred scattered documents lock index
-  /// pages that the others' rows go into, so side by side they nearly all fail their
-  /// serialisable checks and run again, over and over.
   protected inTransaction<T>(body: (rows: StoreRows) => Promise<T>, large = false): Promise<T> {
+    return large ? this.readFirst(body) : this.inTurn(body, false);
+  }
+
+  /// Large commits that run in their turn take turns: the reads of a hundred scattered
+  /// documents lock index pages that the others' rows go into, so side by side they
+  /// nearly all fail their serialisable checks and run again, over and over.
+  private inTurn<T>(body: (rows: StoreRows) => Promise<T>, large: boolean): Promise<T> {
     return this.engine.transaction((sql) => body(new PgStoreRows(sql)), {
       onNotice: (message) => this.noticed(message),
       ...(large ? { lockTable: LARGE_COMMITS_TABLE } : {}),
     });
+  }
+
+  /// A large commit is worked out on a snapshot first and then written if what it read
+  /// still holds (see `StagedCommit`); otherwise it runs again in its turn. What fails
+  /// on the snapshot (a refusal of the rules, say) fails there: it wrote nothing, and
+  /// the snapshot is a committed state from after the request came.
+  private async readFirst<T>(body: (rows: StoreRows) => Promise<T>): Promise<T> {
+    const staged = new StagedCommit();
+    const rehearsal: { outcome?: Promise<T> } = {};
+    try {
+      await this.engine.snapshot(async (sql) => {
+        const outcome = body(staged.rows(sql));
+        rehearsal.outcome = outcome;
+        outcome.catch(() => {});
+        await Promise.race([outcome, staged.staged]);
+      });
+    } catch (error) {
+      // An outage on the way: the turn's own transaction tries again where it can.
+      if (staged.inTurn || error instanceof DatabaseUnavailableError) return this.inTurn(body, true);
+      throw error;
+    }
+    if (staged.inTurn) {
+      staged.settle({ error: new InTurn("The commit runs in its turn") });
+      return this.inTurn(body, true);
+    }
+    if (!staged.written) return rehearsal.outcome!;
+    await this.betweenStages?.();
+    let tx: number;
+    try {
+      tx = await this.engine.transaction((sql) => staged.write(sql), { onNotice: (message) => this.noticed(message) });
+    } catch (error) {
+      staged.settle({ error });
+      if (error instanceof ReadChanged) return this.inTurn(body, true);
+      throw error;
+    }
+    staged.settle({ tx });
+    return rehearsal.outcome!;
   }
 
   protected catchUp(): void {

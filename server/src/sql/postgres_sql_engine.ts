@@ -289,6 +289,39 @@ export class PostgresSqlEngine implements SqlEngine {
     }
   }
 
+  /// Runs `fn` over one snapshot of the committed data, read only, within the bound of a
+  /// transaction. It takes no part in the serialisable checks (REPEATABLE READ takes no
+  /// predicate locks), so what it reads must be checked again where it counts.
+  async snapshot<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    const { client, lost, release } = await this.checkOut();
+    let timer: NodeJS.Timeout | undefined;
+    const expiry = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new DatabaseUnavailableError(new Error("The snapshot ran out of time")));
+        client.end().catch(() => {});
+      }, this.timeouts.transactionMs);
+    });
+    expiry.catch(() => {});
+    let discard = false;
+    try {
+      await Promise.race([client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY"), expiry]);
+      const work = fn(executorOf(client));
+      work.catch(() => {});
+      return await Promise.race([work, expiry]);
+    } catch (error) {
+      if (lost() !== null || isConnectionLoss(error)) discard = true;
+      throw lost() !== null ? new DatabaseUnavailableError(lost()) : asOutage(error);
+    } finally {
+      clearTimeout(timer);
+      if (!discard) {
+        await client.query("ROLLBACK").catch(() => {
+          discard = true;
+        });
+      }
+      release(discard || lost() !== null);
+    }
+  }
+
   /// Runs one statement without the timeouts, for maintenance that may take long.
   runUnbounded(sql: string, params: readonly SqlParam[] = []): Promise<number> {
     return this.unbounded((tx) => tx.run(sql, params));
