@@ -267,10 +267,15 @@ describe("large commits worked out on a snapshot", () => {
     },
     {
       name: "nothing it read changes",
-      stored: { a: { n: 1 } },
-      body: async (tx, p) => many(tx, p, { n: (await tx.get(`${p}/a`))!.n }),
+      stored: { a: { n: 1 }, u: { n: 1 }, gone: { n: 1 } },
+      body: async (tx, p) => {
+        const n = (await tx.get(`${p}/a`))!.n;
+        for (let i = 0; i < 20; i++) await tx.set(`${p}/w${i}`, { id: `w${i}`, n });
+        await tx.update(`${p}/u`, { n: 2 });
+        await tx.delete(`${p}/gone`);
+      },
       meanwhile: (tx, p) => tx.set(`${p}/elsewhere`, { n: 9 }),
-      expected: () => ({ a: { n: 1 }, w0: { n: 1 }, w19: { n: 1 } }),
+      expected: () => ({ a: { n: 1 }, w0: { id: "w0", n: 1 }, w19: { id: "w19", n: 1 }, u: { n: 2 }, gone: null }),
     },
   ];
 
@@ -297,6 +302,9 @@ describe("large commits worked out on a snapshot", () => {
     }
     for (const [id, data] of Object.entries(expected(p))) expect(await other.get(`${p}/${id}`)).toEqual(data);
     expect(runs).toBe(name === "nothing it read changes" ? 1 : 2);
+    // Written with their index keys: found through the index of their ids.
+    const byId = await other.query({ collection: p, where: [{ field: "id", op: "==", value: "w7" }], orderBy: [], limit: null });
+    if (name === "nothing it read changes") expect(byId.map((doc) => doc.id)).toEqual(["w7"]);
   });
 
   it("answers a failure on its snapshot without running in its turn", async () => {

@@ -1,5 +1,5 @@
 import { DatabaseUnavailableError } from "../sql/database_outage";
-import type { Listener, PostgresSqlEngine } from "../sql/postgres_sql_engine";
+import type { Listener, PgExecutor, PostgresSqlEngine } from "../sql/postgres_sql_engine";
 import type { Migration, SqlExecutor, SqlParam } from "../sql/sql_engine";
 import type { QuerySpec, RowChange, RowWrite, StoredDoc, StoredRow, StoreRows } from "./async_document_store";
 import { decodeChange, toStored } from "./async_store_transaction";
@@ -383,50 +383,94 @@ const amongPaths = (column: string, param: string) =>
   `keystead_digest(${column}) = ANY(ARRAY(SELECT keystead_digest(p) FROM unnest(${param}::text[]) AS p)) AND ${column} = ANY(${param}::text[])`;
 const KEY_NAMES = KEY_FIELDS.map((_, i) => `k${i}`);
 
-/// The writing statement of a commit: `$1` is the rows' version when it was taken
-/// before, else null. The log entry waits in a setting of the transaction for the
-/// trigger that numbers it at COMMIT; the statement answers the transaction's id.
+/// What the writing statement of a commit is given.
+interface WriteValues {
+  /// The rows' version when it was taken before, else null.
+  version: number | null;
+  deleted: string[];
+  /// Checked: the version read of each deleted row.
+  deletedVersions: Array<number | null>;
+  paths: string[];
+  collections: string[];
+  texts: string[];
+  /// By key field, one key per written row.
+  keys: Array<Array<Buffer | null>>;
+  /// Checked: the version read of each written row, null for a new one.
+  expected: Array<number | null>;
+  held: Array<{ path: string; version: number; place: string }>;
+  memberPaths: string[];
+  members: [string[], string[], Buffer[], string[]];
+  changes: string;
+}
+
+/// The writing statement of a commit. The log entry waits in a setting of the
+/// transaction for the trigger that numbers it at COMMIT; the statement answers the
+/// transaction's id. Its parameters are listed as they are placed, so they cannot
+/// come apart from the values.
 ///
 /// `checked`: each written row is written only if it is still in the version read
 /// before (a new one only if still missing), and the statement also answers how many
-/// rows it created, updated and deleted, for the caller to compare. The check is the
-/// write itself, with no read of the paths first: under SERIALIZABLE a read locks the
-/// index pages it passes, into which other commits' new rows go.
-function writeStatement(checked: boolean): string {
-  let n = 1;
-  const next = () => `$${++n}`;
-  const deleted = next();
-  const deletedVersions = checked ? next() : "";
-  const upserted = [next(), next(), next(), ...KEY_FIELDS.map(() => next())];
-  const expected = checked ? next() : "";
-  const memberPaths = next();
-  const members = [next(), next(), next(), next()];
-  const changes = next();
+/// rows it created, updated and deleted, and how many of the rows read and not written
+/// (`held`) are still at their place in the version read, for the caller to compare.
+/// The check of the written rows is the write itself, with no read of their paths
+/// first: under SERIALIZABLE a read locks the index pages it passes, into which other
+/// commits' new rows go; a row found by its place locks only itself.
+function writeStatement(checked: boolean): { text: string; params(values: WriteValues): SqlParam[] } {
+  const picks: Array<(values: WriteValues) => unknown> = [];
+  const param = (pick: (values: WriteValues) => unknown) => {
+    picks.push(pick);
+    return `$${picks.length}`;
+  };
+  const version = param((v) => v.version);
+  const deleted = param((v) => v.deleted);
+  const paths = param((v) => v.paths);
+  const collections = param((v) => v.collections);
+  const texts = param((v) => v.texts);
+  const keys = KEY_FIELDS.map((_, i) => param((v) => v.keys[i]));
+  const members = [0, 1, 2, 3].map((i) => param((v) => v.members[i]));
+  const memberPaths = param((v) => v.memberPaths);
+  const changes = param((v) => v.changes);
   const memberRows = `unnest(${members[0]}::text[], ${members[1]}::text[], ${members[2]}::bytea[], ${members[3]}::text[]) AS w(collection, field, key, path)`;
-  const removed = checked
-    ? `DELETE FROM documents AS d USING unnest(${deleted}::text[], ${deletedVersions}::bigint[]) AS e(path, version)
-       WHERE keystead_digest(d.path) = keystead_digest(e.path) AND d.path = e.path AND d.version = e.version RETURNING 1`
-    : `DELETE FROM documents WHERE ${amongPaths("path", deleted)}`;
-  // Checked, a row proposed in its expected version meets the stored row only if that
-  // is still the one read; a new row is proposed in the new version, which no stored
-  // row has.
-  const proposed = checked
-    ? `unnest(${upserted[0]}::text[], ${upserted[1]}::text[], ${upserted[2]}::text[], ${expected}::bigint[], `
-    : `unnest(${upserted[0]}::text[], ${upserted[1]}::text[], ${upserted[2]}::text[], `;
-  const proposedColumns = checked ? "path, collection, data, expected" : "path, collection, data";
-  return `WITH v AS MATERIALIZED (SELECT COALESCE($1::bigint, nextval('documents_versions')) AS version),
+  const keyArrays = keys.map((key) => `${key}::bytea[]`).join(", ");
+  let removed = `DELETE FROM documents WHERE ${amongPaths("path", deleted)}`;
+  let proposed = `unnest(${paths}::text[], ${collections}::text[], ${texts}::text[], ${keyArrays}) AS u(path, collection, data, ${KEY_NAMES.join(", ")})`;
+  let proposedVersion = "v.version";
+  let newVersion = "version = excluded.version";
+  let onlyIf = "";
+  let held = "";
+  let counts = "";
+  if (checked) {
+    const deletedVersions = param((v) => v.deletedVersions);
+    const expected = param((v) => v.expected);
+    const places = param((v) => v.held.map((h) => h.place));
+    const heldPaths = param((v) => v.held.map((h) => h.path));
+    const heldVersions = param((v) => v.held.map((h) => h.version));
+    removed = `DELETE FROM documents AS d USING unnest(${deleted}::text[], ${deletedVersions}::bigint[]) AS e(path, version)
+      WHERE keystead_digest(d.path) = keystead_digest(e.path) AND d.path = e.path AND d.version = e.version RETURNING 1`;
+    proposed = `unnest(${paths}::text[], ${collections}::text[], ${texts}::text[], ${expected}::bigint[], ${keyArrays})
+      AS u(path, collection, data, expected, ${KEY_NAMES.join(", ")})`;
+    // A row proposed in its expected version meets the stored row only if that is still
+    // the one read; a new row is proposed in the new version, which no stored row has.
+    proposedVersion = "COALESCE(u.expected, v.version)";
+    newVersion = "version = (SELECT version FROM v)";
+    onlyIf = "WHERE documents.version = excluded.version RETURNING (xmax = 0) AS created";
+    held = `held AS (
+      SELECT count(*)::int AS n FROM documents AS d,
+        unnest(${places}::tid[], ${heldPaths}::text[], ${heldVersions}::bigint[]) AS h(place, path, version)
+      WHERE d.ctid = ANY(${places}::tid[]) AND d.ctid = h.place AND d.path = h.path AND d.version = h.version),`;
+    counts = `, (SELECT count(*) FILTER (WHERE created) FROM written)::int AS created,
+      (SELECT count(*) FILTER (WHERE NOT created) FROM written)::int AS updated,
+      (SELECT count(*) FROM removed)::int AS deleted, (SELECT n FROM held) AS held`;
+  }
+  const text = `WITH v AS MATERIALIZED (SELECT COALESCE(${version}::bigint, nextval('documents_versions')) AS version), ${held}
     removed AS (${removed}),
     written AS (
       INSERT INTO documents(path, collection, data, version, ${KEY_LIST})
-      SELECT u.path, u.collection, u.data, ${checked ? "COALESCE(u.expected, v.version)" : "v.version"}, ${KEY_NAMES.map((k) => `u.${k}`).join(", ")}
-      FROM v, ${proposed}${upserted
-        .slice(3)
-        .map((p) => `${p}::bytea[]`)
-        .join(", ")}) AS u(${proposedColumns}, ${KEY_NAMES.join(", ")})
-      ON CONFLICT ((keystead_digest(path))) DO UPDATE SET data = excluded.data,
-      ${checked ? "version = (SELECT version FROM v)" : "version = excluded.version"},
+      SELECT u.path, u.collection, u.data, ${proposedVersion}, ${KEY_NAMES.map((k) => `u.${k}`).join(", ")}
+      FROM v, ${proposed}
+      ON CONFLICT ((keystead_digest(path))) DO UPDATE SET data = excluded.data, ${newVersion},
       ${KEY_FIELDS.map((field) => `${keyColumn(field)} = excluded.${keyColumn(field)}`).join(", ")}
-      ${checked ? "WHERE documents.version = excluded.version RETURNING (xmax = 0) AS created" : ""}
+      ${onlyIf}
     ),
     unlisted AS (
       DELETE FROM documents_members AS m
@@ -439,13 +483,8 @@ function writeStatement(checked: boolean): string {
       ON CONFLICT DO NOTHING
     ),
     logged AS (SELECT set_config('keystead.changes', ${changes}, true))
-    INSERT INTO documents_commits(tx) SELECT txid_current() FROM logged RETURNING tx${
-      checked
-        ? `, (SELECT count(*) FILTER (WHERE created) FROM written)::int AS created,
-           (SELECT count(*) FILTER (WHERE NOT created) FROM written)::int AS updated,
-           (SELECT count(*) FROM removed)::int AS deleted`
-        : ""
-    }`;
+    INSERT INTO documents_commits(tx) SELECT txid_current() FROM logged RETURNING tx${counts}`;
+  return { text, params: (values) => picks.map((pick) => pick(values)) as SqlParam[] };
 }
 
 const WRITE_STATEMENT = writeStatement(false);
@@ -488,7 +527,7 @@ const sameMembers = (a: Array<[string, Buffer]>, b: Array<[string, Buffer]>) =>
 class PgStoreRows implements StoreRows {
   private version: Promise<number> | null = null;
 
-  constructor(private readonly tx: SqlExecutor) {}
+  constructor(private readonly tx: PgExecutor) {}
 
   getRow(path: string): Promise<StoredRow | null> {
     return getRow(this.tx, path);
@@ -516,14 +555,12 @@ class PgStoreRows implements StoreRows {
     return this.write(writes, changes, null);
   }
 
-  /// Writes as `store` does; with `expected` (the version read of every written path,
-  /// null for a missing one), only if every row is still in that version, else throws
-  /// `ReadChanged` (the transaction must then be rolled back).
-  async write(
-    writes: Array<Omit<RowWrite, "version">>,
-    changes: RowChange[],
-    expected: ReadonlyMap<string, number | null> | null,
-  ): Promise<number> {
+  /// Writes as `store` does; with `check`, only if every written row is still in the
+  /// version read (`expected`, null for a missing one) and every row of `held` still at
+  /// its place in its version, else throws `ReadChanged` (the transaction must then be
+  /// rolled back).
+  async write(writes: Array<Omit<RowWrite, "version">>, changes: RowChange[], check: WriteCheck | null): Promise<number> {
+    const expected = check?.expected;
     const deleted: string[] = [];
     const deletedVersions: Array<number | null> = [];
     const expectedVersions: Array<number | null> = [];
@@ -561,33 +598,47 @@ class PgStoreRows implements StoreRows {
         members[3].push(path);
       }
     }
-    const checked = expected !== null;
-    const params = [
-      this.version ? await this.version : null,
+    const checked = check !== null;
+    const statement = checked ? CHECKED_WRITE_STATEMENT : WRITE_STATEMENT;
+    const params = statement.params({
+      version: this.version ? await this.version : null,
       deleted,
-      ...(checked ? [deletedVersions] : []),
-      upserted.paths,
-      upserted.collections,
-      upserted.texts,
-      ...(checked ? [expectedVersions] : []),
-      ...upserted.keys,
+      deletedVersions,
+      paths: upserted.paths,
+      collections: upserted.collections,
+      texts: upserted.texts,
+      keys: upserted.keys,
+      expected: expectedVersions,
+      held: check?.held ?? [],
       memberPaths,
-      ...members,
-      JSON.stringify(changes),
-    ] as unknown as SqlParam[];
-    const [answer] = await this.tx.query<{ tx: number; created: number; updated: number; deleted: number }>(
-      checked ? CHECKED_WRITE_STATEMENT : WRITE_STATEMENT,
+      members,
+      changes: JSON.stringify(changes),
+    });
+    const [answer] = await this.tx.queryPrepared<{ tx: number; created: number; updated: number; deleted: number; held: number }>(
+      checked ? "keystead_checked_write" : "keystead_write",
+      statement.text,
       params,
     );
     if (checked) {
       const missing = expectedVersions.filter((version) => version === null).length;
-      if (answer.created !== missing || answer.updated !== expectedVersions.length - missing || answer.deleted !== deleted.length) {
+      if (
+        answer.created !== missing ||
+        answer.updated !== expectedVersions.length - missing ||
+        answer.deleted !== deleted.length ||
+        answer.held !== check.held.length
+      ) {
         throw new ReadChanged();
       }
     }
     // Numbered at COMMIT: the store learns the number from the log.
     return -answer.tx;
   }
+}
+
+/// What a checked write asks of the stored rows (see `PgStoreRows.write`).
+interface WriteCheck {
+  expected: ReadonlyMap<string, number | null>;
+  held: WriteValues["held"];
 }
 
 /// The rows read do not hold any more: the commit is worked out again, in its turn.
@@ -597,7 +648,6 @@ class ReadChanged extends Error {}
 class InTurn extends Error {}
 
 const READ_WITH_PLACE = `SELECT path, data, version, ctid::text AS place FROM documents WHERE ${amongPaths("path", "$1")}`;
-const READ_PLACES = "SELECT path, version, ctid::text AS place FROM documents WHERE ctid = ANY($1::tid[])";
 const ANY_OF_PATHS = `SELECT 1 FROM documents WHERE ${amongPaths("path", "$1")} LIMIT 1`;
 
 const queryKey = (docs: StoredDoc[]) => JSON.stringify(docs.map((doc) => [doc.path, doc.version]));
@@ -640,7 +690,7 @@ class StagedCommit {
   }
 
   /// Rows of the snapshot `sql`, noting what is read.
-  rows(sql: SqlExecutor): StoreRows {
+  rows(sql: PgExecutor): StoreRows {
     const getRows = async (paths: readonly string[]): Promise<StoredRow[]> => {
       const found = await sql.query<StoredRow & { place: string }>(READ_WITH_PLACE, [paths as unknown as SqlParam]);
       for (const path of paths) if (!this.read.has(path)) this.read.set(path, null);
@@ -671,7 +721,7 @@ class StagedCommit {
 
   /// Writes the handed-over rows in the open transaction `sql` if what was read still
   /// holds; the transaction's id, or throws `ReadChanged`.
-  async write(sql: SqlExecutor): Promise<number> {
+  async write(sql: PgExecutor): Promise<number> {
     const { writes, changes } = this.handed!;
     const expected = new Map<string, number | null>();
     for (const { path } of writes) {
@@ -679,23 +729,20 @@ class StagedCommit {
       if (row === undefined) throw new ReadChanged();
       expected.set(path, row?.version ?? null);
     }
-    const kept = [...this.read].filter(([path]) => !expected.has(path));
-    const places = new Map(kept.flatMap(([path, row]) => (row ? [[row.place, { path, version: row.version }] as const] : [])));
-    if (places.size > 0) {
-      const found = await sql.query<{ path: string; version: number; place: string }>(READ_PLACES, [
-        [...places.keys()] as unknown as SqlParam,
-      ]);
-      const same = found.filter((row) => places.get(row.place)?.path === row.path && places.get(row.place)?.version === row.version);
-      if (same.length !== places.size) throw new ReadChanged();
+    const held: WriteCheck["held"] = [];
+    const missing: string[] = [];
+    for (const [path, row] of this.read) {
+      if (expected.has(path)) continue;
+      if (row) held.push({ path, version: row.version, place: row.place });
+      else missing.push(path);
     }
-    const missing = kept.filter(([, row]) => row === null).map(([path]) => path);
     if (missing.length > 0 && (await sql.query(ANY_OF_PATHS, [missing as unknown as SqlParam])).length > 0) {
       throw new ReadChanged();
     }
     for (const { querySpec, extraLimit, found } of this.queries) {
       if (queryKey(await queryRows(sql, querySpec, extraLimit)) !== found) throw new ReadChanged();
     }
-    return new PgStoreRows(sql).write(writes, changes, expected);
+    return new PgStoreRows(sql).write(writes, changes, { expected, held });
   }
 
   /// The body goes on with the number of its commit, or fails with `error`.
