@@ -469,6 +469,58 @@ describe("change feed", () => {
     for (let i = 1; i < seen.length; i++) expect(seen[i]).toBeGreaterThanOrEqual(seen[i - 1]);
   });
 
+  it("keeps one order for large commits written side by side from two processes", async () => {
+    const {
+      url,
+      stores: [a, b, reader],
+    } = await openStores(3);
+    const admin = new PostgresSqlEngine(url);
+    opened.push(admin);
+    await admin.run(`
+      CREATE FUNCTION refuse_marked() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF NEW.data LIKE '%refusedAtCommit%' THEN RAISE EXCEPTION 'refused at commit'; END IF;
+        RETURN NEW;
+      END $$;
+      CREATE CONSTRAINT TRIGGER refuse_marked AFTER INSERT OR UPDATE ON documents
+        DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION refuse_marked();
+    `);
+    const start = a.seq;
+    // Which batch each heard commit holds, by store.
+    const heard = new Map<PgDocumentStore, Array<{ seq: number; batches: string[]; size: number }>>();
+    for (const store of [a, b, reader]) {
+      heard.set(store, []);
+      store.onCommit((changes, seq) =>
+        heard.get(store)!.push({ seq, batches: [...new Set(changes.map((c) => c.path.split("-")[0]))], size: changes.length }),
+      );
+    }
+    const BATCHES = 24;
+    const outcomes = await Promise.all(
+      Array.from({ length: BATCHES }, async (_, i) => {
+        try {
+          return await (i % 2 ? a : b).commit(
+            async (tx) => {
+              for (let k = 0; k < 20; k++) await tx.set(`side/c${i}-${k}`, k === 7 && i % 5 === 4 ? { refusedAtCommit: true } : { i, k });
+            },
+            { large: true },
+          );
+        } catch (error) {
+          expect((error as Error).message).toBe("refused at commit");
+          return null;
+        }
+      }),
+    );
+    const committed = outcomes.flatMap((o, i) => (o ? [{ i, seq: o.seq }] : []));
+    expect(committed).toHaveLength(BATCHES - Math.floor(BATCHES / 5));
+    const last = Math.max(...committed.map((c) => c.seq));
+    await Promise.all([a, b, reader].map((store) => store.waitApplied(last)));
+    const expected = [...committed].sort((x, y) => x.seq - y.seq).map(({ i, seq }) => ({ seq, batches: [`side/c${i}`], size: 20 }));
+    for (const store of [a, b, reader]) expect(heard.get(store)).toEqual(expected);
+    // The refused ones took numbers too, and nothing of theirs is stored.
+    expect(last - start).toBeGreaterThan(committed.length);
+    expect(await reader.get("side/c4-0")).toBeNull();
+  });
+
   it("waits for a number whose commit is still ending, then applies it or passes over it", async () => {
     const {
       url,
