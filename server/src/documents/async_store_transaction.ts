@@ -51,6 +51,11 @@ function currentDataOf(change: PendingChange): DocData | null {
   return change.currentData;
 }
 
+/// Rows read together, found by path: a batch asks for each of its hundreds.
+async function byPath(rows: Promise<StoredRow[]>): Promise<Map<string, StoredRow>> {
+  return new Map((await rows).map((row) => [row.path, row]));
+}
+
 export function toStored(row: StoredRow): StoredDoc {
   const slash = row.path.lastIndexOf("/");
   return { path: row.path, id: row.path.slice(slash + 1), data: decodeData(row.data), version: row.version };
@@ -101,8 +106,8 @@ export class AsyncStoreTransaction implements CommitTx {
             answer(this.rows.getRow(only));
             return;
           }
-          const found = this.rows.getRows([...asked.keys()]);
-          for (const [each, answer] of asked) answer(found.then((rows) => rows.find((r) => r.path === each) ?? null));
+          const found = byPath(this.rows.getRows([...asked.keys()]));
+          for (const [each, answer] of asked) answer(found.then((rows) => rows.get(each) ?? null));
         });
       }
       const asked = this.asked;
@@ -116,9 +121,9 @@ export class AsyncStoreTransaction implements CommitTx {
     return this.turns.run(async () => {
       const missing = [...new Set(paths)].filter((path) => !this.known.has(path));
       if (missing.length === 0) return;
-      const found = this.rows.getRows(missing);
+      const found = byPath(this.rows.getRows(missing));
       for (const path of missing) {
-        const row = found.then((rows) => rows.find((row) => row.path === path) ?? null);
+        const row = found.then((rows) => rows.get(path) ?? null);
         // The prefetch reports a failed read itself; a path nobody reads again must not
         // leave a rejection unheard, which would end the process.
         row.catch(() => {});

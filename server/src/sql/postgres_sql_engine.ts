@@ -52,7 +52,14 @@ function numbered(sql: string): string {
 /// No client-side bound: for start-up migrations and the log prune, which may run long.
 const NO_LIMIT_MS = 2 ** 31 - 1;
 
-function executorOf(queryable: pg.Pool | pg.PoolClient, unbounded = false): SqlExecutor {
+/// Statements on one connection inside a transaction.
+export interface PgExecutor extends SqlExecutor {
+  /// As `query`, through a statement that each connection parses and plans once: for
+  /// long statements run on every commit, whose plan does not hang on their values.
+  queryPrepared<R = SqlRow>(name: string, sql: string, params: readonly SqlParam[]): Promise<R[]>;
+}
+
+function executorOf(queryable: pg.Pool | pg.PoolClient, unbounded = false): PgExecutor {
   const submit = (sql: string, params: readonly SqlParam[]) =>
     unbounded
       ? queryable.query({ text: numbered(sql), values: params as unknown[], query_timeout: NO_LIMIT_MS } as pg.QueryConfig)
@@ -60,6 +67,9 @@ function executorOf(queryable: pg.Pool | pg.PoolClient, unbounded = false): SqlE
   return {
     async query<R = SqlRow>(sql: string, params: readonly SqlParam[] = []) {
       return (await submit(sql, params)).rows as R[];
+    },
+    async queryPrepared<R = SqlRow>(name: string, sql: string, params: readonly SqlParam[]) {
+      return (await queryable.query({ name, text: numbered(sql), values: params as unknown[] })).rows as R[];
     },
     async run(sql, params = []) {
       return (await submit(sql, params)).rowCount ?? 0;
@@ -220,7 +230,7 @@ export class PostgresSqlEngine implements SqlEngine {
   /// another one; one whose COMMIT was sent and not answered may have committed, so it
   /// is never run again: the caller gets `unavailable` and the outcome shows in the data.
   async transaction<T>(
-    fn: (tx: SqlExecutor) => Promise<T>,
+    fn: (tx: PgExecutor) => Promise<T>,
     options: { lockTable?: string; onNotice?: (message: string) => void } = {},
   ): Promise<T> {
     if (options.lockTable !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.lockTable)) {
@@ -286,6 +296,36 @@ export class PostgresSqlEngine implements SqlEngine {
         release(discard);
       }
       await pause(attempt);
+    }
+  }
+
+  /// Runs `fn` over one snapshot of the committed data, read only, within the bound of a
+  /// transaction. It takes no part in the serialisable checks (REPEATABLE READ takes no
+  /// predicate locks), so what it reads must be checked again where it counts.
+  async snapshot<T>(fn: (tx: PgExecutor) => Promise<T>): Promise<T> {
+    const { client, lost, release } = await this.checkOut();
+    let timer: NodeJS.Timeout | undefined;
+    const expiry = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new DatabaseUnavailableError(new Error("The snapshot ran out of time")));
+        client.end().catch(() => {});
+      }, this.timeouts.transactionMs);
+    });
+    expiry.catch(() => {});
+    let discard = false;
+    try {
+      await Promise.race([client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY"), expiry]);
+      const work = fn(executorOf(client));
+      work.catch(() => {});
+      return await Promise.race([work, expiry]);
+    } catch (error) {
+      if (lost() !== null || isConnectionLoss(error)) discard = true;
+      throw lost() !== null ? new DatabaseUnavailableError(lost()) : asOutage(error);
+    } finally {
+      clearTimeout(timer);
+      // The caller goes on at once; the connection goes back once the snapshot is let go.
+      if (discard || lost() !== null) release(true);
+      else client.query("ROLLBACK").then(() => release(lost() !== null), () => release(true));
     }
   }
 
