@@ -253,7 +253,7 @@ export class AsyncStoreTransaction implements CommitTx {
   /// The written documents once every operation called so far has run; fails with the
   /// first write that failed.
   private async settled(): Promise<PendingChange[]> {
-    await this.turns.run(async () => {});
+    await this.turns.drained();
     if (this.failed) throw this.failed;
     return [...this.touched.values()];
   }

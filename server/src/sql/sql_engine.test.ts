@@ -188,3 +188,67 @@ describe("postgres engine", () => {
     await engine.close();
   });
 });
+
+describe("sqlite engine's group commit", () => {
+  let engine: SqliteSqlEngine;
+  let commits = 0;
+
+  beforeAll(async () => {
+    engine = new SqliteSqlEngine(path.join(dir, "group.sqlite"));
+    await engine.migrate(schema);
+    const exec = engine.database.exec.bind(engine.database);
+    engine.database.exec = (sql: string) => {
+      if (sql === "COMMIT") commits++;
+      return exec(sql);
+    };
+  });
+
+  afterAll(async () => {
+    await engine?.close();
+  });
+
+  const insert = "INSERT INTO items(k, n) VALUES (?, ?)";
+  const n = async (k: string) => (await engine.query<{ n: number }>("SELECT n FROM items WHERE k = ?", [k]))[0]?.n ?? null;
+
+  it("takes back alone a member that wrote and then failed, while one that failed before writing has nothing to take back", async () => {
+    const before = commits;
+    const outcomes = await Promise.allSettled([
+      engine.transaction((tx) => tx.run(insert, ["g1", 1])),
+      engine.transaction(async (tx) => {
+        await tx.run(insert, ["g2", 2]);
+        await tx.run("UPDATE items SET n = 20 WHERE k = ?", ["g1"]);
+        throw new Error("after writing");
+      }),
+      engine.transaction(async (tx) => {
+        await tx.query("SELECT n FROM items WHERE k = ?", ["g1"]);
+        throw new Error("before writing");
+      }),
+      engine.transaction(async (tx) => {
+        const [row] = await tx.query<{ n: number }>("SELECT n FROM items WHERE k = ?", ["g1"]);
+        await tx.run(insert, ["g3", row.n + 2]);
+      }),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(["fulfilled", "rejected", "rejected", "fulfilled"]);
+    expect(commits - before).toBe(1);
+    expect([await n("g1"), await n("g2"), await n("g3")]).toEqual([1, null, 3]);
+  });
+
+  it("gives the group up and runs every member alone when one fails in a last step written without a savepoint", async () => {
+    const before = commits;
+    const put = engine.database.prepare(insert);
+    const outcomes = await Promise.allSettled([
+      engine.transaction((tx) => tx.run(insert, ["h1", 1])),
+      engine.transaction(async () =>
+        engine.finalWrite(() => {
+          put.run("h2", 2);
+          throw new Error("half-way");
+        }),
+      ),
+      engine.transaction(async () => engine.finalWrite(() => put.run("h3", 3))),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    // The group's transaction never committed; the two that succeed alone did.
+    expect(commits - before).toBe(2);
+    expect([await n("h1"), await n("h2"), await n("h3")]).toEqual([1, null, 3]);
+  });
+});
