@@ -34,6 +34,8 @@ interface SessionRow extends AccountRow {
   auth_time: number;
   created_at: number;
   last_used_at: number;
+  /// The sign-in methods of the account, as `providersOf` has them.
+  providers: string[];
 }
 
 /// Password changes and account deletion need a sign-in this recent.
@@ -45,6 +47,13 @@ const minute = 60_000;
 const nonceMs = 10 * minute;
 /// The refusal of every ID token that does not pass, whatever the reason.
 const unverifiedToken = "The ID token could not be verified";
+
+/// Password first when the account has one, then the linked providers in the order linked.
+function providersIn(account: AccountRow, linked: Array<{ provider_id: string | null }>): string[] {
+  const providers = new Set<string>();
+  for (const { provider_id } of linked) if (provider_id !== null) providers.add(provider_id);
+  return [...(account.password_hash ? ["password"] : []), ...providers];
+}
 
 export function canonicalEmail(email: string): string {
   return email.trim().toLowerCase();
@@ -156,7 +165,7 @@ export class AccountService {
   ) {
     this.sql = ctx.sql;
     this.limiter = new RateLimiter(ctx.sql, () => this.now());
-    this.identityOrder = ctx.sql.kind === "sqlite" ? "rowid" : "seq";
+    this.identityOrder = ctx.sql.kind === "sqlite" ? "i.rowid" : "i.seq";
   }
 
   static async open(ctx: ServerContext, mailer: Mailer, idTokens: IdTokenVerifier): Promise<AccountService> {
@@ -194,16 +203,16 @@ export class AccountService {
     return row;
   }
 
-  private async providersOf(account: AccountRow): Promise<string[]> {
+  private async providersOf(account: AccountRow | SessionRow): Promise<string[]> {
+    if ("providers" in account) return account.providers;
     const rows = await this.sql.query<{ provider_id: string }>(
-      `SELECT provider_id FROM auth_identities WHERE uid = ? ORDER BY ${this.identityOrder}`,
+      `SELECT i.provider_id FROM auth_identities i WHERE i.uid = ? ORDER BY ${this.identityOrder}`,
       [account.uid],
     );
-    const linked = [...new Set(rows.map((row) => row.provider_id))];
-    return [...(account.password_hash ? ["password"] : []), ...linked];
+    return providersIn(account, rows);
   }
 
-  private async view(account: AccountRow): Promise<AccountView> {
+  private async view(account: AccountRow | SessionRow): Promise<AccountView> {
     return {
       uid: account.uid,
       email: account.email,
@@ -228,14 +237,20 @@ export class AccountService {
   }
 
   /// The live session of a token. An expired one is deleted and answers as none.
+  /// Every request asks, so the session, its account and the account's sign-in
+  /// methods come in one statement: a row for each linked provider, or one without.
   private async session(token: string | null | undefined): Promise<SessionRow | undefined> {
     if (!token) return undefined;
-    const [session] = await this.sql.query<SessionRow>(
-      `SELECT s.token_hash, s.auth_time, s.created_at, s.last_used_at, a.uid, a.email, a.email_verified, a.password_hash
-       FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid WHERE s.token_hash = ?`,
+    const rows = await this.sql.query<Omit<SessionRow, "providers"> & { provider_id: string | null }>(
+      `SELECT s.token_hash, s.auth_time, s.created_at, s.last_used_at, a.uid, a.email, a.email_verified, a.password_hash,
+         i.provider_id
+       FROM auth_sessions s JOIN auth_accounts a ON a.uid = s.uid LEFT JOIN auth_identities i ON i.uid = a.uid
+       WHERE s.token_hash = ? ORDER BY ${this.identityOrder}`,
       [secretHash(token)],
     );
-    if (!session) return undefined;
+    if (rows.length === 0) return undefined;
+    const { provider_id: _, ...row } = rows[0];
+    const session: SessionRow = { ...row, providers: providersIn(row, rows) };
     const now = this.now();
     const { sessionIdleMs, sessionLifetimeMs } = this.ctx.settings;
     if (now - session.last_used_at > sessionIdleMs || now - session.created_at > sessionLifetimeMs) {

@@ -2,6 +2,7 @@ import { generateKeyPair, SignJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, TEST_ENGINES, type TestServer } from "../testing";
 import { devClientIds } from "./dev_identity_provider";
+import { createVerifiedAccount } from "./test_accounts";
 
 async function post(server: TestServer, path: string, body: unknown) {
   const response = await fetch(server.url + path, {
@@ -72,6 +73,40 @@ describe.each(TEST_ENGINES)("%s", (engine) => {
       expect(await server.ctx.identify(signUp.body.token)).toBeNull();
       const byPassword = await post(server, "/api/auth/sign-in", { email: "both@example.test", password: "squatter-password" });
       expect(byPassword.body.error.code).toBe("wrong-password");
+    });
+
+    it("names each session's own sign-in methods, password first, then providers as linked", async () => {
+      const both = await createVerifiedAccount(server, { email: "linked@example.test" });
+      const apple = await post(server, "/api/auth/dev-idp/authorize", {
+        nonce: await nonce(server),
+        client_id: devClientIds["apple.com"],
+        account: "apple-linked",
+        email: "linked@example.test",
+      });
+      await signIn(server, "apple.com", apple.body.idToken);
+      const google = await signIn(
+        server,
+        "google.com",
+        await devToken(server, { client_id: devClientIds["google.com"], email: "linked@example.test" }),
+      );
+      expect(google.body.user.uid).toBe(both.uid);
+      const passwordOnly = await createVerifiedAccount(server);
+      const other = await signIn(
+        server,
+        "google.com",
+        await devToken(server, { client_id: devClientIds["google.com"], email: "other@example.test" }),
+      );
+      const cases = [
+        { token: both.token, providers: ["password", "apple.com", "google.com"] },
+        { token: google.body.token, providers: ["password", "apple.com", "google.com"] },
+        { token: passwordOnly.token, providers: ["password"] },
+        { token: other.body.token, providers: ["google.com"] },
+      ];
+      for (const { token, providers } of cases) {
+        expect((await server.ctx.identify(token))?.providers).toEqual(providers);
+        const account = await fetch(`${server.url}/api/auth/account`, { headers: { authorization: `Bearer ${token}` } });
+        expect(((await account.json()) as any).user.providerData).toEqual(providers.map((providerId) => ({ providerId })));
+      }
     });
 
     it("refuses forged, misaddressed and expired tokens", async () => {
