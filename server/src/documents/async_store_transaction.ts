@@ -173,12 +173,18 @@ export class AsyncStoreTransaction implements CommitTx {
   }
 
   async query(querySpec: QuerySpec): Promise<StoredDoc[]> {
+    return this.withVersion(await this.queryPending(querySpec));
+  }
+
+  /// The query as this transaction leaves the store, written documents without a version yet.
+  private queryPending(querySpec: QuerySpec): Promise<StoredDoc[]> {
     const checked = parseQuerySpec(querySpec);
-    const docs = await this.turns.run(() => this.overlaid(checked, (change) => {
-      const data = currentDataOf(change);
-      return data === null ? null : { path: change.path, id: change.id, data, version: PENDING };
-    }));
-    return this.withVersion(docs);
+    return this.turns.run(() =>
+      this.overlaid(checked, (change) => {
+        const data = currentDataOf(change);
+        return data === null ? null : { path: change.path, id: change.id, data, version: PENDING };
+      }),
+    );
   }
 
   /// The stored rows of a query with the touched documents in the state `stateOf` gives.
@@ -331,8 +337,11 @@ export class AsyncStoreTransaction implements CommitTx {
     };
   }
 
-  /// The store as this transaction leaves it (read-only).
+  /// The store as this transaction leaves it (read-only), for the rules, which never
+  /// look at versions: a written document's version is not fixed for them, which on
+  /// PostgreSQL would cost a round trip and keep a large commit from being worked out
+  /// ahead of its turn.
   afterView(): AsyncReadView {
-    return { get: (path) => this.get(path), query: (querySpec) => this.query(querySpec) };
+    return { get: (path) => this.get(path), query: (querySpec) => this.queryPending(querySpec) };
   }
 }

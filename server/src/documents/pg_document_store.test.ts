@@ -43,6 +43,22 @@ async function openStores(count: number, url?: string): Promise<{ url: string; s
   return { url: database, stores };
 }
 
+/// A check that the database makes only at COMMIT, after the number is taken: the
+/// commits it refuses (those writing a document marked `refusedAtCommit`) leave holes.
+async function refuseMarkedAtCommit(url: string): Promise<void> {
+  const admin = new PostgresSqlEngine(url);
+  opened.push(admin);
+  await admin.run(`
+    CREATE FUNCTION refuse_marked() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF NEW.data LIKE '%refusedAtCommit%' THEN RAISE EXCEPTION 'refused at commit'; END IF;
+      RETURN NEW;
+    END $$;
+    CREATE CONSTRAINT TRIGGER refuse_marked AFTER INSERT OR UPDATE ON documents
+      DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION refuse_marked();
+  `);
+}
+
 function sqliteStore(): SqliteDocumentStore {
   const engine = new SqliteSqlEngine(path.join(dir, `${Math.random().toString(36).slice(2)}.sqlite`));
   opened.push({ close: () => engine.close() });
@@ -389,19 +405,7 @@ describe("change feed", () => {
       url,
       stores: [a, b, reader],
     } = await openStores(3);
-    // A check that the database makes only at COMMIT, after the number is taken: the
-    // commits it refuses leave holes.
-    const admin = new PostgresSqlEngine(url);
-    opened.push(admin);
-    await admin.run(`
-      CREATE FUNCTION refuse_marked() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN
-        IF NEW.data LIKE '%refusedAtCommit%' THEN RAISE EXCEPTION 'refused at commit'; END IF;
-        RETURN NEW;
-      END $$;
-      CREATE CONSTRAINT TRIGGER refuse_marked AFTER INSERT OR UPDATE ON documents
-        DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION refuse_marked();
-    `);
+    await refuseMarkedAtCommit(url);
     const { seq: first } = await a.commit((tx) => tx.set("order/count", { n: 0 }));
     await Promise.all([b.waitApplied(first), reader.waitApplied(first)]);
     const heard = new Map<PgDocumentStore, number[]>();
@@ -474,17 +478,7 @@ describe("change feed", () => {
       url,
       stores: [a, b, reader],
     } = await openStores(3);
-    const admin = new PostgresSqlEngine(url);
-    opened.push(admin);
-    await admin.run(`
-      CREATE FUNCTION refuse_marked() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN
-        IF NEW.data LIKE '%refusedAtCommit%' THEN RAISE EXCEPTION 'refused at commit'; END IF;
-        RETURN NEW;
-      END $$;
-      CREATE CONSTRAINT TRIGGER refuse_marked AFTER INSERT OR UPDATE ON documents
-        DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION refuse_marked();
-    `);
+    await refuseMarkedAtCommit(url);
     const start = a.seq;
     // Which batch each heard commit holds, by store.
     const heard = new Map<PgDocumentStore, Array<{ seq: number; batches: string[]; size: number }>>();
