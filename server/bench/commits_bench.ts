@@ -35,8 +35,8 @@ const COMMITS_PER_LEVEL = quick ? 600 : 3000;
 const BATCHES = quick ? 40 : 150;
 const BATCH_SIZE = 100;
 const BATCHES_IN_FLIGHT = 4;
-/// Batches that every server row runs before its measured ones, whether or not it ran
-/// single commits first: a cold process would count its compiling against the row.
+/// Batches that every server row runs before its measured ones, after its single
+/// commits: the batches' own code paths are compiled by then.
 const BATCH_WARM_UP = quick ? 12 : 24;
 const INSPECTIONS = 10;
 const SNAPSHOT_SAMPLES = quick ? 100 : 400;
@@ -125,7 +125,7 @@ const rate = (count: number, started: number) => count / ((performance.now() - s
 
 async function serverFigures(
   label: string,
-  options: { databaseUrl?: string; processes: number; env?: NodeJS.ProcessEnv; singles?: boolean },
+  options: { databaseUrl?: string; processes: number; env?: NodeJS.ProcessEnv },
 ): Promise<CommitFigures> {
   // Seeded by the server's own code in this process, then served by child processes.
   const seeder = await startTestServer(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {});
@@ -189,11 +189,9 @@ async function serverFigures(
     const curve: Record<number, number> = {};
     let batches: number;
     try {
-      if (options.singles !== false) {
-        await load.run("singles", 100, LOAD_THREADS);
-        for (const inFlight of LEVELS) {
-          curve[inFlight] = await load.run("singles", inFlight === 1 ? COMMITS_PER_LEVEL / 4 : COMMITS_PER_LEVEL, inFlight);
-        }
+      await load.run("singles", 100, LOAD_THREADS);
+      for (const inFlight of LEVELS) {
+        curve[inFlight] = await load.run("singles", inFlight === 1 ? COMMITS_PER_LEVEL / 4 : COMMITS_PER_LEVEL, inFlight);
       }
       await load.run("batches", BATCH_WARM_UP, BATCHES_IN_FLIGHT);
       batches = await load.run("batches", BATCHES, BATCHES_IN_FLIGHT);
@@ -203,29 +201,26 @@ async function serverFigures(
     let rollbacks: number | undefined;
     if (counted && options.databaseUrl) {
       const now = await transactionCounts(options.databaseUrl);
-      const singles = options.singles === false ? 0 : LEVELS.reduce((sum, l) => sum + (l === 1 ? COMMITS_PER_LEVEL / 4 : COMMITS_PER_LEVEL), 100);
+      const singles = LEVELS.reduce((sum, l) => sum + (l === 1 ? COMMITS_PER_LEVEL / 4 : COMMITS_PER_LEVEL), 100);
       const asked = singles + BATCH_WARM_UP + BATCHES;
       rollbacks = (now.rollbacks - counted.rollbacks) / asked;
     }
 
-    let snapshot: number[] | null = null;
-    if (options.singles !== false) {
-      // Watched through the first process, written through the last.
-      const waiting = new Map<string, () => void>();
-      const subscriptions: Array<{ cancel(): void }> = [];
-      await watchInspectionComments([dbs[0]], 0, INSPECTIONS, waiting, subscriptions);
-      snapshot = [];
-      for (let n = 0; n < SNAPSHOT_SAMPLES + WARM_UP; n++) {
-        const db = dbs[dbs.length - 1];
-        const ref = doc(collection(db, "comments"));
-        const seen = new Promise<void>((resolve) => waiting.set(ref.id, resolve));
-        const started = performance.now();
-        await setDoc(ref, liveComment(ref.id, n % INSPECTIONS, user));
-        await seen;
-        if (n >= WARM_UP) snapshot.push(performance.now() - started);
-      }
-      for (const subscription of subscriptions) subscription.cancel();
+    // Watched through the first process, written through the last.
+    const waiting = new Map<string, () => void>();
+    const subscriptions: Array<{ cancel(): void }> = [];
+    await watchInspectionComments([dbs[0]], 0, INSPECTIONS, waiting, subscriptions);
+    const snapshot: number[] = [];
+    for (let n = 0; n < SNAPSHOT_SAMPLES + WARM_UP; n++) {
+      const db = dbs[dbs.length - 1];
+      const ref = doc(collection(db, "comments"));
+      const seen = new Promise<void>((resolve) => waiting.set(ref.id, resolve));
+      const started = performance.now();
+      await setDoc(ref, liveComment(ref.id, n % INSPECTIONS, user));
+      await seen;
+      if (n >= WARM_UP) snapshot.push(performance.now() - started);
     }
+    for (const subscription of subscriptions) subscription.cancel();
     return { label, curve, batches, snapshot, rollbacks };
   } finally {
     for (const server of servers) await server.kill();
@@ -361,7 +356,8 @@ export async function measureCommits(label: string): Promise<CommitRun> {
   if (!onlyPostgres) {
     servers.push(await serverFigures("SQLite, 1 process", { processes: 1 }));
     servers.push(
-      await serverFigures("SQLite fast durability, 1 process", { processes: 1, env: { KEYSTEAD_DURABILITY: "fast" }, singles: false }),
+      // The same steps as the durable row, so that its batches meet a store of the same size.
+      await serverFigures("SQLite fast durability, 1 process", { processes: 1, env: { KEYSTEAD_DURABILITY: "fast" } }),
     );
     raw.push(rawSqlite());
   }

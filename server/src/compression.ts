@@ -17,9 +17,12 @@ const options: Exclude<FastifyCompressRouteOptions["compress"], false | undefine
 /// Compresses the back end's JSON answers above a small size, for routes registered
 /// after it. Built files are never compressed here: the build writes their copies.
 export const registerCompression: ServerModule = async (app) => {
-  // Runs before the plugin's own route hook, which reads each route's setting.
+  // Runs before the plugin's own route hook, which reads each route's setting. A route
+  // that says it is never compressed (its answer is always a few bytes) keeps that,
+  // and with it none of the plugin's hooks.
   app.addHook("onRoute", (route) => {
     const api = route.url.startsWith("/api/");
+    if (route.compress === false) return;
     if (api && !uncompressedPrefixes.some((prefix) => route.url.startsWith(prefix))) route.compress = options;
   });
   await app.register(fastifyCompress, { ...options, global: false, globalDecompression: false });

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import { ApiError } from "./context";
 import { isPlainObject, isStorableText } from "./documents/document_values";
 
@@ -60,12 +60,21 @@ export function refuseUnstorableText(app: FastifyInstance): void {
     }
     parseJson(req, text, done);
   });
-  app.addHook("preValidation", async (req) => {
+  // A callback hook: it runs on every request, and needs no promise of its own.
+  app.addHook("preValidation", (req, _reply, done) => {
     const walkBody = !plainBodies.has(req);
+    const check = () => {
+      try {
+        if (holdsUnstorableText(req.params) || holdsUnstorableText(req.query) || (walkBody && holdsUnstorableText(req.body))) {
+          throw new ApiError("invalid-argument", "Text may not hold U+0000 or unpaired surrogates");
+        }
+      } catch (error) {
+        return done(error as FastifyError);
+      }
+      done();
+    };
     // Parsing a large body was a long turn already; the walk over it takes another.
-    if (walkBody && isLargeBody(req)) await afterWaitingRequests();
-    if (holdsUnstorableText(req.params) || holdsUnstorableText(req.query) || (walkBody && holdsUnstorableText(req.body))) {
-      throw new ApiError("invalid-argument", "Text may not hold U+0000 or unpaired surrogates");
-    }
+    if (walkBody && isLargeBody(req)) afterWaitingRequests().then(check);
+    else check();
   });
 }

@@ -41,6 +41,7 @@ beforeAll(async () => {
     app.get(url, async () => largeJson);
   }
   app.get("/api/probe/small", async () => ({ ok: true }));
+  app.get("/api/probe/opted-out", { compress: false }, async () => largeJson);
   await app.ready();
 });
 
@@ -184,8 +185,8 @@ describe("JSON answers", () => {
     expect(response.json()).toEqual({ ok: true });
   });
 
-  it.each(["/api/auth/probe-large", "/api/files/probe-large", "/api/file-tokens/probe-large"])(
-    "at %s, beside secrets or photos, are never compressed",
+  it.each(["/api/auth/probe-large", "/api/files/probe-large", "/api/file-tokens/probe-large", "/api/probe/opted-out"])(
+    "at %s, beside secrets or photos or on a route that opts out, are never compressed",
     async (url) => {
       const response = await get(url, "br, gzip");
       expect(response.statusCode).toBe(200);

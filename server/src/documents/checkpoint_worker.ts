@@ -12,8 +12,9 @@ const fs = require("node:fs");
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
 const { file, intervalMs, maxWalBytes } = workerData;
-// This long without a commit, the stream of commits has stopped.
-const QUIET_MS = 100;
+// This long without a commit, the stream of commits has stopped; a short pause in it
+// (between one burst of requests and the next) keeps the log's blocks.
+const QUIET_MS = 1000;
 const db = new Database(file);
 // Only a restart of the log waits for others, inside a turn that commits queue
 // behind: a reader that keeps an old snapshot (a backup) makes it give up soon.

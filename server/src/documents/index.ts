@@ -66,14 +66,15 @@ export const registerDocuments: ServerModule = async (app, ctx) => {
     return { docs: await service.query(await requestIdentity(ctx, req), body(req).query) };
   });
 
-  app.post("/api/documents/commit", { bodyLimit: WRITE_BODY_LIMIT }, async (req) => {
+  // A commit answers with its number only, which is never worth compressing.
+  app.post("/api/documents/commit", { bodyLimit: WRITE_BODY_LIMIT, compress: false }, async (req) => {
     const auth = await requestIdentity(ctx, req);
     const large = await largeBodyTurn(req);
     const seq = await service.commit(auth, parseWrites(body(req).writes, hasPlainJsonBody(req), hasAsciiJsonBody(req)), [], large);
     return { seq };
   });
 
-  app.post("/api/documents/transaction", { bodyLimit: WRITE_BODY_LIMIT }, async (req) => {
+  app.post("/api/documents/transaction", { bodyLimit: WRITE_BODY_LIMIT, compress: false }, async (req) => {
     const auth = await requestIdentity(ctx, req);
     const payload = body(req);
     const large = await largeBodyTurn(req);

@@ -157,8 +157,9 @@ class QueryStatements {
 
 /// Documents in one SQLite table keyed by full path. Every write gets the number of
 /// its commit as version, so a version never repeats even across delete and re-create.
-/// Reads outside a commit go through the engine's read connection, so they never see
-/// a commit that is still open; commits take turns on the write connection.
+/// Reads outside a commit go through the engine's read connection while a commit is
+/// open, so they never see one that is still open, and through the write connection
+/// between commits; commits take turns on the write connection.
 export class SqliteDocumentStore extends BaseDocumentStore {
   private readonly statements;
   private readonly readGet: Database.Statement<[string], Row>;
@@ -195,12 +196,13 @@ export class SqliteDocumentStore extends BaseDocumentStore {
     this.writes = new QueryStatements(db);
   }
 
+  // Between commits on the write connection, whose page cache outlives them.
   protected async getRow(path: string): Promise<Row | null> {
-    return this.readGet.get(path) ?? null;
+    return ((this.engine.betweenWrites ? this.statements.get : this.readGet).get(path) as Row | undefined) ?? null;
   }
 
   async queryRows(querySpec: QuerySpec, extraLimit = 0): Promise<StoredDoc[]> {
-    return this.reads.rows(querySpec, extraLimit);
+    return (this.engine.betweenWrites ? this.writes : this.reads).rows(querySpec, extraLimit);
   }
 
   protected inTransaction<T>(body: (rows: StoreRows) => Promise<T>): Promise<T> {

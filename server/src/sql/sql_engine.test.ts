@@ -233,6 +233,13 @@ describe("sqlite engine's group commit", () => {
     expect([await n("g1"), await n("g2"), await n("g3")]).toEqual([1, null, 3]);
   });
 
+  it("reads committed state between transactions on the write connection, and writes nothing there", async () => {
+    await engine.transaction((tx) => tx.run(insert, ["r1", 1]));
+    expect(await n("r1")).toBe(1);
+    await expect(engine.query(insert, ["r2", 2])).rejects.toThrow();
+    expect(await n("r2")).toBeNull();
+  });
+
   it("gives the group up and runs every member alone when one fails in a last step written without a savepoint", async () => {
     const before = commits;
     const put = engine.database.prepare(insert);

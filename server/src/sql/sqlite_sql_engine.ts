@@ -43,8 +43,8 @@ class StatementCache {
 
 /// SQLite in one file. Statements answer at once; transactions take turns through a
 /// lock because their bodies await, and two bodies on one connection would otherwise
-/// interleave. Reads outside a transaction go through a second connection, so they
-/// see committed state only.
+/// interleave. Reads outside a transaction see committed state only: through the write
+/// connection between transactions, and through a second connection while one is open.
 export class SqliteSqlEngine implements SqlEngine {
   readonly kind = "sqlite";
   private readonly lock = new TurnLock();
@@ -83,7 +83,18 @@ export class SqliteSqlEngine implements SqlEngine {
   }
 
   async query<R = SqlRow>(sql: string, params: readonly SqlParam[] = []): Promise<R[]> {
+    if (this.betweenWrites) {
+      const statement = this.writes.get(sql);
+      if (statement.readonly) return statement.all(...bind(params)) as R[];
+    }
     return this.reads.get(sql).all(...bind(params)) as R[];
+  }
+
+  /// No transaction is open on the write connection, so it reads the committed state,
+  /// as the read connection does; and it keeps its page cache, which the read connection
+  /// drops whenever the other has committed. A read in one synchronous call takes it.
+  get betweenWrites(): boolean {
+    return !this.writer.inTransaction;
   }
 
   run(sql: string, params: readonly SqlParam[] = []): Promise<number> {
