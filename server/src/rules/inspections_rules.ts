@@ -41,6 +41,12 @@ export function isOpen(inspection: DocData | null): boolean {
 
 /// The author record that notes and comments carry: the caller's id, name and
 /// type as the caller's user document holds them.
+/// Starts the read of the caller's user document that `isOwnShortForm` makes, so that
+/// it goes to the database in one statement with the reads started alongside it.
+export function readAuthorAhead(store: ReadView, uid: string): void {
+  store.get(`users/${uid}`).catch(() => {});
+}
+
 export async function isOwnShortForm(store: ReadView, uid: string, value: unknown): Promise<boolean> {
   if (!isPlainObject(value) || !Object.keys(value).every((field) => ["id", "fullName", "userType"].includes(field))) {
     return false;
