@@ -38,25 +38,78 @@ export function toNumberedPlaceholders(sql: string): string {
   return out;
 }
 
-const placeholderCache = new Map<string, string>();
-function numbered(sql: string): string {
-  let text = placeholderCache.get(sql);
-  if (text === undefined) {
-    text = toNumberedPlaceholders(sql);
-    if (placeholderCache.size > 1000) placeholderCache.clear();
-    placeholderCache.set(sql, text);
-  }
-  return text;
+interface Statement {
+  text: string;
+  uses: number;
+  name?: string;
 }
+
+const statements = new Map<string, Statement>();
+/// Statements given a name: within one generation, a name always stands for one text.
+const names = new Map<string, string>();
+let generation = 1;
+const NAMED_MAX = 200;
+
+/// A named statement whose table changed the type of a column it answers fails once on
+/// each connection that parsed it: its uses go under new names from then on, parsed anew.
+function isStalePlan(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: string; message?: string };
+  if (code !== "0A000" || !/cached plan must not change result type/.test(message ?? "")) return false;
+  generation++;
+  names.clear();
+  statements.clear();
+  return true;
+}
+
+function statementOf(sql: string): Statement {
+  let statement = statements.get(sql);
+  if (statement === undefined) {
+    statement = { text: toNumberedPlaceholders(sql), uses: 0, name: names.get(sql) };
+    if (statements.size > 1000) statements.clear();
+    statements.set(sql, statement);
+  }
+  return statement;
+}
+
+function numbered(sql: string): string {
+  return statementOf(sql).text;
+}
+
+/// A statement with parameters that is used again gets a name, and each connection parses
+/// it once: PostgreSQL spends much of a small statement's time parsing it. The plans stay
+/// made for each use's values (see `CUSTOM_PLANS`), as they are for unnamed statements. The
+/// names are bounded in number, since some statements are built for their query; those
+/// without parameters go as simple queries, as before (they may hold several statements).
+function queryConfig(sql: string, params: readonly SqlParam[]): pg.QueryConfig {
+  const statement = statementOf(sql);
+  if (statement.name === undefined && params.length > 0 && ++statement.uses > 1 && names.size < NAMED_MAX) {
+    statement.name = `keystead_${generation}_${names.size + 1}`;
+    names.set(sql, statement.name);
+  }
+  const values = params as unknown[];
+  return statement.name === undefined ? { text: statement.text, values } : { name: statement.name, text: statement.text, values };
+}
+
+/// Set on every connection of the pool: named statements are planned for each use's
+/// values, as unnamed ones are, rather than with a generic plan after a few uses.
+const CUSTOM_PLANS = "SET plan_cache_mode = force_custom_plan";
 
 /// No client-side bound: for start-up migrations and the log prune, which may run long.
 const NO_LIMIT_MS = 2 ** 31 - 1;
 
 function executorOf(queryable: pg.Pool | pg.PoolClient, unbounded = false): SqlExecutor {
-  const submit = (sql: string, params: readonly SqlParam[]) =>
-    unbounded
-      ? queryable.query({ text: numbered(sql), values: params as unknown[], query_timeout: NO_LIMIT_MS } as pg.QueryConfig)
-      : queryable.query(numbered(sql), params as unknown[]);
+  const submit = async (sql: string, params: readonly SqlParam[]) => {
+    if (unbounded) {
+      return queryable.query({ text: numbered(sql), values: params as unknown[], query_timeout: NO_LIMIT_MS } as pg.QueryConfig);
+    }
+    try {
+      return await queryable.query(queryConfig(sql, params));
+    } catch (error) {
+      // It failed before it ran.
+      if (isStalePlan(error)) return queryable.query(queryConfig(sql, params));
+      throw error;
+    }
+  };
   return {
     async query<R = SqlRow>(sql: string, params: readonly SqlParam[] = []) {
       return (await submit(sql, params)).rows as R[];
@@ -113,8 +166,9 @@ class BegunQuery extends PgQuery {
 function transactionExecutor(client: pg.PoolClient): { tx: SqlExecutor; begun: () => boolean } {
   let begun = false;
   const submit = (sql: string, params: readonly SqlParam[]): Promise<pg.QueryResult> => {
-    if (begun) return client.query(numbered(sql), params as unknown[]);
+    if (begun) return client.query(queryConfig(sql, params));
     begun = true;
+    // Unnamed: pg would take the BEGIN's parse for the statement's and not parse it again.
     return new Promise((resolve, reject) => {
       const values = params as unknown[];
       client.query(new BegunQuery({ text: numbered(sql), values, queryMode: "extended", callback: (error, result) => (error ? reject(error) : resolve(result)) }) as never);
@@ -237,6 +291,10 @@ export class PostgresSqlEngine implements SqlEngine {
     // An idle client that loses its connection must not take the process down; the
     // pool replaces it.
     this.pool.on("error", () => {});
+    // Queued ahead of the first statement the new connection is given for.
+    this.pool.on("connect", (client) => {
+      client.query(CUSTOM_PLANS).catch(() => {});
+    });
     this.outside = guarded(executorOf(this.pool));
   }
 
@@ -343,7 +401,7 @@ export class PostgresSqlEngine implements SqlEngine {
           await client.query("ROLLBACK").catch(() => {
             discard = true;
           });
-          if (!isRetryable(error)) throw asOutage(error);
+          if (!isRetryable(error) && !isStalePlan(error)) throw asOutage(error);
           if (attempt >= MAX_ATTEMPTS) throw new SqlConflictError(attempt, error);
           if (Date.now() >= deadline) throw new DatabaseUnavailableError(error);
         }
