@@ -170,12 +170,16 @@ describe("postgres engine", () => {
     const engine = new PostgresSqlEngine(await cluster.createDatabase(), { poolSize: 1 });
     await engine.migrate(schema);
     const read = "SELECT k, n FROM items WHERE k = ? ORDER BY k";
+    // The read as a transaction's second statement: its first goes with the BEGIN.
+    const inTransaction = (k: string) =>
+      engine.transaction(async (tx) => {
+        await tx.query("SELECT 1 AS one");
+        return tx.query(read, [k]);
+      });
     for (let i = 0; i < 4; i++) {
       await engine.run("INSERT INTO items(k, n) VALUES (?, ?)", [`k${i}`, i]);
       expect(await engine.query(read, [`k${i}`])).toEqual([{ k: `k${i}`, n: i }]);
-      expect(await engine.transaction(async (tx) => (await tx.query("SELECT 1 AS one"), tx.query(read, [`k${i}`])))).toEqual([
-        { k: `k${i}`, n: i },
-      ]);
+      expect(await inTransaction(`k${i}`)).toEqual([{ k: `k${i}`, n: i }]);
     }
     const prepared = await engine.query<{ statement: string }>("SELECT statement FROM pg_prepared_statements WHERE name LIKE 'keystead%'");
     expect(prepared.map((row) => row.statement)).toContain("SELECT k, n FROM items WHERE k = $1 ORDER BY k");
@@ -183,10 +187,9 @@ describe("postgres engine", () => {
     await engine.run("ALTER TABLE items ADD COLUMN extra TEXT");
     await engine.run("ALTER TABLE items ALTER COLUMN n TYPE NUMERIC");
     expect(await engine.query(read, ["k3"])).toEqual([{ k: "k3", n: "3" }]);
-    const inTransaction = () => engine.transaction(async (tx) => (await tx.query("SELECT 1 AS one"), tx.query(read, ["k2"])));
-    expect(await inTransaction()).toEqual([{ k: "k2", n: "2" }]);
+    expect(await inTransaction("k2")).toEqual([{ k: "k2", n: "2" }]);
     await engine.run("ALTER TABLE items ALTER COLUMN n TYPE BIGINT");
-    expect(await inTransaction()).toEqual([{ k: "k2", n: 2 }]);
+    expect(await inTransaction("k2")).toEqual([{ k: "k2", n: 2 }]);
     await engine.close();
   });
 
