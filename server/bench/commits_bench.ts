@@ -35,6 +35,9 @@ const COMMITS_PER_LEVEL = quick ? 600 : 3000;
 const BATCHES = quick ? 40 : 150;
 const BATCH_SIZE = 100;
 const BATCHES_IN_FLIGHT = 4;
+/// Batches that every server row runs before its measured ones, whether or not it ran
+/// single commits first: a cold process would count its compiling against the row.
+const BATCH_WARM_UP = quick ? 12 : 24;
 const INSPECTIONS = 10;
 const SNAPSHOT_SAMPLES = quick ? 100 : 400;
 const WARM_UP = 20;
@@ -192,6 +195,7 @@ async function serverFigures(
           curve[inFlight] = await load.run("singles", inFlight === 1 ? COMMITS_PER_LEVEL / 4 : COMMITS_PER_LEVEL, inFlight);
         }
       }
+      await load.run("batches", BATCH_WARM_UP, BATCHES_IN_FLIGHT);
       batches = await load.run("batches", BATCHES, BATCHES_IN_FLIGHT);
     } finally {
       await load.close();
@@ -199,7 +203,8 @@ async function serverFigures(
     let rollbacks: number | undefined;
     if (counted && options.databaseUrl) {
       const now = await transactionCounts(options.databaseUrl);
-      const asked = LEVELS.reduce((sum, l) => sum + (options.singles === false ? 0 : l === 1 ? COMMITS_PER_LEVEL / 4 : COMMITS_PER_LEVEL), 100) + BATCHES;
+      const singles = options.singles === false ? 0 : LEVELS.reduce((sum, l) => sum + (l === 1 ? COMMITS_PER_LEVEL / 4 : COMMITS_PER_LEVEL), 100);
+      const asked = singles + BATCH_WARM_UP + BATCHES;
       rollbacks = (now.rollbacks - counted.rollbacks) / asked;
     }
 

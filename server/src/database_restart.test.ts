@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { collection, doc, getFirestore, onSnapshot, orderBy, query, setDoc } from "../../app/src/platform/cloud/firestore";
+import { collection, doc, getFirestore, onSnapshot, orderBy, query, setDoc, writeBatch } from "../../app/src/platform/cloud/firestore";
 import { Timestamp } from "../../app/src/platform/timestamp";
 import { type InspectionWorld, seedHouse, startInspectionWorld } from "./rules/inspection_test_world";
 import { DATABASE_UNAVAILABLE_MESSAGE } from "./sql/database_outage";
@@ -56,14 +56,20 @@ describe("two server processes through a fast restart of their PostgreSQL", () =
     if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  const note = (party: Party, id: string) =>
-    setDoc(doc(getFirestore(party.app), `${notesOf}/${id}`), {
-      id,
-      user: { id: party.account.uid, fullName: "Lana Lee", userType: "landlord" },
-      text: `note ${id}`,
-      areaName: "Kitchen",
-      dateTime: Timestamp.now(),
-    });
+  const noteOf = (party: Party, id: string) => ({
+    id,
+    user: { id: party.account.uid, fullName: "Lana Lee", userType: "landlord" },
+    text: `note ${id}`,
+    areaName: "Kitchen",
+    dateTime: Timestamp.now(),
+  });
+  const note = (party: Party, id: string) => setDoc(doc(getFirestore(party.app), `${notesOf}/${id}`), noteOf(party, id));
+  /// A batch large enough to be worked out ahead of its turn.
+  const notes = async (party: Party, ids: string[]) => {
+    const batch = writeBatch(getFirestore(party.app));
+    for (const id of ids) batch.set(doc(getFirestore(party.app), `${notesOf}/${id}`), noteOf(party, id));
+    await batch.commit();
+  };
 
   const follow = async (party: Party) => {
     const snapshots: Array<Set<string>> = [];
@@ -91,9 +97,12 @@ describe("two server processes through a fast restart of their PostgreSQL", () =
     const writers = parties.map(async (party, w) => {
       for (let n = 0; !stop; n++) {
         const id = `w${w}-${n}`;
+        // The second writer sends every other write as a batch of twenty.
+        const ids = w === 1 && n % 2 ? Array.from({ length: 20 }, (_, k) => `${id}-${k}`) : [id];
         try {
-          await note(party, id);
-          acknowledged.push(id);
+          if (ids.length > 1) await notes(party, ids);
+          else await note(party, id);
+          acknowledged.push(...ids);
         } catch (error: any) {
           failed.push(error?.code);
           await new Promise((resolve) => setTimeout(resolve, 50));

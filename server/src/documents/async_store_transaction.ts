@@ -51,6 +51,11 @@ function currentDataOf(change: PendingChange): DocData | null {
   return change.currentData;
 }
 
+/// Rows read together, found by path: a batch asks for each of its hundreds.
+async function byPath(rows: Promise<StoredRow[]>): Promise<Map<string, StoredRow>> {
+  return new Map((await rows).map((row) => [row.path, row]));
+}
+
 export function toStored(row: StoredRow): StoredDoc {
   const slash = row.path.lastIndexOf("/");
   return { path: row.path, id: row.path.slice(slash + 1), data: decodeData(row.data), version: row.version };
@@ -101,8 +106,8 @@ export class AsyncStoreTransaction implements CommitTx {
             answer(this.rows.getRow(only));
             return;
           }
-          const found = this.rows.getRows([...asked.keys()]);
-          for (const [each, answer] of asked) answer(found.then((rows) => rows.find((r) => r.path === each) ?? null));
+          const found = byPath(this.rows.getRows([...asked.keys()]));
+          for (const [each, answer] of asked) answer(found.then((rows) => rows.get(each) ?? null));
         });
       }
       const asked = this.asked;
@@ -116,9 +121,9 @@ export class AsyncStoreTransaction implements CommitTx {
     return this.turns.run(async () => {
       const missing = [...new Set(paths)].filter((path) => !this.known.has(path));
       if (missing.length === 0) return;
-      const found = this.rows.getRows(missing);
+      const found = byPath(this.rows.getRows(missing));
       for (const path of missing) {
-        const row = found.then((rows) => rows.find((row) => row.path === path) ?? null);
+        const row = found.then((rows) => rows.get(path) ?? null);
         // The prefetch reports a failed read itself; a path nobody reads again must not
         // leave a rejection unheard, which would end the process.
         row.catch(() => {});
@@ -168,12 +173,18 @@ export class AsyncStoreTransaction implements CommitTx {
   }
 
   async query(querySpec: QuerySpec): Promise<StoredDoc[]> {
+    return this.withVersion(await this.queryPending(querySpec));
+  }
+
+  /// The query as this transaction leaves the store, written documents without a version yet.
+  private queryPending(querySpec: QuerySpec): Promise<StoredDoc[]> {
     const checked = parseQuerySpec(querySpec);
-    const docs = await this.turns.run(() => this.overlaid(checked, (change) => {
-      const data = currentDataOf(change);
-      return data === null ? null : { path: change.path, id: change.id, data, version: PENDING };
-    }));
-    return this.withVersion(docs);
+    return this.turns.run(() =>
+      this.overlaid(checked, (change) => {
+        const data = currentDataOf(change);
+        return data === null ? null : { path: change.path, id: change.id, data, version: PENDING };
+      }),
+    );
   }
 
   /// The stored rows of a query with the touched documents in the state `stateOf` gives.
@@ -248,7 +259,7 @@ export class AsyncStoreTransaction implements CommitTx {
   /// The written documents once every operation called so far has run; fails with the
   /// first write that failed.
   private async settled(): Promise<PendingChange[]> {
-    await this.turns.run(async () => {});
+    await this.turns.drained();
     if (this.failed) throw this.failed;
     return [...this.touched.values()];
   }
@@ -326,8 +337,11 @@ export class AsyncStoreTransaction implements CommitTx {
     };
   }
 
-  /// The store as this transaction leaves it (read-only).
+  /// The store as this transaction leaves it (read-only), for the rules, which never
+  /// look at versions: a written document's version is not fixed for them, which on
+  /// PostgreSQL would cost a round trip and keep a large commit from being worked out
+  /// ahead of its turn.
   afterView(): AsyncReadView {
-    return { get: (path) => this.get(path), query: (querySpec) => this.query(querySpec) };
+    return { get: (path) => this.get(path), query: (querySpec) => this.queryPending(querySpec) };
   }
 }

@@ -8,10 +8,20 @@ let server: TestServer;
 const maxWalBytes = 256 * 1024;
 const databaseFile = () => path.join(server.dataDir, "keystead.sqlite");
 const walBytes = () => fs.statSync(`${databaseFile()}-wal`).size;
-const writeBatch = (name: string, onOpen?: () => void) =>
+/// Times the log started over, as its header counts them (its checkpoint sequence).
+const restarts = () => {
+  const header = Buffer.alloc(16);
+  const fd = fs.openSync(`${databaseFile()}-wal`, "r");
+  try {
+    return fs.readSync(fd, header, 0, 16, 0) === 16 ? header.readUInt32BE(12) : -1;
+  } finally {
+    fs.closeSync(fd);
+  }
+};
+const writeBatch = (name: string, onOpen?: () => void, size = 50) =>
   server.ctx.store.transaction(async (tx) => {
     onOpen?.();
-    for (let i = 0; i < 50; i++) tx.set(`things/${name}-${i}`, { text: "x".repeat(1000), n: i });
+    for (let i = 0; i < size; i++) tx.set(`things/${name}-${i}`, { text: "x".repeat(1000), n: i });
     // A large batch gives other work a turn while it is open, as the service's do.
     await new Promise((resolve) => setImmediate(resolve));
   });
@@ -54,16 +64,19 @@ describe("checkpoints", () => {
     expect(await server.ctx.store.get("things/pinned19-49")).toEqual({ text: "x".repeat(1000), n: 49 });
   });
 
-  it("cut the log while back-to-back commits leave no moment without one", async () => {
+  it("start the log over while back-to-back commits leave no moment without one", async () => {
     let batches = 0;
     let grown = false;
     let cut = false;
-    // Four in flight keep a commit queued behind the open one until the log is cut. The
-    // log is looked at as each commit opens: commits that queue are written as one
-    // group, which may alone pass the bound.
+    let grownAt = 0;
+    // Four in flight keep a commit queued behind the open one until the log starts
+    // over. The log is looked at as each commit opens: commits that queue are written
+    // as one group, which may alone pass the bound.
     const look = () => {
-      if (walBytes() > maxWalBytes) grown = true;
-      else if (grown) cut = true;
+      if (!grown && walBytes() > maxWalBytes) {
+        grown = true;
+        grownAt = restarts();
+      } else if (grown && restarts() !== grownAt) cut = true;
     };
     await Promise.all(
       Array.from({ length: 4 }, async () => {
@@ -71,6 +84,27 @@ describe("checkpoints", () => {
       }),
     );
     expect({ grown, cut }).toEqual({ grown: true, cut: true });
+  });
+
+  it("start the log over in place while commits keep coming, so that their syncs need not grow the file", async () => {
+    let batches = 0;
+    let inPlace = 0;
+    let seen = restarts();
+    // Groups of these commits stay well under the bound: a log cut to nothing is
+    // still smaller than the bound at the next look, one started over in place keeps
+    // the file at its limit.
+    const look = () => {
+      const now = restarts();
+      if (now !== seen && walBytes() >= maxWalBytes) inPlace++;
+      seen = now;
+    };
+    await Promise.all(
+      Array.from({ length: 4 }, async () => {
+        while (inPlace < 2 && batches < 2000) await writeBatch(`again${batches++}`, look, 5);
+      }),
+    );
+    expect(inPlace).toBeGreaterThanOrEqual(2);
+    expect(await server.ctx.store.get(`things/again${batches - 1}-4`)).toEqual({ text: "x".repeat(1000), n: 4 });
   });
 });
 

@@ -12,12 +12,19 @@ const fs = require("node:fs");
 const { parentPort, workerData } = require("node:worker_threads");
 const Database = require(workerData.driver);
 const { file, intervalMs, maxWalBytes } = workerData;
+// This long without a commit, the stream of commits has stopped.
+const QUIET_MS = 100;
 const db = new Database(file);
 // Only a restart of the log waits for others, inside a turn that commits queue
 // behind: a reader that keeps an old snapshot (a backup) makes it give up soon.
 db.pragma("busy_timeout = 50");
-let asked = false;
+const frameBytes = db.pragma("page_size", { simple: true }) + 24;
+// How the log starts over in the turn asked for, if one is.
+let asked = null;
 let stopped = false;
+// Frames in the log at the last look, and since when they have been that many.
+let lastLog = -1;
+let unchangedSince = 0;
 
 function walBytes() {
   try {
@@ -31,32 +38,47 @@ function report(error) {
   parentPort.postMessage({ error: String(error) });
 }
 
+function ask(mode) {
+  asked = mode;
+  parentPort.postMessage({ turn: true });
+}
+
 // Copies what it can without waiting for anyone. A commit starts the log over only
 // when all of it is copied, which back-to-back commits leave no time for; past the
 // bound, with everything so far copied, it asks for a turn between transactions.
+// While commits come in, the log starts over in place: the commits after it overwrite
+// the file's blocks, and a sync that allocates none is much quicker than one that
+// grows the file. Once they stop, a file still past the bound is cut.
 function checkpoint() {
+  if (stopped) return;
   try {
     const [{ log, checkpointed }] = db.pragma("wal_checkpoint(PASSIVE)");
-    if (!asked && checkpointed === log && walBytes() > maxWalBytes) {
-      asked = true;
-      parentPort.postMessage({ turn: true });
-    }
+    const now = Date.now();
+    if (log !== lastLog) unchangedSince = now;
+    lastLog = log;
+    if (asked || checkpointed !== log) return;
+    const quiet = now - unchangedSince >= QUIET_MS;
+    if (quiet && walBytes() > maxWalBytes) ask("TRUNCATE");
+    else if (log * frameBytes > maxWalBytes) ask("RESTART");
   } catch (error) {
     report(error);
   }
 }
 
-// No commit is open now: copies the few pages written since and cuts the log.
+// No commit is open now: copies the few pages written since, and starts the log over.
 function restart() {
+  const mode = asked;
   if (!stopped) {
     try {
-      db.pragma("wal_checkpoint(TRUNCATE)");
+      db.pragma(\`wal_checkpoint(\${mode})\`);
     } catch (error) {
       report(error);
     }
   }
-  asked = false;
+  asked = null;
   parentPort.postMessage({ turnDone: true });
+  // The next commit cuts the file to its limit; if none comes, a later look cuts it.
+  if (mode === "RESTART") setTimeout(checkpoint, QUIET_MS + 10);
 }
 
 const timer = setInterval(checkpoint, intervalMs);

@@ -63,13 +63,15 @@ const SLICE_MS = 4;
 const LARGE_BATCH = 16;
 
 /// Gives other work a turn once `sliceMs` have passed since the last turn: a large
-/// batch on SQLite would otherwise run its writes and rules in one block.
-function breather(): (sliceMs?: number) => Promise<void> {
+/// batch on SQLite would otherwise run its writes and rules in one block. Null while
+/// the slice lasts, so that the caller of a small commit awaits nothing.
+function breather(): (sliceMs?: number) => Promise<void> | null {
   let since = performance.now();
-  return async (sliceMs = SLICE_MS) => {
-    if (performance.now() - since < sliceMs) return;
-    await nextTurn();
-    since = performance.now();
+  return (sliceMs = SLICE_MS) => {
+    if (performance.now() - since < sliceMs) return null;
+    return nextTurn().then(() => {
+      since = performance.now();
+    });
   };
 }
 
@@ -107,7 +109,8 @@ export class DocumentService {
     for (const write of writes) {
       if (write.op === "set") preparedSet(write.data);
       else if (write.op === "update") await prepareOperands(write.fields, prepare);
-      await prepare();
+      const turn = prepare();
+      if (turn) await turn;
     }
     const { seq } = await this.store.commit(async (tx) => {
       // One read for every document the batch names, rather than one per write.
@@ -122,16 +125,19 @@ export class DocumentService {
         if (write.op === "set") await tx.set(write.path, write.data);
         else if (write.op === "update") await tx.update(write.path, write.fields);
         else await tx.delete(write.path);
-        await breathe();
+        const turn = breathe();
+        if (turn) await turn;
       }
       await checkWrites(this.ctx.rules, auth, await tx.written(), tx.beforeView(), tx.afterView(), breathe);
       // Whole documents known to fit are encoded only now that the rules allow them.
       for (const write of writes) {
         if (write.op === "set") preparedSet(write.data).encode();
-        await breathe();
+        const turn = breathe();
+        if (turn) await turn;
       }
       // The commit's flush to disk then starts a turn of its own, rather than adding to this slice.
-      await breathe(1);
+      const turn = breathe(1);
+      if (turn) await turn;
     }, { large: many });
     return seq;
   }

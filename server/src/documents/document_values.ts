@@ -528,7 +528,7 @@ function microsOf(value: unknown): number | null {
 /// opens, a slice at a time: the canonical text of each list or map among them, and the
 /// distinct operands of a union. Applying one is then a single pass over the stored list
 /// and the operands, with no key to build.
-export async function prepareOperands(fields: DocData, breathe: () => Promise<void>): Promise<void> {
+export async function prepareOperands(fields: DocData, breathe: () => Promise<void> | null): Promise<void> {
   for (const key in fields) {
     const sentinel = fields[key];
     if (!(sentinel instanceof FieldSentinel) || sentinel.kind === "increment" || preparedOperands.has(sentinel)) continue;

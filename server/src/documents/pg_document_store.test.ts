@@ -6,6 +6,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp } from "../../../app/src/platform/timestamp";
 import type { QuerySpec } from "../context";
+import type { AsyncStoreTx } from "./async_document_store";
 import { PostgresSqlEngine } from "../sql/postgres_sql_engine";
 import { type PgCluster, startPgCluster } from "../testing/pg_cluster";
 import { mixedValues, queryOf } from "./document_store_cases";
@@ -40,6 +41,22 @@ async function openStores(count: number, url?: string): Promise<{ url: string; s
     stores.push(store);
   }
   return { url: database, stores };
+}
+
+/// A check that the database makes only at COMMIT, after the number is taken: the
+/// commits it refuses (those writing a document marked `refusedAtCommit`) leave holes.
+async function refuseMarkedAtCommit(url: string): Promise<void> {
+  const admin = new PostgresSqlEngine(url);
+  opened.push(admin);
+  await admin.run(`
+    CREATE FUNCTION refuse_marked() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN
+      IF NEW.data LIKE '%refusedAtCommit%' THEN RAISE EXCEPTION 'refused at commit'; END IF;
+      RETURN NEW;
+    END $$;
+    CREATE CONSTRAINT TRIGGER refuse_marked AFTER INSERT OR UPDATE ON documents
+      DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION refuse_marked();
+  `);
 }
 
 function sqliteStore(): SqliteDocumentStore {
@@ -186,6 +203,149 @@ describe("index statistics", () => {
   });
 });
 
+describe("large commits worked out on a snapshot", () => {
+  let store: PgDocumentStore;
+  let other: PgDocumentStore;
+
+  beforeAll(async () => {
+    [store, other] = (await openStores(2)).stores;
+  });
+
+  type Tx = AsyncStoreTx;
+  const many = async (tx: Tx, prefix: string, data: Record<string, unknown>) => {
+    for (let i = 0; i < 20; i++) await tx.set(`${prefix}/w${i}`, data);
+  };
+
+  // Each body reads something, then writes twenty documents from it; another process
+  // changes what it read between its snapshot and its write.
+  const cases: Array<{
+    name: string;
+    stored: Record<string, Record<string, unknown>>;
+    body: (tx: Tx, p: string) => Promise<void>;
+    meanwhile: (tx: Tx, p: string) => Promise<void>;
+    expected: (p: string) => Record<string, Record<string, unknown> | null>;
+  }> = [
+    {
+      name: "a row read and not written changes",
+      stored: { a: { n: 1 } },
+      body: async (tx, p) => many(tx, p, { n: (await tx.get(`${p}/a`))!.n }),
+      meanwhile: (tx, p) => tx.set(`${p}/a`, { n: 2 }),
+      expected: () => ({ w0: { n: 2 }, w19: { n: 2 } }),
+    },
+    {
+      name: "a written row changes",
+      stored: { w0: { n: 1 } },
+      body: async (tx, p) => {
+        const n = ((await tx.get(`${p}/w0`))?.n as number) ?? 0;
+        await many(tx, p, { n: 0 });
+        await tx.set(`${p}/w0`, { n: n + 1 });
+      },
+      meanwhile: (tx, p) => tx.set(`${p}/w0`, { n: 10 }),
+      expected: () => ({ w0: { n: 11 }, w1: { n: 0 } }),
+    },
+    {
+      name: "a row it creates is created first by another",
+      stored: {},
+      body: async (tx, p) => {
+        const seen = await tx.get(`${p}/w5`);
+        await many(tx, p, { before: seen === null ? "none" : seen.by });
+      },
+      meanwhile: (tx, p) => tx.set(`${p}/w5`, { by: "other" }),
+      expected: () => ({ w5: { before: "other" }, w6: { before: "other" } }),
+    },
+    {
+      name: "a row it updates is deleted",
+      stored: { d: { n: 4 } },
+      body: async (tx, p) => {
+        const d = await tx.get(`${p}/d`);
+        await many(tx, p, { had: d !== null });
+        if (d) await tx.update(`${p}/d`, { n: (d.n as number) + 1 });
+      },
+      meanwhile: (tx, p) => tx.delete(`${p}/d`),
+      expected: () => ({ d: null, w0: { had: false } }),
+    },
+    {
+      name: "a row read as missing and not written is created",
+      stored: {},
+      body: async (tx, p) => many(tx, p, { flag: (await tx.get(`${p}/m`)) !== null }),
+      meanwhile: (tx, p) => tx.set(`${p}/m`, { n: 1 }),
+      expected: () => ({ w0: { flag: true } }),
+    },
+    {
+      name: "a query answers another row",
+      stored: { q1: { kind: "q" } },
+      body: async (tx, p) => {
+        const found = await tx.query({ collection: p, where: [{ field: "kind", op: "==", value: "q" }], orderBy: [], limit: null });
+        await many(tx, p, { count: found.length });
+      },
+      meanwhile: (tx, p) => tx.set(`${p}/q2`, { kind: "q" }),
+      expected: () => ({ w0: { count: 2 } }),
+    },
+    {
+      name: "nothing it read changes",
+      stored: { a: { n: 1 }, u: { n: 1 }, gone: { n: 1 } },
+      body: async (tx, p) => {
+        const n = (await tx.get(`${p}/a`))!.n;
+        for (let i = 0; i < 20; i++) await tx.set(`${p}/w${i}`, { id: `w${i}`, n });
+        await tx.update(`${p}/u`, { n: 2 });
+        await tx.delete(`${p}/gone`);
+      },
+      meanwhile: (tx, p) => tx.set(`${p}/elsewhere`, { n: 9 }),
+      expected: () => ({ a: { n: 1 }, w0: { id: "w0", n: 1 }, w19: { id: "w19", n: 1 }, u: { n: 2 }, gone: null }),
+    },
+  ];
+
+  it.each(cases)("runs again on the new state when $name", async ({ name, stored, body, meanwhile, expected }) => {
+    const p = `staged${cases.findIndex((c) => c.name === name)}`;
+    await other.transaction(async (tx) => {
+      for (const [id, data] of Object.entries(stored)) await tx.set(`${p}/${id}`, data);
+    });
+    let runs = 0;
+    store.betweenStages = async () => {
+      await other.transaction((tx) => meanwhile(tx, p));
+    };
+    try {
+      const { seq } = await store.commit(
+        async (tx) => {
+          runs++;
+          await body(tx, p);
+        },
+        { large: true },
+      );
+      await other.waitApplied(seq);
+    } finally {
+      store.betweenStages = null;
+    }
+    for (const [id, data] of Object.entries(expected(p))) expect(await other.get(`${p}/${id}`)).toEqual(data);
+    expect(runs).toBe(name === "nothing it read changes" ? 1 : 2);
+    // Written with their index keys: found through the index of their ids.
+    const byId = await other.query({ collection: p, where: [{ field: "id", op: "==", value: "w7" }], orderBy: [], limit: null });
+    if (name === "nothing it read changes") expect(byId.map((doc) => doc.id)).toEqual(["w7"]);
+  });
+
+  it("answers a failure on its snapshot without running in its turn", async () => {
+    let between = 0;
+    store.betweenStages = async () => {
+      between++;
+    };
+    try {
+      await expect(
+        store.commit(
+          async (tx) => {
+            await many(tx, "refused", { n: 1 });
+            throw new Error("refused by a rule");
+          },
+          { large: true },
+        ),
+      ).rejects.toThrow("refused by a rule");
+    } finally {
+      store.betweenStages = null;
+    }
+    expect(between).toBe(0);
+    expect(await store.get("refused/w0")).toBeNull();
+  });
+});
+
 describe("change feed", () => {
   // A commit learns its number from the notice of the trigger that numbers it, or from
   // the log where the session's settings keep notices back.
@@ -245,19 +405,7 @@ describe("change feed", () => {
       url,
       stores: [a, b, reader],
     } = await openStores(3);
-    // A check that the database makes only at COMMIT, after the number is taken: the
-    // commits it refuses leave holes.
-    const admin = new PostgresSqlEngine(url);
-    opened.push(admin);
-    await admin.run(`
-      CREATE FUNCTION refuse_marked() RETURNS trigger LANGUAGE plpgsql AS $$
-      BEGIN
-        IF NEW.data LIKE '%refusedAtCommit%' THEN RAISE EXCEPTION 'refused at commit'; END IF;
-        RETURN NEW;
-      END $$;
-      CREATE CONSTRAINT TRIGGER refuse_marked AFTER INSERT OR UPDATE ON documents
-        DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION refuse_marked();
-    `);
+    await refuseMarkedAtCommit(url);
     const { seq: first } = await a.commit((tx) => tx.set("order/count", { n: 0 }));
     await Promise.all([b.waitApplied(first), reader.waitApplied(first)]);
     const heard = new Map<PgDocumentStore, number[]>();
@@ -323,6 +471,48 @@ describe("change feed", () => {
     expect(new Set(versions).size).toBe(versions.length);
     expect((await reader.getStored("order/count"))!.version).toBe(Math.max(...versions));
     for (let i = 1; i < seen.length; i++) expect(seen[i]).toBeGreaterThanOrEqual(seen[i - 1]);
+  });
+
+  it("keeps one order for large commits written side by side from two processes", async () => {
+    const {
+      url,
+      stores: [a, b, reader],
+    } = await openStores(3);
+    await refuseMarkedAtCommit(url);
+    const start = a.seq;
+    // Which batch each heard commit holds, by store.
+    const heard = new Map<PgDocumentStore, Array<{ seq: number; batches: string[]; size: number }>>();
+    for (const store of [a, b, reader]) {
+      heard.set(store, []);
+      store.onCommit((changes, seq) =>
+        heard.get(store)!.push({ seq, batches: [...new Set(changes.map((c) => c.path.split("-")[0]))], size: changes.length }),
+      );
+    }
+    const BATCHES = 24;
+    const outcomes = await Promise.all(
+      Array.from({ length: BATCHES }, async (_, i) => {
+        try {
+          return await (i % 2 ? a : b).commit(
+            async (tx) => {
+              for (let k = 0; k < 20; k++) await tx.set(`side/c${i}-${k}`, k === 7 && i % 5 === 4 ? { refusedAtCommit: true } : { i, k });
+            },
+            { large: true },
+          );
+        } catch (error) {
+          expect((error as Error).message).toBe("refused at commit");
+          return null;
+        }
+      }),
+    );
+    const committed = outcomes.flatMap((o, i) => (o ? [{ i, seq: o.seq }] : []));
+    expect(committed).toHaveLength(BATCHES - Math.floor(BATCHES / 5));
+    const last = Math.max(...committed.map((c) => c.seq));
+    await Promise.all([a, b, reader].map((store) => store.waitApplied(last)));
+    const expected = [...committed].sort((x, y) => x.seq - y.seq).map(({ i, seq }) => ({ seq, batches: [`side/c${i}`], size: 20 }));
+    for (const store of [a, b, reader]) expect(heard.get(store)).toEqual(expected);
+    // The refused ones took numbers too, and nothing of theirs is stored.
+    expect(last - start).toBeGreaterThan(committed.length);
+    expect(await reader.get("side/c4-0")).toBeNull();
   });
 
   it("waits for a number whose commit is still ending, then applies it or passes over it", async () => {

@@ -1,4 +1,5 @@
-import type { Listener, PostgresSqlEngine } from "../sql/postgres_sql_engine";
+import { DatabaseUnavailableError } from "../sql/database_outage";
+import type { Listener, PgExecutor, PostgresSqlEngine } from "../sql/postgres_sql_engine";
 import type { Migration, SqlExecutor, SqlParam } from "../sql/sql_engine";
 import type { QuerySpec, RowChange, RowWrite, StoredDoc, StoredRow, StoreRows } from "./async_document_store";
 import { decodeChange, toStored } from "./async_store_transaction";
@@ -200,7 +201,8 @@ const SEQUENCE_SCHEMA: Migration = {
   `,
 };
 
-/// Never written: large commits lock it against one another, before their snapshots.
+/// Never written: large commits that run in their turn lock it against one another,
+/// before their snapshots.
 const LARGE_COMMITS_TABLE = "documents_large_commits";
 
 const LARGE_COMMITS_SCHEMA: Migration = {
@@ -381,29 +383,94 @@ const amongPaths = (column: string, param: string) =>
   `keystead_digest(${column}) = ANY(ARRAY(SELECT keystead_digest(p) FROM unnest(${param}::text[]) AS p)) AND ${column} = ANY(${param}::text[])`;
 const KEY_NAMES = KEY_FIELDS.map((_, i) => `k${i}`);
 
-/// The writing statement of a commit: `$1` is the rows' version when it was taken
-/// before, else null. The log entry waits in a setting of the transaction for the
-/// trigger that numbers it at COMMIT; the statement answers the transaction's id.
-function writeStatement(): string {
-  let n = 1;
-  const next = () => `$${++n}`;
-  const deleted = next();
-  const upserted = [next(), next(), next(), ...KEY_FIELDS.map(() => next())];
-  const memberPaths = next();
-  const members = [next(), next(), next(), next()];
-  const changes = next();
+/// What the writing statement of a commit is given.
+interface WriteValues {
+  /// The rows' version when it was taken before, else null.
+  version: number | null;
+  deleted: string[];
+  /// Checked: the version read of each deleted row.
+  deletedVersions: Array<number | null>;
+  paths: string[];
+  collections: string[];
+  texts: string[];
+  /// By key field, one key per written row.
+  keys: Array<Array<Buffer | null>>;
+  /// Checked: the version read of each written row, null for a new one.
+  expected: Array<number | null>;
+  held: Array<{ path: string; version: number; place: string }>;
+  memberPaths: string[];
+  members: [string[], string[], Buffer[], string[]];
+  changes: string;
+}
+
+/// The writing statement of a commit. The log entry waits in a setting of the
+/// transaction for the trigger that numbers it at COMMIT; the statement answers the
+/// transaction's id. Its parameters are listed as they are placed, so they cannot
+/// come apart from the values.
+///
+/// `checked`: each written row is written only if it is still in the version read
+/// before (a new one only if still missing), and the statement also answers how many
+/// rows it created, updated and deleted, and how many of the rows read and not written
+/// (`held`) are still at their place in the version read, for the caller to compare.
+/// The check of the written rows is the write itself, with no read of their paths
+/// first: under SERIALIZABLE a read locks the index pages it passes, into which other
+/// commits' new rows go; a row found by its place locks only itself.
+function writeStatement(checked: boolean): { text: string; params(values: WriteValues): SqlParam[] } {
+  const picks: Array<(values: WriteValues) => unknown> = [];
+  const param = (pick: (values: WriteValues) => unknown) => {
+    picks.push(pick);
+    return `$${picks.length}`;
+  };
+  const version = param((v) => v.version);
+  const deleted = param((v) => v.deleted);
+  const paths = param((v) => v.paths);
+  const collections = param((v) => v.collections);
+  const texts = param((v) => v.texts);
+  const keys = KEY_FIELDS.map((_, i) => param((v) => v.keys[i]));
+  const members = [0, 1, 2, 3].map((i) => param((v) => v.members[i]));
+  const memberPaths = param((v) => v.memberPaths);
+  const changes = param((v) => v.changes);
   const memberRows = `unnest(${members[0]}::text[], ${members[1]}::text[], ${members[2]}::bytea[], ${members[3]}::text[]) AS w(collection, field, key, path)`;
-  return `WITH v AS MATERIALIZED (SELECT COALESCE($1::bigint, nextval('documents_versions')) AS version),
-    removed AS (DELETE FROM documents WHERE ${amongPaths("path", deleted)}),
+  const keyArrays = keys.map((key) => `${key}::bytea[]`).join(", ");
+  let removed = `DELETE FROM documents WHERE ${amongPaths("path", deleted)}`;
+  let proposed = `unnest(${paths}::text[], ${collections}::text[], ${texts}::text[], ${keyArrays}) AS u(path, collection, data, ${KEY_NAMES.join(", ")})`;
+  let proposedVersion = "v.version";
+  let newVersion = "version = excluded.version";
+  let onlyIf = "";
+  let held = "";
+  let counts = "";
+  if (checked) {
+    const deletedVersions = param((v) => v.deletedVersions);
+    const expected = param((v) => v.expected);
+    const places = param((v) => v.held.map((h) => h.place));
+    const heldPaths = param((v) => v.held.map((h) => h.path));
+    const heldVersions = param((v) => v.held.map((h) => h.version));
+    removed = `DELETE FROM documents AS d USING unnest(${deleted}::text[], ${deletedVersions}::bigint[]) AS e(path, version)
+      WHERE keystead_digest(d.path) = keystead_digest(e.path) AND d.path = e.path AND d.version = e.version RETURNING 1`;
+    proposed = `unnest(${paths}::text[], ${collections}::text[], ${texts}::text[], ${expected}::bigint[], ${keyArrays})
+      AS u(path, collection, data, expected, ${KEY_NAMES.join(", ")})`;
+    // A row proposed in its expected version meets the stored row only if that is still
+    // the one read; a new row is proposed in the new version, which no stored row has.
+    proposedVersion = "COALESCE(u.expected, v.version)";
+    newVersion = "version = (SELECT version FROM v)";
+    onlyIf = "WHERE documents.version = excluded.version RETURNING (xmax = 0) AS created";
+    held = `held AS (
+      SELECT count(*)::int AS n FROM documents AS d,
+        unnest(${places}::tid[], ${heldPaths}::text[], ${heldVersions}::bigint[]) AS h(place, path, version)
+      WHERE d.ctid = ANY(${places}::tid[]) AND d.ctid = h.place AND d.path = h.path AND d.version = h.version),`;
+    counts = `, (SELECT count(*) FILTER (WHERE created) FROM written)::int AS created,
+      (SELECT count(*) FILTER (WHERE NOT created) FROM written)::int AS updated,
+      (SELECT count(*) FROM removed)::int AS deleted, (SELECT n FROM held) AS held`;
+  }
+  const text = `WITH v AS MATERIALIZED (SELECT COALESCE(${version}::bigint, nextval('documents_versions')) AS version), ${held}
+    removed AS (${removed}),
     written AS (
       INSERT INTO documents(path, collection, data, version, ${KEY_LIST})
-      SELECT u.path, u.collection, u.data, v.version, ${KEY_NAMES.map((k) => `u.${k}`).join(", ")}
-      FROM v, unnest(${upserted[0]}::text[], ${upserted[1]}::text[], ${upserted[2]}::text[], ${upserted
-        .slice(3)
-        .map((p) => `${p}::bytea[]`)
-        .join(", ")}) AS u(path, collection, data, ${KEY_NAMES.join(", ")})
-      ON CONFLICT ((keystead_digest(path))) DO UPDATE SET data = excluded.data, version = excluded.version,
+      SELECT u.path, u.collection, u.data, ${proposedVersion}, ${KEY_NAMES.map((k) => `u.${k}`).join(", ")}
+      FROM v, ${proposed}
+      ON CONFLICT ((keystead_digest(path))) DO UPDATE SET data = excluded.data, ${newVersion},
       ${KEY_FIELDS.map((field) => `${keyColumn(field)} = excluded.${keyColumn(field)}`).join(", ")}
+      ${onlyIf}
     ),
     unlisted AS (
       DELETE FROM documents_members AS m
@@ -416,10 +483,12 @@ function writeStatement(): string {
       ON CONFLICT DO NOTHING
     ),
     logged AS (SELECT set_config('keystead.changes', ${changes}, true))
-    INSERT INTO documents_commits(tx) SELECT txid_current() FROM logged RETURNING tx`;
+    INSERT INTO documents_commits(tx) SELECT txid_current() FROM logged RETURNING tx${counts}`;
+  return { text, params: (values) => picks.map((pick) => pick(values)) as SqlParam[] };
 }
 
-const WRITE_STATEMENT = writeStatement();
+const WRITE_STATEMENT = writeStatement(false);
+const CHECKED_WRITE_STATEMENT = writeStatement(true);
 
 const sameMembers = (a: Array<[string, Buffer]>, b: Array<[string, Buffer]>) =>
   a.length === b.length && a.every(([f, k], i) => f === b[i][0] && k.equals(b[i][1]));
@@ -458,7 +527,7 @@ const sameMembers = (a: Array<[string, Buffer]>, b: Array<[string, Buffer]>) =>
 class PgStoreRows implements StoreRows {
   private version: Promise<number> | null = null;
 
-  constructor(private readonly tx: SqlExecutor) {}
+  constructor(private readonly tx: PgExecutor) {}
 
   getRow(path: string): Promise<StoredRow | null> {
     return getRow(this.tx, path);
@@ -482,8 +551,19 @@ class PgStoreRows implements StoreRows {
     return this.version;
   }
 
-  async store(writes: Array<Omit<RowWrite, "version">>, changes: RowChange[]): Promise<number> {
+  store(writes: Array<Omit<RowWrite, "version">>, changes: RowChange[]): Promise<number> {
+    return this.write(writes, changes, null);
+  }
+
+  /// Writes as `store` does; with `check`, only if every written row is still in the
+  /// version read (`expected`, null for a missing one) and every row of `held` still at
+  /// its place in its version, else throws `ReadChanged` (the transaction must then be
+  /// rolled back).
+  async write(writes: Array<Omit<RowWrite, "version">>, changes: RowChange[], check: WriteCheck | null): Promise<number> {
+    const expected = check?.expected;
     const deleted: string[] = [];
+    const deletedVersions: Array<number | null> = [];
+    const expectedVersions: Array<number | null> = [];
     const upserted: { paths: string[]; collections: string[]; texts: string[]; keys: Array<Array<Buffer | null>> } = {
       paths: [],
       collections: [],
@@ -493,8 +573,11 @@ class PgStoreRows implements StoreRows {
     const memberPaths: string[] = [];
     const members: [string[], string[], Buffer[], string[]] = [[], [], [], []];
     for (const { path, collection, text, data, previous } of writes) {
-      if (text === null) deleted.push(path);
-      else {
+      if (text === null) {
+        deleted.push(path);
+        deletedVersions.push(expected?.get(path) ?? null);
+      } else {
+        expectedVersions.push(expected?.get(path) ?? null);
         upserted.paths.push(path);
         upserted.collections.push(collection);
         upserted.texts.push(text);
@@ -515,20 +598,157 @@ class PgStoreRows implements StoreRows {
         members[3].push(path);
       }
     }
-    const params = [
-      this.version ? await this.version : null,
+    const checked = check !== null;
+    const statement = checked ? CHECKED_WRITE_STATEMENT : WRITE_STATEMENT;
+    const params = statement.params({
+      version: this.version ? await this.version : null,
       deleted,
-      upserted.paths,
-      upserted.collections,
-      upserted.texts,
-      ...upserted.keys,
+      deletedVersions,
+      paths: upserted.paths,
+      collections: upserted.collections,
+      texts: upserted.texts,
+      keys: upserted.keys,
+      expected: expectedVersions,
+      held: check?.held ?? [],
       memberPaths,
-      ...members,
-      JSON.stringify(changes),
-    ] as unknown as SqlParam[];
-    const [{ tx }] = await this.tx.query<{ tx: number }>(WRITE_STATEMENT, params);
+      members,
+      changes: JSON.stringify(changes),
+    });
+    const [answer] = await this.tx.queryPrepared<{ tx: number; created: number; updated: number; deleted: number; held: number }>(
+      checked ? "keystead_checked_write" : "keystead_write",
+      statement.text,
+      params,
+    );
+    if (checked) {
+      const missing = expectedVersions.filter((version) => version === null).length;
+      if (
+        answer.created !== missing ||
+        answer.updated !== expectedVersions.length - missing ||
+        answer.deleted !== deleted.length ||
+        answer.held !== check.held.length
+      ) {
+        throw new ReadChanged();
+      }
+    }
     // Numbered at COMMIT: the store learns the number from the log.
-    return -tx;
+    return -answer.tx;
+  }
+}
+
+/// What a checked write asks of the stored rows (see `PgStoreRows.write`).
+interface WriteCheck {
+  expected: ReadonlyMap<string, number | null>;
+  held: WriteValues["held"];
+}
+
+/// The rows read do not hold any more: the commit is worked out again, in its turn.
+class ReadChanged extends Error {}
+
+/// Leaves the rehearsal of a commit that must run in its turn after all.
+class InTurn extends Error {}
+
+const READ_WITH_PLACE = `SELECT path, data, version, ctid::text AS place FROM documents WHERE ${amongPaths("path", "$1")}`;
+const ANY_OF_PATHS = `SELECT 1 FROM documents WHERE ${amongPaths("path", "$1")} LIMIT 1`;
+
+const queryKey = (docs: StoredDoc[]) => JSON.stringify(docs.map((doc) => [doc.path, doc.version]));
+
+/// A large commit worked out ahead of its turn. The body runs on a snapshot, with no
+/// lock held and no part in the serialisable checks, and each row and query it reads
+/// is noted, until it hands over its writes. Then a serialisable transaction writes
+/// them only if what it read still holds there: each row read and not written is the
+/// same tuple (found by its place in the table, which locks that tuple alone, not the
+/// index pages around it), each path read as missing is still missing, each query
+/// answers the same rows in the same versions, and each written row is still in the
+/// version read (checked by the write itself; see `writeStatement`). The body is a
+/// function of what it read, so it would have worked out the same writes inside that
+/// transaction, whose own serialisable checks then cover the rest. Otherwise it runs
+/// again in its turn. Large commits that write new documents side by side no longer
+/// lock each other's index pages with the reads of their paths, so they need no turns.
+class StagedCommit {
+  /// Rows read, by path: version and place, or null for a missing one.
+  private readonly read = new Map<string, { version: number; place: string } | null>();
+  private readonly queries: Array<{ querySpec: QuerySpec; extraLimit: number; found: string }> = [];
+  /// Set when the body asked for something that only its turn can give.
+  inTurn = false;
+  private handed: { writes: Array<Omit<RowWrite, "version">>; changes: RowChange[] } | null = null;
+  private numberOf!: { resolve(tx: number): void; reject(error: unknown): void };
+  private readonly number = new Promise<number>((resolve, reject) => {
+    this.numberOf = { resolve, reject };
+  });
+  private handedOver!: () => void;
+  /// Settles once the body has handed over its writes.
+  readonly staged = new Promise<void>((resolve) => {
+    this.handedOver = resolve;
+  });
+
+  constructor() {
+    this.number.catch(() => {});
+  }
+
+  get written(): boolean {
+    return this.handed !== null;
+  }
+
+  /// Rows of the snapshot `sql`, noting what is read.
+  rows(sql: PgExecutor): StoreRows {
+    const getRows = async (paths: readonly string[]): Promise<StoredRow[]> => {
+      const found = await sql.query<StoredRow & { place: string }>(READ_WITH_PLACE, [paths as unknown as SqlParam]);
+      for (const path of paths) if (!this.read.has(path)) this.read.set(path, null);
+      return found.map(({ path, data, version, place }) => {
+        this.read.set(path, { version, place });
+        return { path, data, version };
+      });
+    };
+    return {
+      getRow: async (path) => (await getRows([path]))[0] ?? null,
+      getRows,
+      queryRows: async (querySpec, extraLimit = 0) => {
+        const docs = await queryRows(sql, querySpec, extraLimit);
+        this.queries.push({ querySpec, extraLimit, found: queryKey(docs) });
+        return docs;
+      },
+      writeVersion: () => {
+        this.inTurn = true;
+        return Promise.reject(new InTurn("The commit runs in its turn"));
+      },
+      store: (writes, changes) => {
+        this.handed = { writes, changes };
+        this.handedOver();
+        return this.number;
+      },
+    };
+  }
+
+  /// Writes the handed-over rows in the open transaction `sql` if what was read still
+  /// holds; the transaction's id, or throws `ReadChanged`.
+  async write(sql: PgExecutor): Promise<number> {
+    const { writes, changes } = this.handed!;
+    const expected = new Map<string, number | null>();
+    for (const { path } of writes) {
+      const row = this.read.get(path);
+      if (row === undefined) throw new ReadChanged();
+      expected.set(path, row?.version ?? null);
+    }
+    const held: WriteCheck["held"] = [];
+    const missing: string[] = [];
+    for (const [path, row] of this.read) {
+      if (expected.has(path)) continue;
+      if (row) held.push({ path, version: row.version, place: row.place });
+      else missing.push(path);
+    }
+    if (missing.length > 0 && (await sql.query(ANY_OF_PATHS, [missing as unknown as SqlParam])).length > 0) {
+      throw new ReadChanged();
+    }
+    for (const { querySpec, extraLimit, found } of this.queries) {
+      if (queryKey(await queryRows(sql, querySpec, extraLimit)) !== found) throw new ReadChanged();
+    }
+    return new PgStoreRows(sql).write(writes, changes, { expected, held });
+  }
+
+  /// The body goes on with the number of its commit, or fails with `error`.
+  settle(outcome: { tx: number } | { error: unknown }): void {
+    if ("tx" in outcome) this.numberOf.resolve(outcome.tx);
+    else this.numberOf.reject(outcome.error);
   }
 }
 
@@ -551,6 +771,8 @@ export class PgDocumentStore extends BaseDocumentStore {
   private readFailed = false;
   /// Set from a (re)connection of the listener until the log has been read after it.
   private catchingUp = true;
+  /// @internal Runs between a large commit's snapshot and its write, for tests.
+  betweenStages: (() => Promise<void>) | null = null;
 
   private constructor(
     private readonly engine: PostgresSqlEngine,
@@ -620,14 +842,55 @@ export class PgDocumentStore extends BaseDocumentStore {
     return queryRows(this.engine, querySpec, extraLimit);
   }
 
-  /// Large commits take turns: the reads of a hundred scattered documents lock index
-  /// pages that the others' rows go into, so side by side they nearly all fail their
-  /// serialisable checks and run again, over and over.
   protected inTransaction<T>(body: (rows: StoreRows) => Promise<T>, large = false): Promise<T> {
+    return large ? this.readFirst(body) : this.inTurn(body, false);
+  }
+
+  /// Large commits that run in their turn take turns: the reads of a hundred scattered
+  /// documents lock index pages that the others' rows go into, so side by side they
+  /// nearly all fail their serialisable checks and run again, over and over.
+  private inTurn<T>(body: (rows: StoreRows) => Promise<T>, large: boolean): Promise<T> {
     return this.engine.transaction((sql) => body(new PgStoreRows(sql)), {
       onNotice: (message) => this.noticed(message),
       ...(large ? { lockTable: LARGE_COMMITS_TABLE } : {}),
     });
+  }
+
+  /// A large commit is worked out on a snapshot first and then written if what it read
+  /// still holds (see `StagedCommit`); otherwise it runs again in its turn. What fails
+  /// on the snapshot (a refusal of the rules, say) fails there: it wrote nothing, and
+  /// the snapshot is a committed state from after the request came.
+  private async readFirst<T>(body: (rows: StoreRows) => Promise<T>): Promise<T> {
+    const staged = new StagedCommit();
+    const rehearsal: { outcome?: Promise<T> } = {};
+    try {
+      await this.engine.snapshot(async (sql) => {
+        const outcome = body(staged.rows(sql));
+        rehearsal.outcome = outcome;
+        outcome.catch(() => {});
+        await Promise.race([outcome, staged.staged]);
+      });
+    } catch (error) {
+      // An outage on the way: the turn's own transaction tries again where it can.
+      if (staged.inTurn || error instanceof DatabaseUnavailableError) return this.inTurn(body, true);
+      throw error;
+    }
+    if (staged.inTurn) {
+      staged.settle({ error: new InTurn("The commit runs in its turn") });
+      return this.inTurn(body, true);
+    }
+    if (!staged.written) return rehearsal.outcome!;
+    await this.betweenStages?.();
+    let tx: number;
+    try {
+      tx = await this.engine.transaction((sql) => staged.write(sql), { onNotice: (message) => this.noticed(message) });
+    } catch (error) {
+      staged.settle({ error });
+      if (error instanceof ReadChanged) return this.inTurn(body, true);
+      throw error;
+    }
+    staged.settle({ tx });
+    return rehearsal.outcome!;
   }
 
   protected catchUp(): void {

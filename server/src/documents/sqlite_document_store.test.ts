@@ -234,12 +234,20 @@ describe("group commit", () => {
       const outcomes = await Promise.allSettled([
         store.commit((tx) => tx.set("full/a", { n: 1 })),
         store.commit((tx) => tx.set("full/big", { text: "x".repeat(1_000_000) })),
+        // Fails half-way through its rows: the one written first goes too.
+        store.commit(async (tx) => {
+          await tx.set("full/small", { n: 0 });
+          await tx.set("full/big2", { text: "x".repeat(1_000_000) });
+        }),
         store.commit((tx) => tx.set("full/b", { n: 2 })),
       ]);
-      expect(outcomes.map((o) => o.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+      expect(outcomes.map((o) => o.status)).toEqual(["fulfilled", "rejected", "rejected", "fulfilled"]);
       expect((outcomes[1] as PromiseRejectedResult).reason.code).toBe("SQLITE_FULL");
+      expect((outcomes[2] as PromiseRejectedResult).reason.code).toBe("SQLITE_FULL");
       expect(await store.get("full/a")).toEqual({ n: 1 });
+      expect(await store.get("full/b")).toEqual({ n: 2 });
       expect(await store.get("full/big")).toBeNull();
+      expect(await store.get("full/small")).toBeNull();
     } finally {
       db.pragma("max_page_count = 4294967294");
     }

@@ -207,10 +207,13 @@ export class SqliteDocumentStore extends BaseDocumentStore {
     return this.engine.transaction(() => body(new SqliteStoreRows(this)));
   }
 
-  /// @internal Writes a commit's documents and takes its number.
+  /// @internal Writes a commit's documents and takes its number, the last step of its
+  /// transaction: nothing was written before it.
   storeCommit(seq: number, writes: Array<Omit<RowWrite, "version">>): void {
-    for (const write of writes) this.writeRow({ ...write, version: seq });
-    this.statements.setSeq.run(seq);
+    this.engine.finalWrite(() => {
+      for (const write of writes) this.writeRow({ ...write, version: seq });
+      this.statements.setSeq.run(seq);
+    });
   }
 
   // One process owns the file: there is nothing from elsewhere to catch up on.

@@ -232,8 +232,9 @@ export async function checkWrites(
   written: WrittenDocument[],
   storeBefore: ReadView,
   storeAfter: ReadView,
-  /// Called between documents, so that a long batch can give other work a turn.
-  breathe: () => Promise<void> = async () => {},
+  /// Called between documents, so that a long batch can give other work a turn; null
+  /// when it need not.
+  breathe: () => Promise<void> | null = () => null,
 ): Promise<void> {
   const batchPaths = written.map((w) => w.path);
   const before = cachedView(storeBefore);
@@ -272,6 +273,11 @@ export async function checkWrites(
     );
     return allowed === true;
   };
+  // A single write, the most common commit, is judged without the batch's bookkeeping.
+  if (written.length === 1) {
+    if (!(await judge(written[0]))) throw denied();
+    return;
+  }
   for (let at = 0; at < written.length; at += RULES_AT_ONCE) {
     const judged = await Promise.allSettled(written.slice(at, at + RULES_AT_ONCE).map(judge));
     // Taken in batch order, the outcome is the one that judging one write after another gives.
@@ -279,6 +285,7 @@ export async function checkWrites(
       if (outcome.status === "rejected") throw outcome.reason;
       if (!outcome.value) throw denied();
     }
-    await breathe();
+    const turn = breathe();
+    if (turn) await turn;
   }
 }

@@ -7,6 +7,12 @@ export class AsyncLock {
     this.tail = result.catch(() => {});
     return result;
   }
+
+  /// Settles once every task asked for so far has; never fails. Cheaper than running
+  /// an empty task, for callers that only wait their turn.
+  drained(): Promise<unknown> {
+    return this.tail;
+  }
 }
 
 /// Like AsyncLock, and a task may ask to go before the waiting ones, for short work

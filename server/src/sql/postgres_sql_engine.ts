@@ -38,81 +38,38 @@ export function toNumberedPlaceholders(sql: string): string {
   return out;
 }
 
-interface Statement {
-  text: string;
-  uses: number;
-  name?: string;
-}
-
-const statements = new Map<string, Statement>();
-/// Statements given a name: within one generation, a name always stands for one text.
-const names = new Map<string, string>();
-let generation = 1;
-const NAMED_MAX = 200;
-
-/// A named statement whose table changed the type of a column it answers fails once on
-/// each connection that parsed it: its uses go under new names from then on, parsed anew.
-function isStalePlan(error: unknown): boolean {
-  const { code, message } = (error ?? {}) as { code?: string; message?: string };
-  if (code !== "0A000" || !/cached plan must not change result type/.test(message ?? "")) return false;
-  generation++;
-  names.clear();
-  statements.clear();
-  return true;
-}
-
-function statementOf(sql: string): Statement {
-  let statement = statements.get(sql);
-  if (statement === undefined) {
-    statement = { text: toNumberedPlaceholders(sql), uses: 0, name: names.get(sql) };
-    if (statements.size > 1000) statements.clear();
-    statements.set(sql, statement);
-  }
-  return statement;
-}
-
+const placeholderCache = new Map<string, string>();
 function numbered(sql: string): string {
-  return statementOf(sql).text;
-}
-
-/// A statement with parameters that is used again gets a name, and each connection parses
-/// it once: PostgreSQL spends much of a small statement's time parsing it. The plans stay
-/// made for each use's values (see `CUSTOM_PLANS`), as they are for unnamed statements. The
-/// names are bounded in number, since some statements are built for their query; those
-/// without parameters go as simple queries, as before (they may hold several statements).
-function queryConfig(sql: string, params: readonly SqlParam[]): pg.QueryConfig {
-  const statement = statementOf(sql);
-  if (statement.name === undefined && params.length > 0 && ++statement.uses > 1 && names.size < NAMED_MAX) {
-    statement.name = `keystead_${generation}_${names.size + 1}`;
-    names.set(sql, statement.name);
+  let text = placeholderCache.get(sql);
+  if (text === undefined) {
+    text = toNumberedPlaceholders(sql);
+    if (placeholderCache.size > 1000) placeholderCache.clear();
+    placeholderCache.set(sql, text);
   }
-  const values = params as unknown[];
-  return statement.name === undefined ? { text: statement.text, values } : { name: statement.name, text: statement.text, values };
+  return text;
 }
-
-/// Set on every connection of the pool: named statements are planned for each use's
-/// values, as unnamed ones are, rather than with a generic plan after a few uses.
-const CUSTOM_PLANS = "SET plan_cache_mode = force_custom_plan";
 
 /// No client-side bound: for start-up migrations and the log prune, which may run long.
 const NO_LIMIT_MS = 2 ** 31 - 1;
 
-function executorOf(queryable: pg.Pool | pg.PoolClient, unbounded = false): SqlExecutor {
-  const submit = async (sql: string, params: readonly SqlParam[]) => {
-    if (unbounded) {
-      return queryable.query({ text: numbered(sql), values: params as unknown[], query_timeout: NO_LIMIT_MS } as pg.QueryConfig);
-    }
-    try {
-      return await queryable.query(queryConfig(sql, params));
-    } catch (error) {
-      // It failed before it ran.
-      if (isStalePlan(error)) return queryable.query(queryConfig(sql, params));
-      throw error;
-    }
-  };
+/// Statements on one connection inside a transaction.
+export interface PgExecutor extends SqlExecutor {
+  /// As `query`, through a statement that each connection parses and plans once: for
+  /// long statements run on every commit, whose plan does not hang on their values.
+  queryPrepared<R = SqlRow>(name: string, sql: string, params: readonly SqlParam[]): Promise<R[]>;
+}
+
+function executorOf(queryable: pg.Pool | pg.PoolClient, unbounded = false): PgExecutor {
+  const submit = (sql: string, params: readonly SqlParam[]) =>
+    unbounded
+      ? queryable.query({ text: numbered(sql), values: params as unknown[], query_timeout: NO_LIMIT_MS } as pg.QueryConfig)
+      : queryable.query(numbered(sql), params as unknown[]);
   return {
     async query<R = SqlRow>(sql: string, params: readonly SqlParam[] = []) {
       return (await submit(sql, params)).rows as R[];
+    },
+    async queryPrepared<R = SqlRow>(name: string, sql: string, params: readonly SqlParam[]) {
+      return (await queryable.query({ name, text: numbered(sql), values: params as unknown[] })).rows as R[];
     },
     async run(sql, params = []) {
       return (await submit(sql, params)).rowCount ?? 0;
@@ -163,21 +120,26 @@ class BegunQuery extends PgQuery {
 }
 
 /// The statements of a transaction on `client`; its BEGIN goes with the first of them.
-function transactionExecutor(client: pg.PoolClient): { tx: SqlExecutor; begun: () => boolean } {
+function transactionExecutor(client: pg.PoolClient): { tx: PgExecutor; begun: () => boolean } {
   let begun = false;
-  const submit = (sql: string, params: readonly SqlParam[]): Promise<pg.QueryResult> => {
-    if (begun) return client.query(queryConfig(sql, params));
+  const submit = (sql: string, params: readonly SqlParam[], name?: string): Promise<pg.QueryResult> => {
+    const text = numbered(sql);
+    const values = params as unknown[];
+    if (begun) return client.query(name === undefined ? { text, values } : { name, text, values });
     begun = true;
     // Unnamed: pg would take the BEGIN's parse for the statement's and not parse it again.
     return new Promise((resolve, reject) => {
-      const values = params as unknown[];
-      client.query(new BegunQuery({ text: numbered(sql), values, queryMode: "extended", callback: (error, result) => (error ? reject(error) : resolve(result)) }) as never);
+      const callback: Answered = (error, result) => (error ? reject(error) : resolve(result));
+      client.query(new BegunQuery({ text, values, queryMode: "extended", callback }) as never);
     });
   };
   return {
     tx: {
       async query<R = SqlRow>(sql: string, params: readonly SqlParam[] = []) {
         return (await submit(sql, params)).rows as R[];
+      },
+      async queryPrepared<R = SqlRow>(name: string, sql: string, params: readonly SqlParam[]) {
+        return (await submit(sql, params, name)).rows as R[];
       },
       async run(sql, params = []) {
         return (await submit(sql, params)).rowCount ?? 0;
@@ -291,10 +253,6 @@ export class PostgresSqlEngine implements SqlEngine {
     // An idle client that loses its connection must not take the process down; the
     // pool replaces it.
     this.pool.on("error", () => {});
-    // Queued ahead of the first statement the new connection is given for.
-    this.pool.on("connect", (client) => {
-      client.query(CUSTOM_PLANS).catch(() => {});
-    });
     this.outside = guarded(executorOf(this.pool));
   }
 
@@ -344,7 +302,7 @@ export class PostgresSqlEngine implements SqlEngine {
   /// another one; one whose COMMIT was sent and not answered may have committed, so it
   /// is never run again: the caller gets `unavailable` and the outcome shows in the data.
   async transaction<T>(
-    fn: (tx: SqlExecutor) => Promise<T>,
+    fn: (tx: PgExecutor) => Promise<T>,
     options: { lockTable?: string; onNotice?: (message: string) => void } = {},
   ): Promise<T> {
     if (options.lockTable !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.lockTable)) {
@@ -401,7 +359,7 @@ export class PostgresSqlEngine implements SqlEngine {
           await client.query("ROLLBACK").catch(() => {
             discard = true;
           });
-          if (!isRetryable(error) && !isStalePlan(error)) throw asOutage(error);
+          if (!isRetryable(error)) throw asOutage(error);
           if (attempt >= MAX_ATTEMPTS) throw new SqlConflictError(attempt, error);
           if (Date.now() >= deadline) throw new DatabaseUnavailableError(error);
         }
@@ -411,6 +369,36 @@ export class PostgresSqlEngine implements SqlEngine {
         release(discard);
       }
       await pause(attempt);
+    }
+  }
+
+  /// Runs `fn` over one snapshot of the committed data, read only, within the bound of a
+  /// transaction. It takes no part in the serialisable checks (REPEATABLE READ takes no
+  /// predicate locks), so what it reads must be checked again where it counts.
+  async snapshot<T>(fn: (tx: PgExecutor) => Promise<T>): Promise<T> {
+    const { client, lost, release } = await this.checkOut();
+    let timer: NodeJS.Timeout | undefined;
+    const expiry = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        reject(new DatabaseUnavailableError(new Error("The snapshot ran out of time")));
+        client.end().catch(() => {});
+      }, this.timeouts.transactionMs);
+    });
+    expiry.catch(() => {});
+    let discard = false;
+    try {
+      await Promise.race([client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY"), expiry]);
+      const work = fn(executorOf(client));
+      work.catch(() => {});
+      return await Promise.race([work, expiry]);
+    } catch (error) {
+      if (lost() !== null || isConnectionLoss(error)) discard = true;
+      throw lost() !== null ? new DatabaseUnavailableError(lost()) : asOutage(error);
+    } finally {
+      clearTimeout(timer);
+      // The caller goes on at once; the connection goes back once the snapshot is let go.
+      if (discard || lost() !== null) release(true);
+      else client.query("ROLLBACK").then(() => release(lost() !== null), () => release(true));
     }
   }
 

@@ -148,6 +148,16 @@ describe("postgres engine", () => {
     });
     expect(ids.first.level).toBe("serializable");
     expect(ids.second.id).toBe(ids.first.id);
+    // A prepared statement goes with the BEGIN as well, and later in its own name.
+    const prepared = "SELECT txid_current() AS id, ?::int AS n";
+    for (let i = 0; i < 2; i++) {
+      const [first, second] = await engine.transaction(async (tx) => [
+        ...(await tx.queryPrepared<{ id: number; n: number }>("keystead_test_read", prepared, [1])),
+        ...(await tx.queryPrepared<{ id: number; n: number }>("keystead_test_read", prepared, [2])),
+      ]);
+      expect(second).toEqual({ id: first.id, n: 2 });
+      expect(first.n).toBe(1);
+    }
 
     const firstFails = [
       { name: "a syntax error", sql: "SELEC 1", params: [] },
@@ -163,33 +173,6 @@ describe("postgres engine", () => {
     }
     // A body that sends nothing opens nothing.
     expect(await engine.transaction(async () => "none")).toBe("none");
-    await engine.close();
-  });
-
-  it("parses a statement used again once per connection, planned for each use's values, through changes of its table", async () => {
-    const engine = new PostgresSqlEngine(await cluster.createDatabase(), { poolSize: 1 });
-    await engine.migrate(schema);
-    const read = "SELECT k, n FROM items WHERE k = ? ORDER BY k";
-    // The read as a transaction's second statement: its first goes with the BEGIN.
-    const inTransaction = (k: string) =>
-      engine.transaction(async (tx) => {
-        await tx.query("SELECT 1 AS one");
-        return tx.query(read, [k]);
-      });
-    for (let i = 0; i < 4; i++) {
-      await engine.run("INSERT INTO items(k, n) VALUES (?, ?)", [`k${i}`, i]);
-      expect(await engine.query(read, [`k${i}`])).toEqual([{ k: `k${i}`, n: i }]);
-      expect(await inTransaction(`k${i}`)).toEqual([{ k: `k${i}`, n: i }]);
-    }
-    const prepared = await engine.query<{ statement: string }>("SELECT statement FROM pg_prepared_statements WHERE name LIKE 'keystead%'");
-    expect(prepared.map((row) => row.statement)).toContain("SELECT k, n FROM items WHERE k = $1 ORDER BY k");
-    expect(await engine.query("SELECT current_setting('plan_cache_mode') AS mode")).toEqual([{ mode: "force_custom_plan" }]);
-    await engine.run("ALTER TABLE items ADD COLUMN extra TEXT");
-    await engine.run("ALTER TABLE items ALTER COLUMN n TYPE NUMERIC");
-    expect(await engine.query(read, ["k3"])).toEqual([{ k: "k3", n: "3" }]);
-    expect(await inTransaction("k2")).toEqual([{ k: "k2", n: "2" }]);
-    await engine.run("ALTER TABLE items ALTER COLUMN n TYPE BIGINT");
-    expect(await inTransaction("k2")).toEqual([{ k: "k2", n: 2 }]);
     await engine.close();
   });
 
@@ -243,5 +226,69 @@ describe("postgres engine", () => {
     await expect.poll(() => heard).toEqual(["1", "2"]);
     await listener.close();
     await engine.close();
+  });
+});
+
+describe("sqlite engine's group commit", () => {
+  let engine: SqliteSqlEngine;
+  let commits = 0;
+
+  beforeAll(async () => {
+    engine = new SqliteSqlEngine(path.join(dir, "group.sqlite"));
+    await engine.migrate(schema);
+    const exec = engine.database.exec.bind(engine.database);
+    engine.database.exec = (sql: string) => {
+      if (sql === "COMMIT") commits++;
+      return exec(sql);
+    };
+  });
+
+  afterAll(async () => {
+    await engine?.close();
+  });
+
+  const insert = "INSERT INTO items(k, n) VALUES (?, ?)";
+  const n = async (k: string) => (await engine.query<{ n: number }>("SELECT n FROM items WHERE k = ?", [k]))[0]?.n ?? null;
+
+  it("takes back alone a member that wrote and then failed, while one that failed before writing has nothing to take back", async () => {
+    const before = commits;
+    const outcomes = await Promise.allSettled([
+      engine.transaction((tx) => tx.run(insert, ["g1", 1])),
+      engine.transaction(async (tx) => {
+        await tx.run(insert, ["g2", 2]);
+        await tx.run("UPDATE items SET n = 20 WHERE k = ?", ["g1"]);
+        throw new Error("after writing");
+      }),
+      engine.transaction(async (tx) => {
+        await tx.query("SELECT n FROM items WHERE k = ?", ["g1"]);
+        throw new Error("before writing");
+      }),
+      engine.transaction(async (tx) => {
+        const [row] = await tx.query<{ n: number }>("SELECT n FROM items WHERE k = ?", ["g1"]);
+        await tx.run(insert, ["g3", row.n + 2]);
+      }),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(["fulfilled", "rejected", "rejected", "fulfilled"]);
+    expect(commits - before).toBe(1);
+    expect([await n("g1"), await n("g2"), await n("g3")]).toEqual([1, null, 3]);
+  });
+
+  it("gives the group up and runs every member alone when one fails in a last step written without a savepoint", async () => {
+    const before = commits;
+    const put = engine.database.prepare(insert);
+    const outcomes = await Promise.allSettled([
+      engine.transaction((tx) => tx.run(insert, ["h1", 1])),
+      engine.transaction(async () =>
+        engine.finalWrite(() => {
+          put.run("h2", 2);
+          throw new Error("half-way");
+        }),
+      ),
+      engine.transaction(async () => engine.finalWrite(() => put.run("h3", 3))),
+    ]);
+    expect(outcomes.map((o) => o.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    // The group's transaction never committed; the two that succeed alone did.
+    expect(commits - before).toBe(2);
+    expect([await n("h1"), await n("h2"), await n("h3")]).toEqual([1, null, 3]);
   });
 });

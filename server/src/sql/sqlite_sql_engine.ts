@@ -11,6 +11,13 @@ interface QueuedTransaction {
 
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
 
+/// How the group member running now has written: in its savepoint, opened at its first
+/// write through the executor, or in a last step without one.
+interface MemberWrites {
+  savepoint: boolean;
+  unguarded: boolean;
+}
+
 /// Most transactions written together in one group commit.
 export const MAX_GROUP = 64;
 
@@ -50,6 +57,7 @@ export class SqliteSqlEngine implements SqlEngine {
   private scheduled = false;
   private readonly maxGroup: number;
   private readonly commitListeners: Array<() => void> = [];
+  private member: MemberWrites | null = null;
 
   constructor(file: string, options: { maxGroup?: number } = {}) {
     this.maxGroup = options.maxGroup ?? MAX_GROUP;
@@ -171,35 +179,58 @@ export class SqliteSqlEngine implements SqlEngine {
     for (const member of group) await this.runAlone(member);
   }
 
-  /// Each member in a savepoint of its own; null once the transaction is gone.
+  /// Each member's writes in a savepoint of its own, opened at its first write (a member
+  /// that fails before has nothing to take back), or in a last step that needs none;
+  /// null once the transaction is gone.
   private async runMembers(group: QueuedTransaction[]): Promise<Outcome[] | null> {
     const tx = this.executor();
     const outcomes: Outcome[] = [];
     for (const member of group) {
-      try {
-        this.writer.exec("SAVEPOINT group_member");
-      } catch {
-        return null;
-      }
+      const writes: MemberWrites = { savepoint: false, unguarded: false };
+      this.member = writes;
       try {
         const value = await this.inTransaction.run(tx, () => member.fn(tx));
         // A body that caught an error which ended the whole transaction must not pass
         // for committed.
         if (!this.writer.inTransaction) return null;
-        this.writer.exec("RELEASE group_member");
+        if (writes.savepoint) this.writer.exec("RELEASE group_member");
         outcomes.push({ ok: true, value });
       } catch (error) {
-        if (!this.writer.inTransaction) return null;
-        try {
-          this.writer.exec("ROLLBACK TO group_member");
-          this.writer.exec("RELEASE group_member");
-        } catch {
-          return null;
+        // Rows written outside a savepoint cannot be taken back alone: the group is given up.
+        if (!this.writer.inTransaction || writes.unguarded) return null;
+        if (writes.savepoint) {
+          try {
+            this.writer.exec("ROLLBACK TO group_member");
+            this.writer.exec("RELEASE group_member");
+          } catch {
+            return null;
+          }
         }
         outcomes.push({ ok: false, error });
+      } finally {
+        this.member = null;
       }
     }
     return outcomes;
+  }
+
+  /// Before a write through the executor: a group member's first one opens its savepoint.
+  private beforeWrite(): void {
+    const member = this.member;
+    if (!member || member.savepoint) return;
+    this.writer.exec("SAVEPOINT group_member");
+    member.savepoint = true;
+  }
+
+  /// Runs `write`, the last step of the open transaction's body, in which it writes its
+  /// rows on the write connection in one synchronous go. In a group it takes no
+  /// savepoint, whose copy of every page it changes costs more than the rest of the
+  /// step: should the member fail from here on, the group is given up and every member
+  /// runs again alone. A member that wrote through the executor before has its
+  /// savepoint, which covers this step too.
+  finalWrite<T>(write: () => T): T {
+    if (this.member && !this.member.savepoint) this.member.unguarded = true;
+    return write();
   }
 
   /// Called after each commit of a transaction, on the committing turn; must be quick.
@@ -218,14 +249,17 @@ export class SqliteSqlEngine implements SqlEngine {
   private executor(): SqlExecutor {
     const writes = this.writes;
     return {
-      async query<R = SqlRow>(sql: string, params: readonly SqlParam[] = []) {
+      query: async <R = SqlRow>(sql: string, params: readonly SqlParam[] = []) => {
         const statement = writes.get(sql);
         if (statement.reader) return statement.all(...bind(params)) as R[];
+        this.beforeWrite();
         statement.run(...bind(params));
         return [];
       },
-      async run(sql, params = []) {
-        return writes.get(sql).run(...bind(params)).changes;
+      run: async (sql, params = []) => {
+        const statement = writes.get(sql);
+        this.beforeWrite();
+        return statement.run(...bind(params)).changes;
       },
     };
   }
