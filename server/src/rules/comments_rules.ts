@@ -6,7 +6,7 @@ import type { CollectionRules, DocData, Identity, ReadView, WriteRequest } from 
 import { isValidId } from "../documents/document_paths";
 import { isPlainObject } from "../documents/document_values";
 import { everyOf, isStringList, stringList } from "./house_access";
-import { inspectionAt, isOpen, isOwnShortForm, isParticipant, readAuthorAhead } from "./inspections_rules";
+import { authorReads, inspectionAt, isOpen, isOwnShortForm, isParticipant } from "./inspections_rules";
 import { everyListedAllowed, newestFirst, valuesOfShape } from "./query_shape";
 
 const commentFields = storedFields(Comment);
@@ -95,14 +95,14 @@ export const commentsRules: CollectionRules = {
     );
   },
 
+  readsAhead: ({ auth, data }) => authorReads(auth, data.inspectionId),
+
   async write(req) {
     const auth = req.auth;
     if (!isActiveIdentity(auth)) return false;
     const inspectionId = (req.before ?? req.after)!.inspectionId;
     if (req.kind === "update" && req.after!.inspectionId !== inspectionId) return false;
-    const reading = inspectionAt(req.storeBefore, inspectionId);
-    if (req.kind === "create") readAuthorAhead(req.storeBefore, auth.uid);
-    const inspection = await reading;
+    const inspection = await inspectionAt(req.storeBefore, inspectionId);
     if (!isOpen(inspection) || !isParticipant(inspection, auth.uid)) return false;
     if (req.kind === "create") return isCreate(req, auth);
     if (req.kind === "update") return isUpdate(req, auth);

@@ -41,10 +41,11 @@ export function isOpen(inspection: DocData | null): boolean {
 
 /// The author record that notes and comments carry: the caller's id, name and
 /// type as the caller's user document holds them.
-/// Starts the read of the caller's user document that `isOwnShortForm` makes, so that
-/// it goes to the database in one statement with the reads started alongside it.
-export function readAuthorAhead(store: ReadView, uid: string): void {
-  store.get(`users/${uid}`).catch(() => {});
+/// What the rules of a new note or comment of `inspectionId` read: the inspection, and
+/// the author's user document (see `isOwnShortForm`).
+export function authorReads(auth: Identity | null, inspectionId: unknown): string[] {
+  if (!auth || !isValidId(inspectionId)) return [];
+  return [`inspections/${inspectionId}`, `users/${auth.uid}`];
 }
 
 export async function isOwnShortForm(store: ReadView, uid: string, value: unknown): Promise<boolean> {

@@ -4,7 +4,7 @@ import { Timestamp } from "../../../app/src/platform/timestamp";
 import { isActiveIdentity } from "../auth/active_identity";
 import type { CollectionRules } from "../context";
 import { isPlainObject } from "../documents/document_values";
-import { inspectionAt, isOpen, isOwnShortForm, isParticipant, readAuthorAhead } from "./inspections_rules";
+import { authorReads, inspectionAt, isOpen, isOwnShortForm, isParticipant } from "./inspections_rules";
 import { newestFirst, valuesOfShape } from "./query_shape";
 
 const noteFields = storedFields(InspectionNote);
@@ -28,12 +28,12 @@ export const notesRules: CollectionRules = {
     return isParticipant(await inspectionAt(req.store, req.params.inspectionId), req.auth.uid);
   },
 
+  readsAhead: ({ auth, params }) => authorReads(auth, params.inspectionId),
+
   async write(req) {
     const auth = req.auth;
     if (!isActiveIdentity(auth)) return false;
-    const reading = inspectionAt(req.storeBefore, req.params.inspectionId);
-    if (req.kind === "create") readAuthorAhead(req.storeBefore, auth.uid);
-    const inspection = await reading;
+    const inspection = await inspectionAt(req.storeBefore, req.params.inspectionId);
     if (!isOpen(inspection) || !isParticipant(inspection, auth.uid)) return false;
     if (req.kind === "create") {
       const note = req.after!;
