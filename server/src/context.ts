@@ -81,6 +81,16 @@ export interface CollectionRules {
   write(req: WriteRequest): boolean | Promise<boolean>;
   /// Whether a client may run this query; without it the collection takes no queries.
   query?(req: QueryRequest): boolean | Promise<boolean>;
+  /// Documents that `write` is expected to read when a client sets this document to
+  /// `data`: they are read in the same statement as the written ones. Only a guess: a
+  /// path `write` then does not read costs no more than its read.
+  readsAhead?(req: ReadAheadRequest): string[];
+}
+
+export interface ReadAheadRequest {
+  auth: Identity | null;
+  params: Record<string, string>;
+  data: DocData;
 }
 
 export interface CallableRequest {

@@ -1,5 +1,5 @@
 import { ApiError, type DocData, type DocumentStore, type Identity, type QuerySpec, type ServerContext } from "../context";
-import { authorizeQuery, cachedView, checkGet, checkWrites, readQueryResults } from "../rules/rules_engine";
+import { authorizeQuery, cachedView, checkGet, checkWrites, readQueryResults, readsAhead } from "../rules/rules_engine";
 import { afterWaitingRequests, nextTurn } from "../request_text";
 import { parseDocumentPath } from "./document_paths";
 import { parseQuerySpec } from "./document_query";
@@ -112,9 +112,11 @@ export class DocumentService {
       const turn = prepare();
       if (turn) await turn;
     }
+    // A small batch also reads what its rules will ask for in that statement.
+    const ahead = many ? [] : readsAhead(this.ctx.rules, auth, writes.filter((write) => write.op === "set"));
     const { seq } = await this.store.commit(async (tx) => {
       // One read for every document the batch names, rather than one per write.
-      await tx.prefetch([...reads.map((read) => read.path), ...writes.map((write) => write.path)]);
+      await tx.prefetch([...reads.map((read) => read.path), ...writes.map((write) => write.path), ...ahead]);
       for (const read of reads) {
         if ((await tx.version(read.path)) !== read.version) {
           throw new ApiError("aborted", `"${read.path}" changed since it was read`);

@@ -6,7 +6,7 @@ import type { CollectionRules, DocData, Identity, ReadView, WriteRequest } from 
 import { isValidId } from "../documents/document_paths";
 import { isPlainObject } from "../documents/document_values";
 import { everyOf, isStringList, stringList } from "./house_access";
-import { inspectionAt, isOpen, isOwnShortForm, isParticipant } from "./inspections_rules";
+import { authorReads, inspectionAt, isOpen, isOwnShortForm, isParticipant } from "./inspections_rules";
 import { everyListedAllowed, newestFirst, valuesOfShape } from "./query_shape";
 
 const commentFields = storedFields(Comment);
@@ -94,6 +94,8 @@ export const commentsRules: CollectionRules = {
       async (inspectionId) => isParticipant(await inspectionAt(req.store, inspectionId), auth.uid),
     );
   },
+
+  readsAhead: ({ auth, data }) => authorReads(auth, data.inspectionId),
 
   async write(req) {
     const auth = req.auth;

@@ -41,6 +41,13 @@ export function isOpen(inspection: DocData | null): boolean {
 
 /// The author record that notes and comments carry: the caller's id, name and
 /// type as the caller's user document holds them.
+/// What the rules of a new note or comment of `inspectionId` read: the inspection, and
+/// the author's user document (see `isOwnShortForm`).
+export function authorReads(auth: Identity | null, inspectionId: unknown): string[] {
+  if (!auth || !isValidId(inspectionId)) return [];
+  return [`inspections/${inspectionId}`, `users/${auth.uid}`];
+}
+
 export async function isOwnShortForm(store: ReadView, uid: string, value: unknown): Promise<boolean> {
   if (!isPlainObject(value) || !Object.keys(value).every((field) => ["id", "fullName", "userType"].includes(field))) {
     return false;

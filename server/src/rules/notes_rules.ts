@@ -4,7 +4,7 @@ import { Timestamp } from "../../../app/src/platform/timestamp";
 import { isActiveIdentity } from "../auth/active_identity";
 import type { CollectionRules } from "../context";
 import { isPlainObject } from "../documents/document_values";
-import { inspectionAt, isOpen, isOwnShortForm, isParticipant } from "./inspections_rules";
+import { authorReads, inspectionAt, isOpen, isOwnShortForm, isParticipant } from "./inspections_rules";
 import { newestFirst, valuesOfShape } from "./query_shape";
 
 const noteFields = storedFields(InspectionNote);
@@ -27,6 +27,8 @@ export const notesRules: CollectionRules = {
     if (!valuesOfShape(req.query, { required: {}, orders: [newestFirst("dateTime")], limit: true })) return false;
     return isParticipant(await inspectionAt(req.store, req.params.inspectionId), req.auth.uid);
   },
+
+  readsAhead: ({ auth, params }) => authorReads(auth, params.inspectionId),
 
   async write(req) {
     const auth = req.auth;

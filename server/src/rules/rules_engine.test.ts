@@ -4,6 +4,10 @@ import type { CollectionRules, Identity } from "../context";
 import type { SqliteDocumentStore } from "../documents/sqlite_document_store";
 import { startTestServer, type TestServer, TEST_ENGINES } from "../testing";
 import { serverLog } from "../log";
+import { commentsRules } from "./comments_rules";
+import { inspectionsRules } from "./inspections_rules";
+import { notesRules } from "./notes_rules";
+import { readsAhead } from "./rules_engine";
 
 // A test collection: projects with members, whose tasks only members read.
 // Members other than the owner see a project without its budget and with no tags.
@@ -255,5 +259,27 @@ describe.each(TEST_ENGINES)("on %s", (engine) => {
       first.socket.close();
       second.socket.close();
     });
+  });
+});
+
+describe("reads ahead of a batch's rules", () => {
+  it("names the inspection and the author's user document of a new comment or note, and nothing for a bad id or no caller", () => {
+    const registry = new Map<string, CollectionRules>([
+      ["comments/{commentId}", commentsRules],
+      ["inspections/{inspectionId}/notes/{noteId}", notesRules],
+      ["inspections/{inspectionId}", inspectionsRules],
+    ]);
+    const ann: Identity = { uid: "ann", email: "ann@example.test", emailVerified: true, providers: ["password"] };
+    const cases: Array<{ name: string; auth: Identity | null; path: string; data: Record<string, unknown>; paths: string[] }> = [
+      { name: "comment", auth: ann, path: "comments/c1", data: { inspectionId: "i1" }, paths: ["inspections/i1", "users/ann"] },
+      { name: "note", auth: ann, path: "inspections/i2/notes/n1", data: {}, paths: ["inspections/i2", "users/ann"] },
+      { name: "bad inspection id", auth: ann, path: "comments/c2", data: { inspectionId: "a/b" }, paths: [] },
+      { name: "no inspection id", auth: ann, path: "comments/c3", data: {}, paths: [] },
+      { name: "no caller", auth: null, path: "comments/c4", data: { inspectionId: "i1" }, paths: [] },
+      { name: "collection without", auth: ann, path: "inspections/i1", data: {}, paths: [] },
+    ];
+    for (const { name, auth, path, data, paths } of cases) {
+      expect(readsAhead(registry, auth, [{ path, data }]), name).toEqual(paths);
+    }
   });
 });

@@ -141,6 +141,17 @@ export async function readDocument(
 /// Checks a read of one path. Logged-out callers read nothing; for a signed-in
 /// caller a missing document reads as no data when the path has rules. `oneShot`
 /// marks a single answer to a get, as opposed to a live subscription.
+/// The documents that the rules of a batch's sets are expected to read (see
+/// `CollectionRules.readsAhead`).
+export function readsAhead(registry: Map<string, CollectionRules>, auth: Identity | null, sets: Array<{ path: string; data: DocData }>): string[] {
+  const paths: string[] = [];
+  for (const { path, data } of sets) {
+    const match = matchRules(registry, path);
+    if (match?.rules.readsAhead) paths.push(...match.rules.readsAhead({ auth, params: match.params, data }));
+  }
+  return paths;
+}
+
 export async function checkGet(
   registry: Map<string, CollectionRules>,
   auth: Identity | null,

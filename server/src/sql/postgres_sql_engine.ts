@@ -77,6 +77,78 @@ function executorOf(queryable: pg.Pool | pg.PoolClient, unbounded = false): PgEx
   };
 }
 
+const BEGIN = "BEGIN ISOLATION LEVEL SERIALIZABLE";
+
+// pg's own statement, which sends a statement and reads its answer (the typings declare
+// `submit` a property, which a subclass cannot override as a method).
+const PgQuery = pg.Query as unknown as new (config: pg.QueryConfig & { queryMode: "extended"; callback: Answered }) => {
+  values?: unknown;
+  submit(connection: pg.Connection): Error | null;
+  handleCommandComplete(message: unknown, connection: pg.Connection): void;
+};
+type Answered = (error: Error | undefined, result: pg.QueryResult) => void;
+
+/// A transaction's first statement, sent behind its BEGIN in one round trip: one
+/// sequence of the extended protocol, closed by one Sync. Should the BEGIN fail, the
+/// server skips what follows it up to the Sync, so the statement never runs outside
+/// the transaction. The snapshot is still the first statement's, as with a BEGIN of
+/// its own: neither the BEGIN nor a LOCK takes one.
+class BegunQuery extends PgQuery {
+  private begun = false;
+
+  override submit(connection: pg.Connection): Error | null {
+    if (!Array.isArray(this.values)) return new Error("Query values must be an array");
+    connection.stream.cork?.();
+    try {
+      connection.parse({ text: BEGIN, name: "", types: [] }, true);
+      connection.bind({}, true);
+      connection.execute({}, true);
+      return super.submit(connection);
+    } finally {
+      connection.stream.uncork?.();
+    }
+  }
+
+  override handleCommandComplete(message: unknown, connection: pg.Connection): void {
+    // The first completion is the BEGIN's: the answer is the statement's alone.
+    if (!this.begun) {
+      this.begun = true;
+      return;
+    }
+    super.handleCommandComplete(message, connection);
+  }
+}
+
+/// The statements of a transaction on `client`; its BEGIN goes with the first of them.
+function transactionExecutor(client: pg.PoolClient): { tx: PgExecutor; begun: () => boolean } {
+  let begun = false;
+  const submit = (sql: string, params: readonly SqlParam[], name?: string): Promise<pg.QueryResult> => {
+    const text = numbered(sql);
+    const values = params as unknown[];
+    if (begun) return client.query(name === undefined ? { text, values } : { name, text, values });
+    begun = true;
+    // Unnamed: pg would take the BEGIN's parse for the statement's and not parse it again.
+    return new Promise((resolve, reject) => {
+      const callback: Answered = (error, result) => (error ? reject(error) : resolve(result));
+      client.query(new BegunQuery({ text, values, queryMode: "extended", callback }) as never);
+    });
+  };
+  return {
+    tx: {
+      async query<R = SqlRow>(sql: string, params: readonly SqlParam[] = []) {
+        return (await submit(sql, params)).rows as R[];
+      },
+      async queryPrepared<R = SqlRow>(name: string, sql: string, params: readonly SqlParam[]) {
+        return (await submit(sql, params, name)).rows as R[];
+      },
+      async run(sql, params = []) {
+        return (await submit(sql, params)).rowCount ?? 0;
+      },
+    },
+    begun: () => begun,
+  };
+}
+
 /// Statements outside a transaction: an outage comes out as `unavailable`.
 function guarded(executor: SqlExecutor): SqlExecutor {
   return {
@@ -266,13 +338,14 @@ export class PostgresSqlEngine implements SqlEngine {
       let commitSent = false;
       let discard = false;
       try {
-        await bounded(client.query("BEGIN ISOLATION LEVEL SERIALIZABLE"));
-        if (options.lockTable) await bounded(client.query(`LOCK TABLE ${options.lockTable} IN EXCLUSIVE MODE`));
-        const tx = executorOf(client);
+        const { tx, begun } = transactionExecutor(client);
+        if (options.lockTable) await bounded(tx.run(`LOCK TABLE ${options.lockTable} IN EXCLUSIVE MODE`));
         const work = this.inTransaction.run(tx, () => fn(tx));
         // Past the deadline the work may still fail on its closed connection; nobody listens.
         work.catch(() => {});
         const result = await bounded(work);
+        // No statement, no transaction.
+        if (!begun()) return result;
         commitSent = true;
         await bounded(client.query("COMMIT"));
         return result;

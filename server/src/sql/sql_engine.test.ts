@@ -136,6 +136,46 @@ describe.each(engines)("%s engine", (_kind, open) => {
 });
 
 describe("postgres engine", () => {
+  it("runs a transaction's first statement inside it, serialisable, and hands its connection back clean when it fails", async () => {
+    const engine = new PostgresSqlEngine(await cluster.createDatabase(), { poolSize: 1 });
+    await engine.migrate(schema);
+    const ids = await engine.transaction(async (tx) => {
+      const [first] = await tx.query<{ level: string; id: number }>(
+        "SELECT current_setting('transaction_isolation') AS level, txid_current() AS id",
+      );
+      const [second] = await tx.query<{ id: number }>("SELECT txid_current() AS id");
+      return { first, second };
+    });
+    expect(ids.first.level).toBe("serializable");
+    expect(ids.second.id).toBe(ids.first.id);
+    // A prepared statement goes with the BEGIN as well, and later in its own name.
+    const prepared = "SELECT txid_current() AS id, ?::int AS n";
+    for (let i = 0; i < 2; i++) {
+      const [first, second] = await engine.transaction(async (tx) => [
+        ...(await tx.queryPrepared<{ id: number; n: number }>("keystead_test_read", prepared, [1])),
+        ...(await tx.queryPrepared<{ id: number; n: number }>("keystead_test_read", prepared, [2])),
+      ]);
+      expect(second).toEqual({ id: first.id, n: 2 });
+      expect(first.n).toBe(1);
+    }
+
+    const firstFails = [
+      { name: "a syntax error", sql: "SELEC 1", params: [] },
+      { name: "a refused write", sql: "INSERT INTO items(k, n) VALUES (?, ?)", params: ["x", null] },
+      { name: "a bad parameter", sql: "SELECT ?::int AS n", params: ["not a number"] },
+    ];
+    for (const { name, sql, params } of firstFails) {
+      await expect(engine.transaction((tx) => tx.run(sql, params)), name).rejects.toThrow();
+      // The one connection of the pool is back outside any transaction.
+      const [state] = await engine.query<{ open: boolean }>("SELECT now() <> statement_timestamp() AS open");
+      expect(state.open, name).toBe(false);
+      expect(await engine.transaction((tx) => tx.query("SELECT 1 AS one")), name).toEqual([{ one: 1 }]);
+    }
+    // A body that sends nothing opens nothing.
+    expect(await engine.transaction(async () => "none")).toBe("none");
+    await engine.close();
+  });
+
   it("retries a transaction that meets a deadlock", async () => {
     const engine = new PostgresSqlEngine(await cluster.createDatabase());
     await engine.migrate(schema);
