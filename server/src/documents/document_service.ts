@@ -112,8 +112,9 @@ export class DocumentService {
       const turn = prepare();
       if (turn) await turn;
     }
-    // A small batch also reads what its rules will ask for in that statement.
-    const ahead = many ? [] : readsAhead(this.ctx.rules, auth, writes.filter((write) => write.op === "set"));
+    // The batch also reads what its rules will ask for in that statement; a large one's
+    // documents mostly ask for the same few.
+    const ahead = [...new Set(readsAhead(this.ctx.rules, auth, writes.filter((write) => write.op === "set")))];
     const { seq } = await this.store.commit(async (tx) => {
       // One read for every document the batch names, rather than one per write.
       await tx.prefetch([...reads.map((read) => read.path), ...writes.map((write) => write.path), ...ahead]);

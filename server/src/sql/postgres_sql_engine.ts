@@ -96,11 +96,18 @@ type Answered = (error: Error | undefined, result: pg.QueryResult) => void;
 class BegunQuery extends PgQuery {
   private begun = false;
 
+  constructor(
+    config: pg.QueryConfig & { queryMode: "extended"; callback: Answered },
+    private readonly begin: string,
+  ) {
+    super(config);
+  }
+
   override submit(connection: pg.Connection): Error | null {
     if (!Array.isArray(this.values)) return new Error("Query values must be an array");
     connection.stream.cork?.();
     try {
-      connection.parse({ text: BEGIN, name: "", types: [] }, true);
+      connection.parse({ text: this.begin, name: "", types: [] }, true);
       connection.bind({}, true);
       connection.execute({}, true);
       return super.submit(connection);
@@ -120,7 +127,7 @@ class BegunQuery extends PgQuery {
 }
 
 /// The statements of a transaction on `client`; its BEGIN goes with the first of them.
-function transactionExecutor(client: pg.PoolClient): { tx: PgExecutor; begun: () => boolean } {
+function transactionExecutor(client: pg.PoolClient, begin = BEGIN): { tx: PgExecutor; begun: () => boolean } {
   let begun = false;
   const submit = (sql: string, params: readonly SqlParam[], name?: string): Promise<pg.QueryResult> => {
     const text = numbered(sql);
@@ -130,7 +137,7 @@ function transactionExecutor(client: pg.PoolClient): { tx: PgExecutor; begun: ()
     // Unnamed: pg would take the BEGIN's parse for the statement's and not parse it again.
     return new Promise((resolve, reject) => {
       const callback: Answered = (error, result) => (error ? reject(error) : resolve(result));
-      client.query(new BegunQuery({ text, values, queryMode: "extended", callback }) as never);
+      client.query(new BegunQuery({ text, values, queryMode: "extended", callback }, begin) as never);
     });
   };
   return {
@@ -386,9 +393,9 @@ export class PostgresSqlEngine implements SqlEngine {
     });
     expiry.catch(() => {});
     let discard = false;
+    const { tx, begun } = transactionExecutor(client, "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
     try {
-      await Promise.race([client.query("BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY"), expiry]);
-      const work = fn(executorOf(client));
+      const work = fn(tx);
       work.catch(() => {});
       return await Promise.race([work, expiry]);
     } catch (error) {
@@ -398,6 +405,7 @@ export class PostgresSqlEngine implements SqlEngine {
       clearTimeout(timer);
       // The caller goes on at once; the connection goes back once the snapshot is let go.
       if (discard || lost() !== null) release(true);
+      else if (!begun()) release(false);
       else client.query("ROLLBACK").then(() => release(lost() !== null), () => release(true));
     }
   }
