@@ -28,7 +28,7 @@ const keyColumn = (field: string): string => `"k_${field}"`;
 // bytes, paths of many of them and values of any length. So the ordered indexes hold
 // a bounded prefix of each long value (bytes of a key, characters of a name), which
 // keeps their order; statements compare the prefix, for the index, and the full value
-// on the row. Paths are unique by a digest and found by a hash index.
+// on the row. Paths are unique by a digest and found by it.
 const KEY_PREFIX_BYTES = 400;
 const NAME_PREFIX_CHARS = 100;
 const keyPrefix = (column: string): string => `substring(${column} from 1 for ${KEY_PREFIX_BYTES})`;
@@ -211,6 +211,14 @@ const LARGE_COMMITS_SCHEMA: Migration = {
   postgres: `CREATE TABLE ${LARGE_COMMITS_TABLE} (id INTEGER PRIMARY KEY)`,
 };
 
+/// Every lookup of a document by its path goes through the digest index, so the hash
+/// index on paths only cost each written row one more index entry.
+const NO_PATH_HASH_SCHEMA: Migration = {
+  name: "documents found by the digest of their path alone",
+  sqlite: "",
+  postgres: "DROP INDEX IF EXISTS documents_by_path",
+};
+
 const NUMBER_NOTICE_SCHEMA: Migration = {
   name: "commit numbers told to the committing session",
   sqlite: "",
@@ -290,7 +298,7 @@ export function buildPgQuery(querySpec: QuerySpec, extraLimit = 0, inexact = fal
   const t = member ? "d." : "";
   let from = "documents";
   if (member) {
-    from = "documents_members AS m JOIN documents AS d ON d.path = m.path";
+    from = "documents_members AS m JOIN documents AS d ON keystead_digest(d.path) = keystead_digest(m.path) AND d.path = m.path";
     const key = sortKey(member.value)!;
     conditions.push(`${collectionPrefix("m.")} = ?`, "m.field = ?", `${keyPrefix("m.key")} = ?`);
     params.push(namePrefixOf(querySpec.collection), member.field, keyPrefixOf(key));
@@ -364,9 +372,9 @@ async function queryRows(db: SqlExecutor, querySpec: QuerySpec, extraLimit = 0):
   return querySpec.limit === null ? found : found.slice(0, querySpec.limit + extraLimit);
 }
 
-// Through the digest index, not the hash index: a serialisable read locks what it read,
-// and in a hash index that is a whole bucket, which many other paths' writes share (the
-// commits that write them would then fail and run again); a b-tree locks one leaf.
+// Through the digest index: a serialisable read locks what it read, and in a hash index
+// that would be a whole bucket, which many other paths' writes share (the commits that
+// write them would then fail and run again); a b-tree locks one leaf.
 const GET_ROW = "SELECT path, data, version FROM documents WHERE keystead_digest(path) = keystead_digest(?) AND path = ?";
 
 async function getRow(db: SqlExecutor, path: string): Promise<StoredRow | null> {
@@ -377,8 +385,7 @@ async function getRow(db: SqlExecutor, path: string): Promise<StoredRow | null> 
 const KEY_LIST = KEY_FIELDS.map(keyColumn).join(", ");
 
 /// `column` among the paths of the array `param`, through the unique index on the paths'
-/// digests: a list of paths is no plan for the hash index, and without fresh statistics
-/// the planner would scan the whole table for it.
+/// digests: without fresh statistics the planner would scan the whole table for a list.
 const amongPaths = (column: string, param: string) =>
   `keystead_digest(${column}) = ANY(ARRAY(SELECT keystead_digest(p) FROM unnest(${param}::text[]) AS p)) AND ${column} = ANY(${param}::text[])`;
 const KEY_NAMES = KEY_FIELDS.map((_, i) => `k${i}`);
@@ -792,6 +799,7 @@ export class PgDocumentStore extends BaseDocumentStore {
       statisticsStep(partialIndexesStep().name),
       NUMBER_NOTICE_SCHEMA,
       LARGE_COMMITS_SCHEMA,
+      NO_PATH_HASH_SCHEMA,
     ]);
     // With the commit lock held no number is being handed out: this process starts
     // before the lowest number whose commit is still ending, else after the last one.
