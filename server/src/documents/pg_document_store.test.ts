@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { Timestamp } from "../../../app/src/platform/timestamp";
 import type { QuerySpec } from "../context";
 import type { AsyncStoreTx } from "./async_document_store";
+import { DatabaseUnavailableError } from "../sql/database_outage";
 import { PostgresSqlEngine } from "../sql/postgres_sql_engine";
 import { type PgCluster, startPgCluster } from "../testing/pg_cluster";
 import { mixedValues, queryOf } from "./document_store_cases";
@@ -321,6 +322,28 @@ describe("large commits worked out on a snapshot", () => {
     // Written with their index keys: found through the index of their ids.
     const byId = await other.query({ collection: p, where: [{ field: "id", op: "==", value: "w7" }], orderBy: [], limit: null });
     if (name === "nothing it read changes") expect(byId.map((doc) => doc.id)).toEqual(["w7"]);
+  });
+
+  it("answers unavailable when its snapshot outlives the transaction bound, without running again", async () => {
+    const url = await cluster.createDatabase();
+    const engine = new PostgresSqlEngine(url, { timeouts: { transactionMs: 300 } });
+    opened.push(engine);
+    const slow = await PgDocumentStore.open(engine);
+    opened.push(slow);
+    let runs = 0;
+    const outcome = await slow
+      .commit(
+        async (tx) => {
+          runs++;
+          await many(tx, "slow", { n: 1 });
+          await new Promise((resolve) => setTimeout(resolve, 600));
+        },
+        { large: true },
+      )
+      .catch((error) => error);
+    expect(outcome).toBeInstanceOf(DatabaseUnavailableError);
+    expect(runs).toBe(1);
+    expect(await slow.get("slow/w0")).toBeNull();
   });
 
   it("answers a failure on its snapshot without running in its turn", async () => {

@@ -857,18 +857,21 @@ export class PgDocumentStore extends BaseDocumentStore {
   /// Large commits that run in their turn take turns: the reads of a hundred scattered
   /// documents lock index pages that the others' rows go into, so side by side they
   /// nearly all fail their serialisable checks and run again, over and over.
-  private inTurn<T>(body: (rows: StoreRows) => Promise<T>, large: boolean): Promise<T> {
+  private inTurn<T>(body: (rows: StoreRows) => Promise<T>, large: boolean, deadline?: number): Promise<T> {
     return this.engine.transaction((sql) => body(new PgStoreRows(sql)), {
       onNotice: (message) => this.noticed(message),
       ...(large ? { lockTable: LARGE_COMMITS_TABLE } : {}),
+      deadline,
     });
   }
 
   /// A large commit is worked out on a snapshot first and then written if what it read
   /// still holds (see `StagedCommit`); otherwise it runs again in its turn. What fails
   /// on the snapshot (a refusal of the rules, say) fails there: it wrote nothing, and
-  /// the snapshot is a committed state from after the request came.
+  /// the snapshot is a committed state from after the request came. All of it, a run in
+  /// its turn included, is bounded as one transaction.
   private async readFirst<T>(body: (rows: StoreRows) => Promise<T>): Promise<T> {
+    const deadline = Date.now() + this.engine.timeouts.transactionMs;
     const staged = new StagedCommit();
     const rehearsal: { outcome?: Promise<T> } = {};
     try {
@@ -877,24 +880,24 @@ export class PgDocumentStore extends BaseDocumentStore {
         rehearsal.outcome = outcome;
         outcome.catch(() => {});
         await Promise.race([outcome, staged.staged]);
-      });
+      }, deadline);
     } catch (error) {
-      // An outage on the way: the turn's own transaction tries again where it can.
-      if (staged.inTurn || error instanceof DatabaseUnavailableError) return this.inTurn(body, true);
+      // An outage on the way: the turn's own transaction tries again while time is left.
+      if (staged.inTurn || error instanceof DatabaseUnavailableError) return this.inTurn(body, true, deadline);
       throw error;
     }
     if (staged.inTurn) {
       staged.settle({ error: new InTurn("The commit runs in its turn") });
-      return this.inTurn(body, true);
+      return this.inTurn(body, true, deadline);
     }
     if (!staged.written) return rehearsal.outcome!;
     await this.betweenStages?.();
     let tx: number;
     try {
-      tx = await this.engine.transaction((sql) => staged.write(sql), { onNotice: (message) => this.noticed(message) });
+      tx = await this.engine.transaction((sql) => staged.write(sql), { onNotice: (message) => this.noticed(message), deadline });
     } catch (error) {
       staged.settle({ error });
-      if (error instanceof ReadChanged) return this.inTurn(body, true);
+      if (error instanceof ReadChanged) return this.inTurn(body, true, deadline);
       throw error;
     }
     staged.settle({ tx });

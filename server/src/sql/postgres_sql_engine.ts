@@ -304,13 +304,15 @@ export class PostgresSqlEngine implements SqlEngine {
   /// `lockTable` is locked against other writers before the transaction's snapshot is
   /// taken: writers that would all conflict on that table then queue instead of retrying.
   /// `onNotice` hears the notices that each attempt's statements and COMMIT raise.
+  /// `deadline` (a time in ms) bounds it in place of the transaction timeout, for work
+  /// that began earlier under the same bound.
   ///
   /// A transaction whose connection fails before its COMMIT was sent runs again on
   /// another one; one whose COMMIT was sent and not answered may have committed, so it
   /// is never run again: the caller gets `unavailable` and the outcome shows in the data.
   async transaction<T>(
     fn: (tx: PgExecutor) => Promise<T>,
-    options: { lockTable?: string; onNotice?: (message: string) => void } = {},
+    options: { lockTable?: string; onNotice?: (message: string) => void; deadline?: number } = {},
   ): Promise<T> {
     if (options.lockTable !== undefined && !/^[a-z_][a-z0-9_]*$/.test(options.lockTable)) {
       throw new Error(`Bad table name ${options.lockTable}`);
@@ -318,9 +320,11 @@ export class PostgresSqlEngine implements SqlEngine {
     if (this.inTransaction.getStore()) {
       throw new Error("A transaction was started inside another one; pass the open one down");
     }
-    const deadline = Date.now() + this.timeouts.transactionMs;
+    const deadline = options.deadline ?? Date.now() + this.timeouts.transactionMs;
     let lostConnections = 0;
     for (let attempt = 1; ; attempt++) {
+      // Work begun earlier under the same bound may have used it up already.
+      if (Date.now() >= deadline) throw new DatabaseUnavailableError(new Error("The transaction ran out of time"));
       const { client, lost, release } = await this.checkOut();
       const { onNotice } = options;
       const notice = (message: { message?: string }) => onNotice?.(message.message ?? "");
@@ -382,14 +386,15 @@ export class PostgresSqlEngine implements SqlEngine {
   /// Runs `fn` over one snapshot of the committed data, read only, within the bound of a
   /// transaction. It takes no part in the serialisable checks (REPEATABLE READ takes no
   /// predicate locks), so what it reads must be checked again where it counts.
-  async snapshot<T>(fn: (tx: PgExecutor) => Promise<T>): Promise<T> {
+  /// `deadline` as for `transaction`.
+  async snapshot<T>(fn: (tx: PgExecutor) => Promise<T>, deadline = Date.now() + this.timeouts.transactionMs): Promise<T> {
     const { client, lost, release } = await this.checkOut();
     let timer: NodeJS.Timeout | undefined;
     const expiry = new Promise<never>((_, reject) => {
       timer = setTimeout(() => {
         reject(new DatabaseUnavailableError(new Error("The snapshot ran out of time")));
         client.end().catch(() => {});
-      }, this.timeouts.transactionMs);
+      }, Math.max(0, deadline - Date.now()));
     });
     expiry.catch(() => {});
     let discard = false;
