@@ -138,9 +138,6 @@ export async function readDocument(
   return null;
 }
 
-/// Checks a read of one path. Logged-out callers read nothing; for a signed-in
-/// caller a missing document reads as no data when the path has rules. `oneShot`
-/// marks a single answer to a get, as opposed to a live subscription.
 /// The documents that the rules of a batch's sets are expected to read (see
 /// `CollectionRules.readsAhead`).
 export function readsAhead(registry: Map<string, CollectionRules>, auth: Identity | null, sets: Array<{ path: string; data: DocData }>): string[] {
@@ -152,6 +149,9 @@ export function readsAhead(registry: Map<string, CollectionRules>, auth: Identit
   return paths;
 }
 
+/// Checks a read of one path. Logged-out callers read nothing; for a signed-in
+/// caller a missing document reads as no data when the path has rules. `oneShot`
+/// marks a single answer to a get, as opposed to a live subscription.
 export async function checkGet(
   registry: Map<string, CollectionRules>,
   auth: Identity | null,
