@@ -22,16 +22,13 @@ export const registerFunctions: ServerModule = async (app, ctx) => {
     if (!isActiveIdentity(identity)) return fail(reply, 403, "permission-denied", PERMISSION_DENIED_MESSAGE);
     const handler = ctx.functions.get(req.params.name);
     if (!handler) return fail(reply, 404, "not-found", "No such function");
-    try {
-      const payload = req.body && typeof req.body === "object" ? (req.body as { data?: unknown }).data : undefined;
-      const data = normalizeValue(payload ?? null, "data", 0, false);
-      const result = await handler({ identity, data });
-      // What the function wrote is applied here by now: the caller waits for this
-      // number before trusting snapshots that reach it through another process.
-      return { data: result ?? null, seq: ctx.store.seq };
-    } catch (error) {
-      // The API's own errors as they are; an engine's or a library's code never leaves.
-      return ctx.answerError(req, reply, error);
-    }
+    // What throws is answered by the server's error handler: the API's own errors as
+    // they are, an engine's or a library's code never.
+    const payload = req.body && typeof req.body === "object" ? (req.body as { data?: unknown }).data : undefined;
+    const data = normalizeValue(payload ?? null, "data", 0, false);
+    const result = await handler({ identity, data });
+    // What the function wrote is applied here by now: the caller waits for this
+    // number before trusting snapshots that reach it through another process.
+    return { data: result ?? null, seq: ctx.store.seq };
   });
 };
