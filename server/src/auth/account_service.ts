@@ -252,8 +252,7 @@ export class AccountService {
     const { provider_id: _, ...row } = rows[0];
     const session: SessionRow = { ...row, providers: providersIn(row, rows) };
     const now = this.now();
-    const { sessionIdleMs, sessionLifetimeMs } = this.ctx.settings;
-    if (now - session.last_used_at > sessionIdleMs || now - session.created_at > sessionLifetimeMs) {
+    if (now > this.endOf(session)) {
       try {
         await this.sql.run("DELETE FROM auth_sessions WHERE token_hash = ?", [session.token_hash]);
       } catch (error) {
@@ -265,7 +264,7 @@ export class AccountService {
     }
     // The last use is written at most once per interval, not on every request;
     // the idle limit is that much less exact.
-    if (now - session.last_used_at > Math.min(60 * minute, sessionIdleMs / 24)) {
+    if (now - session.last_used_at > Math.min(60 * minute, this.ctx.settings.sessionIdleMs / 24)) {
       try {
         await this.sql.run("UPDATE auth_sessions SET last_used_at = ? WHERE token_hash = ?", [now, session.token_hash]);
       } catch (error) {
@@ -313,7 +312,11 @@ export class AccountService {
       "SELECT created_at, last_used_at FROM auth_sessions WHERE token_hash = ?",
       [secretHash(token)],
     );
-    if (!session) return null;
+    return session ? this.endOf(session) : null;
+  }
+
+  /// The idle or absolute end of a session, whichever comes first.
+  private endOf(session: { created_at: number; last_used_at: number }): number {
     const { sessionIdleMs, sessionLifetimeMs } = this.ctx.settings;
     return Math.min(Number(session.last_used_at) + sessionIdleMs, Number(session.created_at) + sessionLifetimeMs);
   }

@@ -26,7 +26,6 @@ interface Anchor {
   keys: string[];
 }
 
-
 /// How well a filter tells documents apart: null and truth values are shared by half a
 /// collection, a text or a list member by few.
 function rank(filter: Filter): number {

@@ -28,7 +28,8 @@ const SHARED_LEFTOVER_AGE_MS = 60_000;
 /// The steps of the files' table. The second one drops, once, the records that an
 /// earlier version could leave without their file (a kill between the record and the
 /// file's rename); this version's leftovers are found by their names at every start.
-function fileMigrations(root: string, ownsFolder: boolean): readonly Migration[] {
+/// `before`: records older than this (ms) may be dropped.
+function fileMigrations(root: string, before: number): readonly Migration[] {
   return [
     // Data folders of earlier versions have the table already.
     { name: "stored files", sqlite: STORED_FILES, postgres: STORED_FILES.replaceAll("INTEGER", "BIGINT") },
@@ -37,8 +38,6 @@ function fileMigrations(root: string, ownsFolder: boolean): readonly Migration[]
       sqlite: "SELECT 1",
       postgres: "SELECT 1",
       async after(tx) {
-        // Another process may be between the record and the rename of an upload.
-        const before = ownsFolder ? Number.MAX_SAFE_INTEGER : Date.now() - SHARED_LEFTOVER_AGE_MS;
         const rows = await tx.query<{ path: string }>("SELECT path FROM stored_files WHERE created_at < ?", [before]);
         for (const { path: stored } of rows) {
           const file = parseFilePath(stored);
@@ -69,11 +68,12 @@ export class FileStore {
   /// `ownsFolder`: no other process uses the folder, so every leftover is stale;
   /// otherwise only those old enough that no upload can still be on them (by the
   /// files' own times, so by the wall clock).
-  static async open(sql: SqlEngine, root: string, options: { ownsFolder: boolean } = { ownsFolder: false }): Promise<FileStore> {
-    await sql.migrate(fileMigrations(root, options.ownsFolder));
+  static async open(sql: SqlEngine, root: string, options: { ownsFolder: boolean }): Promise<FileStore> {
+    // Another process may be between the record and the rename of an upload.
+    const before = options.ownsFolder ? Number.MAX_SAFE_INTEGER : Date.now() - SHARED_LEFTOVER_AGE_MS;
+    await sql.migrate(fileMigrations(root, before));
     const store = new FileStore(sql, root);
     fs.mkdirSync(store.tmpDir, { recursive: true });
-    const before = options.ownsFolder ? Number.POSITIVE_INFINITY : Date.now() - SHARED_LEFTOVER_AGE_MS;
     await store.undoLeftovers(before);
     return store;
   }

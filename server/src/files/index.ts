@@ -1,22 +1,12 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { type Identity, PERMISSION_DENIED_MESSAGE, type ServerModule } from "../context";
+import { ApiError, type Identity, PERMISSION_DENIED_MESSAGE, type ServerModule } from "../context";
 import { type FilePath, parseFilePath } from "./file_paths";
 import { type FileAction, isTemplateInUse, mayAccessFile } from "./file_rules";
 import { cachedView } from "../rules/rules_engine";
 import { FileStore } from "./file_store";
 import { imageTypeOf } from "./image_type";
-
-class FileHttpError extends Error {
-  constructor(
-    readonly status: number,
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 function sendError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
   return reply.code(status).type("application/json").send({ error: { code, message } });
@@ -24,7 +14,7 @@ function sendError(reply: FastifyReply, status: number, code: string, message: s
 
 function pathParam(req: FastifyRequest): FilePath {
   const file = parseFilePath((req.params as Record<string, string>)["*"] ?? "");
-  if (!file) throw new FileHttpError(400, "invalid-argument", "Not a path of the file store");
+  if (!file) throw new ApiError("invalid-argument", "Not a path of the file store", 400);
   return file;
 }
 
@@ -40,7 +30,7 @@ export const registerFiles: ServerModule = async (app, ctx) => {
 
   async function caller(req: FastifyRequest): Promise<Identity> {
     const identity = await ctx.identifyRequest(req);
-    if (!identity) throw new FileHttpError(401, "unauthenticated", "Sign in first");
+    if (!identity) throw new ApiError("unauthenticated", "Sign in first", 401);
     return identity;
   }
 
@@ -52,7 +42,7 @@ export const registerFiles: ServerModule = async (app, ctx) => {
   ): Promise<Identity> {
     const identity = await caller(req);
     if (!(await mayAccessFile(cachedView(ctx.store), identity, file, action, uploader))) {
-      throw new FileHttpError(403, "permission-denied", PERMISSION_DENIED_MESSAGE);
+      throw new ApiError("permission-denied", PERMISSION_DENIED_MESSAGE, 403);
     }
     return identity;
   }
@@ -63,11 +53,10 @@ export const registerFiles: ServerModule = async (app, ctx) => {
     scope.addContentTypeParser("*", { parseAs: "buffer", bodyLimit: maxBytes }, (_req, body, done) => done(null, body));
 
     scope.setErrorHandler((error: any, req, reply) => {
-      if (error instanceof FileHttpError) return sendError(reply, error.status, error.code, error.message);
       if (error?.statusCode === 413) {
         return sendError(reply, 413, "resource-exhausted", `A photo may have at most ${maxBytes} bytes`);
       }
-      // The framework's other refusals and every failure: the server's one mapping.
+      // The store's own refusals, the framework's other ones and every failure: the server's one mapping.
       return ctx.answerError(req, reply, error);
     });
 
@@ -81,13 +70,13 @@ export const registerFiles: ServerModule = async (app, ctx) => {
         const file = pathParam(req);
         const identity = await authorise(req, file, "upload", null);
         const bytes = Buffer.isBuffer(req.body) ? req.body : null;
-        if (!bytes || bytes.length === 0) throw new FileHttpError(400, "invalid-argument", "The upload is empty");
+        if (!bytes || bytes.length === 0) throw new ApiError("invalid-argument", "The upload is empty", 400);
         const contentType = imageTypeOf(bytes);
         if (!contentType) {
-          throw new FileHttpError(415, "invalid-argument", "Only JPEG, PNG, WebP, HEIC or GIF photos are accepted");
+          throw new ApiError("invalid-argument", "Only JPEG, PNG, WebP, HEIC or GIF photos are accepted", 415);
         }
         const stored = await store.put(file, bytes, contentType, identity.uid, ctx.settings.now());
-        if (!stored) throw new FileHttpError(409, "already-exists", "A file is already stored at this path");
+        if (!stored) throw new ApiError("already-exists", "A file is already stored at this path", 409);
         return reply.send({
           fullPath: stored.path,
           token: stored.token,
@@ -101,13 +90,13 @@ export const registerFiles: ServerModule = async (app, ctx) => {
       const file = pathParam(req);
       const token = (req.query as Record<string, unknown>).token;
       const stored = typeof token === "string" && token.length > 0 ? await store.findByToken(file.fullPath, token) : null;
-      if (!stored) throw new FileHttpError(404, "not-found", "No such file");
+      if (!stored) throw new ApiError("not-found", "No such file", 404);
       // Opened before answering, so a deletion that lands meanwhile cannot break the answer.
       let handle: fs.promises.FileHandle;
       try {
         handle = await fs.promises.open(store.diskPath(file), "r");
       } catch {
-        throw new FileHttpError(404, "not-found", "No such file");
+        throw new ApiError("not-found", "No such file", 404);
       }
       // Bounded by the stored size, so the answer ends with its last byte rather than after one more read.
       const stream = handle.createReadStream({ start: 0, end: stored.size - 1 });
@@ -124,7 +113,7 @@ export const registerFiles: ServerModule = async (app, ctx) => {
       const file = pathParam(req);
       const stored = await store.find(file.fullPath);
       await authorise(req, file, "address", stored?.uploader ?? null);
-      if (!stored) throw new FileHttpError(404, "not-found", "No such file");
+      if (!stored) throw new ApiError("not-found", "No such file", 404);
       return reply.send({ token: stored.token });
     });
 
@@ -132,9 +121,9 @@ export const registerFiles: ServerModule = async (app, ctx) => {
       const file = pathParam(req);
       const stored = await store.find(file.fullPath);
       await authorise(req, file, "delete", stored?.uploader ?? null);
-      if (!stored) throw new FileHttpError(404, "not-found", "No such file");
+      if (!stored) throw new ApiError("not-found", "No such file", 404);
       if (await isTemplateInUse(ctx.store, file)) {
-        throw new FileHttpError(409, "failed-precondition", "An inspection still shows this photo");
+        throw new ApiError("failed-precondition", "An inspection still shows this photo", 409);
       }
       await store.remove(file);
       return reply.send({});

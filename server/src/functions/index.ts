@@ -1,14 +1,8 @@
-import type { FastifyReply } from "fastify";
 import { isActiveIdentity } from "../auth/active_identity";
-import { PERMISSION_DENIED_MESSAGE, type ServerModule } from "../context";
+import { ApiError, type ServerModule } from "../context";
 import { normalizeValue } from "../documents/document_values";
 import { registerCloseInspection } from "./close_inspection";
 import { registerUpdateUser } from "./update_user";
-
-function fail(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
-  const text = code === "permission-denied" ? PERMISSION_DENIED_MESSAGE : message;
-  return reply.code(status).send({ error: { code, message: text } });
-}
 
 /// Callable functions: POST /api/functions/<name> with `{ data }`, answered with
 /// `{ data }`. Only signed-in users who may use the app can call them.
@@ -16,22 +10,19 @@ export const registerFunctions: ServerModule = async (app, ctx) => {
   registerUpdateUser(ctx);
   await registerCloseInspection(ctx);
 
-  app.post<{ Params: { name: string } }>("/api/functions/:name", async (req, reply) => {
+  // What throws is answered by the server's error handler: the API's own errors as
+  // they are, an engine's or a library's code never.
+  app.post<{ Params: { name: string } }>("/api/functions/:name", async (req) => {
     const identity = await ctx.identifyRequest(req);
-    if (!identity) return fail(reply, 401, "unauthenticated", "Sign in first");
-    if (!isActiveIdentity(identity)) return fail(reply, 403, "permission-denied", PERMISSION_DENIED_MESSAGE);
+    if (!identity) throw new ApiError("unauthenticated", "Sign in first", 401);
+    if (!isActiveIdentity(identity)) throw new ApiError("permission-denied", undefined, 403);
     const handler = ctx.functions.get(req.params.name);
-    if (!handler) return fail(reply, 404, "not-found", "No such function");
-    try {
-      const payload = req.body && typeof req.body === "object" ? (req.body as { data?: unknown }).data : undefined;
-      const data = normalizeValue(payload ?? null, "data", 0, false);
-      const result = await handler({ identity, data });
-      // What the function wrote is applied here by now: the caller waits for this
-      // number before trusting snapshots that reach it through another process.
-      return { data: result ?? null, seq: ctx.store.seq };
-    } catch (error) {
-      // The API's own errors as they are; an engine's or a library's code never leaves.
-      return ctx.answerError(req, reply, error);
-    }
+    if (!handler) throw new ApiError("not-found", "No such function", 404);
+    const payload = req.body && typeof req.body === "object" ? (req.body as { data?: unknown }).data : undefined;
+    const data = normalizeValue(payload ?? null, "data", 0, false);
+    const result = await handler({ identity, data });
+    // What the function wrote is applied here by now: the caller waits for this
+    // number before trusting snapshots that reach it through another process.
+    return { data: result ?? null, seq: ctx.store.seq };
   });
 };

@@ -39,8 +39,6 @@ export function isOpen(inspection: DocData | null): boolean {
   return inspection?.inspectionStatus === "open";
 }
 
-/// The author record that notes and comments carry: the caller's id, name and
-/// type as the caller's user document holds them.
 /// What the rules of a new note or comment of `inspectionId` read: the inspection, and
 /// the author's user document (see `isOwnShortForm`).
 export function authorReads(auth: Identity | null, inspectionId: unknown): string[] {
@@ -48,6 +46,8 @@ export function authorReads(auth: Identity | null, inspectionId: unknown): strin
   return [`inspections/${inspectionId}`, `users/${auth.uid}`];
 }
 
+/// The author record that notes and comments carry: the caller's id, name and
+/// type as the caller's user document holds them.
 export async function isOwnShortForm(store: ReadView, uid: string, value: unknown): Promise<boolean> {
   if (!isPlainObject(value) || !Object.keys(value).every((field) => ["id", "fullName", "userType"].includes(field))) {
     return false;

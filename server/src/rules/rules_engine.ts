@@ -138,9 +138,6 @@ export async function readDocument(
   return null;
 }
 
-/// Checks a read of one path. Logged-out callers read nothing; for a signed-in
-/// caller a missing document reads as no data when the path has rules. `oneShot`
-/// marks a single answer to a get, as opposed to a live subscription.
 /// The documents that the rules of a batch's sets are expected to read (see
 /// `CollectionRules.readsAhead`).
 export function readsAhead(registry: Map<string, CollectionRules>, auth: Identity | null, sets: Array<{ path: string; data: DocData }>): string[] {
@@ -152,6 +149,9 @@ export function readsAhead(registry: Map<string, CollectionRules>, auth: Identit
   return paths;
 }
 
+/// Checks a read of one path. Logged-out callers read nothing; for a signed-in
+/// caller a missing document reads as no data when the path has rules. `oneShot`
+/// marks a single answer to a get, as opposed to a live subscription.
 export async function checkGet(
   registry: Map<string, CollectionRules>,
   auth: Identity | null,
@@ -226,10 +226,10 @@ export interface WrittenDocument {
   id: string;
   before: DocData | null;
   after: DocData | null;
-  /// Whether there was a document before and is one after, when known without reading
+  /// Whether there was a document before and is one after, known without reading
   /// `before` and `after` (which may decode them).
-  existed?: boolean;
-  exists?: boolean;
+  existed: boolean;
+  exists: boolean;
 }
 
 /// Writes whose rules run side by side: the reads they start together go to the
@@ -253,11 +253,9 @@ export async function checkWrites(
   const judge = async (write: WrittenDocument): Promise<boolean> => {
     const match = matchRules(registry, write.path);
     if (!match) return false;
-    const existed = write.existed ?? write.before !== null;
-    const exists = write.exists ?? write.after !== null;
     // Deleting what does not exist changes nothing.
-    if (!existed && !exists) return true;
-    const kind = !existed ? "create" : !exists ? "delete" : "update";
+    if (!write.existed && !write.exists) return true;
+    const kind = !write.existed ? "create" : !write.exists ? "delete" : "update";
     let changed: string[] | undefined;
     const allowed = await decide(write.path, () =>
       match.rules.write({
