@@ -60,6 +60,16 @@ async function refuseMarkedAtCommit(url: string): Promise<void> {
   `);
 }
 
+/// A commit's outcome, or null when the check made at COMMIT refused it.
+async function unlessRefusedAtCommit<T>(commit: Promise<T>): Promise<T | null> {
+  try {
+    return await commit;
+  } catch (error) {
+    expect((error as Error).message).toBe("refused at commit");
+    return null;
+  }
+}
+
 function sqliteStore(): SqliteDocumentStore {
   const engine = new SqliteSqlEngine(path.join(dir, `${Math.random().toString(36).slice(2)}.sqlite`));
   opened.push({ close: () => engine.close() });
@@ -451,10 +461,9 @@ describe("change feed", () => {
     })();
     const WRITES = 60;
     const outcomes = await Promise.all(
-      Array.from({ length: WRITES }, async (_, i) => {
-        const store = i % 2 ? a : b;
-        try {
-          return await store.commit(async (tx) => {
+      Array.from({ length: WRITES }, (_, i) =>
+        unlessRefusedAtCommit(
+          (i % 2 ? a : b).commit(async (tx) => {
             const current = (await tx.get("order/count"))!;
             await tx.set("order/count", { n: (current.n as number) + 1 });
             await tx.set(`order/w${i}`, i % 7 === 3 ? { i, refusedAtCommit: true } : { i });
@@ -464,12 +473,9 @@ describe("change feed", () => {
               expect(await tx.version("order/count")).toBe(version);
             }
             // Some take turns as large commits do, among the others that do not.
-          }, { large: i % 3 === 1 });
-        } catch (error) {
-          expect((error as Error).message).toBe("refused at commit");
-          return null;
-        }
-      }),
+          }, { large: i % 3 === 1 }),
+        ),
+      ),
     );
     writing = false;
     await reading;
@@ -513,19 +519,16 @@ describe("change feed", () => {
     }
     const BATCHES = 24;
     const outcomes = await Promise.all(
-      Array.from({ length: BATCHES }, async (_, i) => {
-        try {
-          return await (i % 2 ? a : b).commit(
+      Array.from({ length: BATCHES }, (_, i) =>
+        unlessRefusedAtCommit(
+          (i % 2 ? a : b).commit(
             async (tx) => {
               for (let k = 0; k < 20; k++) await tx.set(`side/c${i}-${k}`, k === 7 && i % 5 === 4 ? { refusedAtCommit: true } : { i, k });
             },
             { large: true },
-          );
-        } catch (error) {
-          expect((error as Error).message).toBe("refused at commit");
-          return null;
-        }
-      }),
+          ),
+        ),
+      ),
     );
     const committed = outcomes.flatMap((o, i) => (o ? [{ i, seq: o.seq }] : []));
     expect(committed).toHaveLength(BATCHES - Math.floor(BATCHES / 5));
