@@ -83,7 +83,8 @@ export interface CollectionRules {
   query?(req: QueryRequest): boolean | Promise<boolean>;
   /// Documents that `write` is expected to read when a client sets this document to
   /// `data`: they are read in the same statement as the written ones. Only a guess: a
-  /// path `write` then does not read costs no more than its read.
+  /// path `write` then does not read costs its read, and on PostgreSQL a large commit
+  /// counts it among what it read, so a change to it meanwhile runs the commit again.
   readsAhead?(req: ReadAheadRequest): string[];
 }
 
