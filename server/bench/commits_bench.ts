@@ -32,6 +32,10 @@ const quick = process.argv.includes("--quick");
 const onlyPostgres = process.argv.includes("--only-postgres");
 const LEVELS = [1, 4, 16, 64];
 const COMMITS_PER_LEVEL = quick ? 600 : 3000;
+/// Single commits at one level of writers in flight: one writer alone gets a quarter.
+const commitsAt = (inFlight: number) => (inFlight === 1 ? COMMITS_PER_LEVEL / 4 : COMMITS_PER_LEVEL);
+/// Single commits that every server row runs before its measured ones.
+const SINGLES_WARM_UP = 100;
 const BATCHES = quick ? 40 : 150;
 const BATCH_SIZE = 100;
 const BATCHES_IN_FLIGHT = 4;
@@ -189,9 +193,9 @@ async function serverFigures(
     const curve: Record<number, number> = {};
     let batches: number;
     try {
-      await load.run("singles", 100, LOAD_THREADS);
+      await load.run("singles", SINGLES_WARM_UP, LOAD_THREADS);
       for (const inFlight of LEVELS) {
-        curve[inFlight] = await load.run("singles", inFlight === 1 ? COMMITS_PER_LEVEL / 4 : COMMITS_PER_LEVEL, inFlight);
+        curve[inFlight] = await load.run("singles", commitsAt(inFlight), inFlight);
       }
       await load.run("batches", BATCH_WARM_UP, BATCHES_IN_FLIGHT);
       batches = await load.run("batches", BATCHES, BATCHES_IN_FLIGHT);
@@ -201,7 +205,7 @@ async function serverFigures(
     let rollbacks: number | undefined;
     if (counted && options.databaseUrl) {
       const now = await transactionCounts(options.databaseUrl);
-      const singles = LEVELS.reduce((sum, l) => sum + (l === 1 ? COMMITS_PER_LEVEL / 4 : COMMITS_PER_LEVEL), 100);
+      const singles = LEVELS.reduce((sum, l) => sum + commitsAt(l), SINGLES_WARM_UP);
       const asked = singles + BATCH_WARM_UP + BATCHES;
       rollbacks = (now.rollbacks - counted.rollbacks) / asked;
     }
@@ -271,7 +275,7 @@ async function rawPg(url: string): Promise<CommitFigures> {
     const curve: Record<number, number> = {};
     let n = 0;
     for (const inFlight of LEVELS) {
-      const total = inFlight === 1 ? COMMITS_PER_LEVEL / 4 : COMMITS_PER_LEVEL;
+      const total = commitsAt(inFlight);
       let next = 0;
       const started = performance.now();
       await Promise.all(
