@@ -152,16 +152,7 @@ async function smallReads(server: BenchServer, done: Promise<void>): Promise<num
   void done.then(() => (finished = true));
   const samples: number[] = [];
   const body = JSON.stringify({ path: "owned/other/items/none" });
-  while (!finished) {
-    const started = performance.now();
-    const answer = await fetch(`${server.url}/api/documents/get`, {
-      method: "POST",
-      headers: { "content-type": "application/json", authorization: "Bearer other" },
-      body,
-    });
-    await answer.arrayBuffer();
-    samples.push(performance.now() - started);
-  }
+  while (!finished) samples.push((await server.request("get", "other", body)).ms);
   return samples;
 }
 
