@@ -5,10 +5,11 @@
 /// synchronous=FULL in WAL mode; pg on the same fsync-on cluster). Also write-to-snapshot
 /// latency against a bare HTTP POST answered with one WebSocket push.
 ///
-///   npm run bench -- --commits [--compare <checkout>] [--quick]
+///   npm run bench -- --commits [--compare <checkout>] [--quick] [--only-postgres]
 ///
 /// With --compare, the same figures are first taken in the other checkout (which must
-/// hold this file) and printed side by side with this one's.
+/// hold this file) and printed side by side with this one's. --only-postgres leaves out
+/// the SQLite rows, and with them the ratios.
 import { execFileSync } from "node:child_process";
 import { Worker } from "node:worker_threads";
 import fs from "node:fs";
@@ -427,6 +428,7 @@ export async function benchCommits(): Promise<void> {
     const out = path.join(os.tmpdir(), `keystead-commits-${process.pid}.json`);
     const args = ["--import", "tsx", "server/bench/bench.ts", "--commits", "--json", out, "--label", checkout];
     if (quick) args.push("--quick");
+    if (onlyPostgres) args.push("--only-postgres");
     execFileSync(process.execPath, args, { cwd: checkout, stdio: ["ignore", "inherit", "inherit"] });
     runs.push(JSON.parse(fs.readFileSync(out, "utf8")));
     fs.rmSync(out);
