@@ -89,13 +89,19 @@ function cases(maxOperands: number): Case[] {
 }
 
 class BenchServer {
-  private readonly waiting: Array<(message: any) => void> = [];
+  private readonly waiting: Array<{ answer: (message: any) => void; fail: (error: Error) => void }> = [];
+  /// Why the server process is gone, once it is: nothing waits for its answer then.
+  private gone: Error | null = null;
 
   private constructor(
     private readonly child: ChildProcess,
     readonly url: string,
   ) {
-    child.on("message", (message) => this.waiting.shift()?.(message));
+    child.on("message", (message) => this.waiting.shift()?.answer(message));
+    child.once("exit", (code, signal) => {
+      this.gone = new Error(`The bench server exited with ${signal ?? code}`);
+      for (const waiter of this.waiting.splice(0)) waiter.fail(this.gone);
+    });
   }
 
   static async start(): Promise<BenchServer> {
@@ -108,8 +114,9 @@ class BenchServer {
   }
 
   parse(body: string): Promise<number> {
-    return new Promise((resolve) => {
-      this.waiting.push((message) => resolve(message.parseMs));
+    return new Promise((resolve, reject) => {
+      if (this.gone) return reject(this.gone);
+      this.waiting.push({ answer: (message) => resolve(message.parseMs), fail: reject });
       this.child.send({ parse: body, runs: 9 });
     });
   }
@@ -126,6 +133,7 @@ class BenchServer {
   }
 
   close(): Promise<void> {
+    if (this.gone) return Promise.resolve();
     return new Promise((resolve) => {
       this.child.once("exit", () => resolve());
       this.child.send({ close: true });
