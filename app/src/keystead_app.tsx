@@ -42,16 +42,16 @@ export function mayReload(root: NavigatorState, failed: unknown): boolean {
 /// other screen follows in the background.
 function loadEveryScreenAfterFirst(root: NavigatorState): () => void {
   const base = RoutNames.name(Routes.base);
-  let started = false;
   const check = () => {
     const routes = root.getSnapshot();
-    if (started || routes.length === 0 || routes[routes.length - 1].name === base) return;
-    started = true;
+    if (routes.length === 0 || routes[routes.length - 1].name === base) return;
+    // Once is enough: later moves need not be followed.
+    stop();
     void ProjectRouter.loadEveryScreen();
   };
-  const unsubscribe = root.subscribe(check);
+  const stop = root.subscribe(check);
   check();
-  return unsubscribe;
+  return stop;
 }
 
 /// A session that the server ended takes every page away to the welcome

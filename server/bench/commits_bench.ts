@@ -5,10 +5,11 @@
 /// synchronous=FULL in WAL mode; pg on the same fsync-on cluster). Also write-to-snapshot
 /// latency against a bare HTTP POST answered with one WebSocket push.
 ///
-///   npm run bench -- --commits [--compare <checkout>] [--quick]
+///   npm run bench -- --commits [--compare <checkout>] [--quick] [--only-postgres]
 ///
 /// With --compare, the same figures are first taken in the other checkout (which must
-/// hold this file) and printed side by side with this one's.
+/// hold this file) and printed side by side with this one's. --only-postgres leaves out
+/// the SQLite rows, and with them the ratios.
 import { execFileSync } from "node:child_process";
 import { Worker } from "node:worker_threads";
 import fs from "node:fs";
@@ -32,6 +33,10 @@ const quick = process.argv.includes("--quick");
 const onlyPostgres = process.argv.includes("--only-postgres");
 const LEVELS = [1, 4, 16, 64];
 const COMMITS_PER_LEVEL = quick ? 600 : 3000;
+/// Single commits at one level of writers in flight: one writer alone gets a quarter.
+const commitsAt = (inFlight: number) => (inFlight === 1 ? COMMITS_PER_LEVEL / 4 : COMMITS_PER_LEVEL);
+/// Single commits that every server row runs before its measured ones.
+const SINGLES_WARM_UP = 100;
 const BATCHES = quick ? 40 : 150;
 const BATCH_SIZE = 100;
 const BATCHES_IN_FLIGHT = 4;
@@ -189,9 +194,9 @@ async function serverFigures(
     const curve: Record<number, number> = {};
     let batches: number;
     try {
-      await load.run("singles", 100, LOAD_THREADS);
+      await load.run("singles", SINGLES_WARM_UP, LOAD_THREADS);
       for (const inFlight of LEVELS) {
-        curve[inFlight] = await load.run("singles", inFlight === 1 ? COMMITS_PER_LEVEL / 4 : COMMITS_PER_LEVEL, inFlight);
+        curve[inFlight] = await load.run("singles", commitsAt(inFlight), inFlight);
       }
       await load.run("batches", BATCH_WARM_UP, BATCHES_IN_FLIGHT);
       batches = await load.run("batches", BATCHES, BATCHES_IN_FLIGHT);
@@ -201,7 +206,7 @@ async function serverFigures(
     let rollbacks: number | undefined;
     if (counted && options.databaseUrl) {
       const now = await transactionCounts(options.databaseUrl);
-      const singles = LEVELS.reduce((sum, l) => sum + (l === 1 ? COMMITS_PER_LEVEL / 4 : COMMITS_PER_LEVEL), 100);
+      const singles = LEVELS.reduce((sum, l) => sum + commitsAt(l), SINGLES_WARM_UP);
       const asked = singles + BATCH_WARM_UP + BATCHES;
       rollbacks = (now.rollbacks - counted.rollbacks) / asked;
     }
@@ -271,7 +276,7 @@ async function rawPg(url: string): Promise<CommitFigures> {
     const curve: Record<number, number> = {};
     let n = 0;
     for (const inFlight of LEVELS) {
-      const total = inFlight === 1 ? COMMITS_PER_LEVEL / 4 : COMMITS_PER_LEVEL;
+      const total = commitsAt(inFlight);
       let next = 0;
       const started = performance.now();
       await Promise.all(
@@ -423,6 +428,7 @@ export async function benchCommits(): Promise<void> {
     const out = path.join(os.tmpdir(), `keystead-commits-${process.pid}.json`);
     const args = ["--import", "tsx", "server/bench/bench.ts", "--commits", "--json", out, "--label", checkout];
     if (quick) args.push("--quick");
+    if (onlyPostgres) args.push("--only-postgres");
     execFileSync(process.execPath, args, { cwd: checkout, stdio: ["ignore", "inherit", "inherit"] });
     runs.push(JSON.parse(fs.readFileSync(out, "utf8")));
     fs.rmSync(out);

@@ -89,13 +89,19 @@ function cases(maxOperands: number): Case[] {
 }
 
 class BenchServer {
-  private readonly waiting: Array<(message: any) => void> = [];
+  private readonly waiting: Array<{ answer: (message: any) => void; fail: (error: Error) => void }> = [];
+  /// Why the server process is gone, once it is: nothing waits for its answer then.
+  private gone: Error | null = null;
 
   private constructor(
     private readonly child: ChildProcess,
     readonly url: string,
   ) {
-    child.on("message", (message) => this.waiting.shift()?.(message));
+    child.on("message", (message) => this.waiting.shift()?.answer(message));
+    child.once("exit", (code, signal) => {
+      this.gone = new Error(`The bench server exited with ${signal ?? code}`);
+      for (const waiter of this.waiting.splice(0)) waiter.fail(this.gone);
+    });
   }
 
   static async start(): Promise<BenchServer> {
@@ -108,8 +114,9 @@ class BenchServer {
   }
 
   parse(body: string): Promise<number> {
-    return new Promise((resolve) => {
-      this.waiting.push((message) => resolve(message.parseMs));
+    return new Promise((resolve, reject) => {
+      if (this.gone) return reject(this.gone);
+      this.waiting.push({ answer: (message) => resolve(message.parseMs), fail: reject });
       this.child.send({ parse: body, runs: 9 });
     });
   }
@@ -126,6 +133,7 @@ class BenchServer {
   }
 
   close(): Promise<void> {
+    if (this.gone) return Promise.resolve();
     return new Promise((resolve) => {
       this.child.once("exit", () => resolve());
       this.child.send({ close: true });
@@ -152,16 +160,7 @@ async function smallReads(server: BenchServer, done: Promise<void>): Promise<num
   void done.then(() => (finished = true));
   const samples: number[] = [];
   const body = JSON.stringify({ path: "owned/other/items/none" });
-  while (!finished) {
-    const started = performance.now();
-    const answer = await fetch(`${server.url}/api/documents/get`, {
-      method: "POST",
-      headers: { "content-type": "application/json", authorization: "Bearer other" },
-      body,
-    });
-    await answer.arrayBuffer();
-    samples.push(performance.now() - started);
-  }
+  while (!finished) samples.push((await server.request("get", "other", body)).ms);
   return samples;
 }
 

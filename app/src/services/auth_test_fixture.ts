@@ -1,5 +1,6 @@
 import WS from "ws";
 import { devClientIds } from "../../../server/src/auth/dev_identity_provider";
+import { ApiError } from "../../../server/src/context";
 import { startTestServer, type TestServer } from "../../../server/src/testing";
 import type { Settings } from "../../../server/src/settings";
 import { AuthBloc } from "../blocs/auth/auth_bloc";
@@ -91,6 +92,31 @@ export class ScriptedAppleSignIn extends AppleSignIn {
       email: picked.email ?? null,
     };
   }
+}
+
+/// The account's password changed in another session (`otherToken`'s), which ends every other one.
+export async function changePasswordElsewhere(server: TestServer, otherToken: string): Promise<void> {
+  const answer = await fetch(`${server.url}/api/auth/update-password`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${otherToken}`, "content-type": "application/json" },
+    body: JSON.stringify({ password: "another-password-2" }),
+  });
+  if (!answer.ok) throw new Error(`The password change elsewhere was answered ${answer.status}`);
+}
+
+/// The server's session lookups fail as they do while its database is out of reach;
+/// the returned function mends them.
+export function sessionLookupsUnavailable(server: TestServer): () => void {
+  const { identify, identifyRequest } = server.ctx;
+  const outage = async () => {
+    throw new ApiError("unavailable", "The server cannot reach its database");
+  };
+  server.ctx.identify = outage;
+  server.ctx.identifyRequest = outage;
+  return () => {
+    server.ctx.identify = identify;
+    server.ctx.identifyRequest = identifyRequest;
+  };
 }
 
 /// A real server and, per `newSession`, a fresh cloud client with the account

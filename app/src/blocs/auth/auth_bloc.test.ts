@@ -2,13 +2,12 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createVerifiedAccount } from "../../../../server/src/auth/test_accounts";
 import { secretHash } from "../../../../server/src/auth/secrets";
-import { ApiError } from "../../../../server/src/context";
 import { UserType } from "../../models/enums/user_type";
 import { LogInRequest } from "../../models/requests/log_in_request";
 import { SignUpRequest } from "../../models/requests/sign_up_request";
 import { UserModel } from "../../models/user/user_model";
 import { createUserWithEmailAndPassword, getAuth } from "../../platform/cloud/auth";
-import { AuthFixture } from "../../services/auth_test_fixture";
+import { AuthFixture, changePasswordElsewhere, sessionLookupsUnavailable } from "../../services/auth_test_fixture";
 import { tr } from "../../utils/locale_utils";
 import type { AuthBloc } from "./auth_bloc";
 import { AuthEvent } from "./auth_event";
@@ -254,16 +253,6 @@ describe("the authentication state holder", () => {
 });
 
 describe("a session that ends under the signed-in app", () => {
-  /// The account's password changed in another session, which ends the app's.
-  async function changePasswordElsewhere(otherToken: string): Promise<void> {
-    const answer = await fetch(`${fixture.server.url}/api/auth/update-password`, {
-      method: "POST",
-      headers: { authorization: `Bearer ${otherToken}`, "content-type": "application/json" },
-      body: JSON.stringify({ password: "another-password-2" }),
-    });
-    expect(answer.ok).toBe(true);
-  }
-
   async function signedIn(email: string) {
     const account = await verifiedUser(email);
     const session = fixture.newSession();
@@ -296,7 +285,7 @@ describe("a session that ends under the signed-in app", () => {
     const { authBloc, account, states } = await signedIn("ended-socket@example.test");
     const from = states.length;
     // The socket hears of the session's end at once, with no request of the app's own.
-    await changePasswordElsewhere(account.token);
+    await changePasswordElsewhere(fixture.server, account.token);
     await vi.waitFor(() => expect(labelsSince(states, from)).toEqual(["SessionEnded()"]));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(labelsSince(states, from)).toEqual(["SessionEnded()"]);
@@ -306,13 +295,7 @@ describe("a session that ends under the signed-in app", () => {
   it("stays signed in through an unavailable server, and follows the user again afterwards", async () => {
     const { authBloc, usersService, account, states } = await signedIn("outage@example.test");
     const from = states.length;
-    const { identify, identifyRequest } = fixture.server.ctx;
-    // The session lookup fails as it does while the database is out of reach.
-    const outage = async () => {
-      throw new ApiError("unavailable", "The server cannot reach its database");
-    };
-    fixture.server.ctx.identify = outage;
-    fixture.server.ctx.identifyRequest = outage;
+    const heal = sessionLookupsUnavailable(fixture.server);
     try {
       await expect(usersService.getUser(account.uid)).rejects.toMatchObject({ code: "unavailable" });
       // The user's subscription is asked again.
@@ -321,35 +304,19 @@ describe("a session that ends under the signed-in app", () => {
         () => {},
       );
       await new Promise((resolve) => setTimeout(resolve, 600));
-      fixture.server.ctx.identify = identify;
-      fixture.server.ctx.identifyRequest = identifyRequest;
+      heal();
       await storeUser(account.uid, account.email, "Anna");
       await vi.waitFor(() => expect(authBloc.state.currentUser?.firstName).toBe("Anna"), { timeout: 10_000 });
       expect(labelsSince(states, from).filter((it) => !it.startsWith("AuthState()"))).toEqual([]);
       expect(getAuth().currentUser?.uid).toBe(account.uid);
       other.cancel();
     } finally {
-      fixture.server.ctx.identify = identify;
-      fixture.server.ctx.identifyRequest = identifyRequest;
+      heal();
     }
   });
 });
 
 describe("a start while the server gives no answer", () => {
-  /// The session lookup fails as it does while the database is out of reach.
-  function databaseUnreachable(): () => void {
-    const { identify, identifyRequest } = fixture.server.ctx;
-    const outage = async () => {
-      throw new ApiError("unavailable", "The server cannot reach its database");
-    };
-    fixture.server.ctx.identify = outage;
-    fixture.server.ctx.identifyRequest = outage;
-    return () => {
-      fixture.server.ctx.identify = identify;
-      fixture.server.ctx.identifyRequest = identifyRequest;
-    };
-  }
-
   /// No request reaches the server, as on a phone without a connection.
   function networkDown(): () => void {
     const realFetch = globalThis.fetch;
@@ -362,7 +329,10 @@ describe("a start while the server gives no answer", () => {
     };
   }
 
-  const outages = { "the database is out of reach": databaseUnreachable, "the network is down": networkDown };
+  const outages = {
+    "the database is out of reach": () => sessionLookupsUnavailable(fixture.server),
+    "the network is down": networkDown,
+  };
 
   it.each(
     Object.keys(outages).flatMap((outage) => [

@@ -27,7 +27,6 @@ import {
 } from "./auth_event";
 import { AuthFailure, AuthState, AuthSuccess, SessionEnded, UserCreated, UserLoggedOut } from "./auth_state";
 
-
 /// The signed-in user: sign-up, log-in (also silently at start), verification,
 /// passwords and log-out, and the user's document followed live.
 export class AuthBloc extends Bloc<AuthEvent, AuthState> {

@@ -48,10 +48,6 @@ export abstract class AuthEvent extends BlocEvent {
   static resetStateEvent(): AuthEvent {
     return new ResetStateEvent();
   }
-
-  static sessionEndedEvent(): AuthEvent {
-    return new SessionEndedEvent();
-  }
 }
 
 export class SignUpEvent extends AuthEvent {
@@ -135,6 +131,7 @@ export class ResetStateEvent extends AuthEvent {
   }
 }
 
+/// Added by the holder itself when the server ends the session; no screen sends it.
 export class SessionEndedEvent extends AuthEvent {
   constructor() {
     super("AuthEvent", "sessionEndedEvent");

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createVerifiedAccount } from "../../../../server/src/auth/test_accounts";
 import { startTestServer, type TestServer } from "../../../../server/src/testing";
 import WS from "ws";
-import { ApiError } from "../../../../server/src/context";
+import { changePasswordElsewhere, sessionLookupsUnavailable } from "../../services/auth_test_fixture";
 import { getAuth, signInWithEmailAndPassword } from "./auth";
 import { CloudApp, type CloudError, type TokenStore } from "./cloud_app";
 import { doc, getDoc, getFirestore, onSnapshot } from "./firestore";
@@ -21,16 +21,6 @@ function storeOf(token: string | null): TokenStore & { saved: string | null } {
   return store;
 }
 
-/// The account's password changed in another session, which ends this one.
-async function changePasswordElsewhere(otherToken: string): Promise<void> {
-  const answer = await fetch(`${server.url}/api/auth/update-password`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${otherToken}`, "content-type": "application/json" },
-    body: JSON.stringify({ password: "another-password-2" }),
-  });
-  expect(answer.ok).toBe(true);
-}
-
 /// A client signed in with a session of its own, and what its auth client announces.
 async function signedInClient(email?: string) {
   const account = await createVerifiedAccount(server, { email, password: "password-1" });
@@ -45,27 +35,13 @@ async function signedInClient(email?: string) {
   return { account, app, auth, tokens, changes, ends };
 }
 
-/// The session lookup fails as it does while the database is out of reach.
-function lookupsUnavailable(): () => void {
-  const { identify, identifyRequest } = server.ctx;
-  const outage = async () => {
-    throw new ApiError("unavailable", "The server cannot reach its database");
-  };
-  server.ctx.identify = outage;
-  server.ctx.identifyRequest = outage;
-  return () => {
-    server.ctx.identify = identify;
-    server.ctx.identifyRequest = identifyRequest;
-  };
-}
-
 const settle = () => new Promise((resolve) => setTimeout(resolve, 50));
 
 describe("a session that the server no longer knows", () => {
   it("ends at the first refused request: signed out once, here and at the next start", async () => {
     const { account, app, auth, tokens, changes, ends } = await signedInClient();
     const db = getFirestore(app);
-    await changePasswordElsewhere(account.token);
+    await changePasswordElsewhere(server, account.token);
 
     const reads = [getDoc(doc(db, "users", account.uid)), getDoc(doc(db, "users", account.uid))];
     for (const read of reads) await expect(read).rejects.toMatchObject({ code: "unauthenticated" });
@@ -94,7 +70,7 @@ describe("a session that the server no longer knows", () => {
       (error) => errors.push((error as CloudError).code),
     );
     await waitUntil(() => snapshots > 0);
-    await changePasswordElsewhere(account.token);
+    await changePasswordElsewhere(server, account.token);
     // A new subscription makes the socket look at its session again.
     const second = onSnapshot(doc(db, "users", account.uid)).listen(
       () => {},
@@ -122,7 +98,7 @@ describe("a server that cannot reach its database", () => {
   it("keeps the session: a request fails as unavailable and the live query comes back afterwards", async () => {
     const { account, app, auth, ends, changes } = await signedInClient();
     const db = getFirestore(app);
-    const heal = lookupsUnavailable();
+    const heal = sessionLookupsUnavailable(server);
     try {
       await expect(getDoc(doc(db, "users", account.uid))).rejects.toMatchObject({ code: "unavailable" });
       const snapshots: boolean[] = [];
