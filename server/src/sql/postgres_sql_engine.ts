@@ -511,6 +511,8 @@ export class PostgresSqlEngine implements SqlEngine {
       } catch (error) {
         if (first) {
           closed = true;
+          // The failed connection's own end may have asked for a retry already.
+          if (retry) clearTimeout(retry);
           next.on("error", () => {});
           await next.end().catch(() => {});
           throw asOutage(error);
