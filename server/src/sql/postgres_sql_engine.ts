@@ -254,7 +254,7 @@ export class PostgresSqlEngine implements SqlEngine {
       statement_timeout: timeouts.statementMs,
       lock_timeout: timeouts.lockMs,
       idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
-      query_timeout: timeouts.statementMs + 1000,
+      query_timeout: Math.min(timeouts.statementMs + 1000, NO_LIMIT_MS),
     };
     this.pool = new pg.Pool({ ...this.config, max: options.poolSize ?? 10 });
     // An idle client that loses its connection must not take the process down; the
