@@ -177,6 +177,35 @@ describe("the PostgreSQL engine when its database fails", () => {
     expect(await engine.query("SELECT n FROM items WHERE k = 'locked'")).toEqual([{ n: 1 }]);
   }, 30_000);
 
+  it("answers unavailable for a snapshot that runs too long, reads too long or loses its connection, and serves the next one", async () => {
+    const engine = engineAt(url, 1);
+    const admin = engineAt(url, 1);
+    const cases: Array<[string, (tx: Parameters<Parameters<PostgresSqlEngine["snapshot"]>[0]>[0]) => Promise<unknown>]> = [
+      [
+        "past the bound",
+        async (tx) => {
+          await tx.query("SELECT 1");
+          await latch().opened;
+        },
+      ],
+      ["a statement past its time", (tx) => tx.query("SELECT pg_sleep(2)")],
+      [
+        "a lost connection",
+        async (tx) => {
+          const [{ pid }] = await tx.query<{ pid: number }>("SELECT pg_backend_pid() AS pid");
+          await admin.query("SELECT pg_terminate_backend(?)", [pid]);
+          await tx.query("SELECT 1");
+        },
+      ],
+    ];
+    for (const [name, body] of cases) {
+      const outcome = await failure(engine.snapshot(body));
+      expect([name, outcome]).toEqual([name, expect.any(DatabaseUnavailableError)]);
+      // The one connection of the pool, or its replacement, serves the next snapshot.
+      expect([name, await engine.snapshot((tx) => tx.query("SELECT 1 AS one"))]).toEqual([name, [{ one: 1 }]]);
+    }
+  }, 30_000);
+
   it("hears again when its listening connection dies without a word", async () => {
     const { proxy, url: through } = await linkTo(url);
     const engine = engineAt(through);
