@@ -90,10 +90,10 @@ describe("the PostgreSQL engine when its database fails", () => {
       expect(outcome).toBeInstanceOf(DatabaseUnavailableError);
       expect(outcome).toMatchObject({ code: "unavailable", status: 503, message: DATABASE_UNAVAILABLE_MESSAGE });
     }
-    expect(await engine.reachable()).toBe(false);
+    // Still stalled: a later statement gives up as well.
+    expect(await failure(engine.query("SELECT 1"))).toBeInstanceOf(DatabaseUnavailableError);
     proxy.resume();
     expect(await engine.query("SELECT 3 AS three")).toEqual([{ three: 3 }]);
-    expect(await engine.reachable()).toBe(true);
     const direct = engineAt(url);
     expect(await direct.query("SELECT k FROM items WHERE k LIKE 'stalled%'")).toEqual([]);
   }, 30_000);

@@ -456,16 +456,6 @@ export class PostgresSqlEngine implements SqlEngine {
     }
   }
 
-  /// Answers whether the database serves statements now, within the statement bound.
-  async reachable(): Promise<boolean> {
-    try {
-      await this.outside.query("SELECT 1");
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
   /// LISTEN on a connection of its own. `onConnected` runs after every (re)connection,
   /// once the LISTEN is in place, so that the caller can catch up on what it missed.
   /// A connection can die without a word (a cut link, a stalled server): a heartbeat
