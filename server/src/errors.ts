@@ -74,7 +74,7 @@ const API_CODES = new Set([
 ]);
 
 /// The error and its causes, outermost first.
-function causes(error: unknown): unknown[] {
+export function causes(error: unknown): unknown[] {
   const chain: unknown[] = [];
   for (let e: any = error; e != null && chain.length < 8 && !chain.includes(e); e = e.cause) chain.push(e);
   return chain;
