@@ -6,7 +6,7 @@ import { type InspectionWorld, seedHouse, startInspectionWorld } from "./rules/i
 import { DATABASE_UNAVAILABLE_MESSAGE } from "./sql/database_outage";
 import { PostgresSqlEngine } from "./sql/postgres_sql_engine";
 import { ChildServer } from "./testing/child_server";
-import { type Party, partyAt } from "./testing/cloud_party";
+import { type Party, partyAt, wentBackwards } from "./testing/cloud_party";
 import { restartTestCluster, stopTestCluster } from "./testing/test_cluster";
 
 // Bounds short enough that the outage of a test restart shows in the answers.
@@ -17,15 +17,6 @@ const TIMEOUTS = {
   KEYSTEAD_DATABASE_TRANSACTION_TIMEOUT_MS: "3000",
   KEYSTEAD_DATABASE_HEARTBEAT_MS: "500",
 };
-
-/// Notes are only added here, so each snapshot holds every id of the one before it.
-function wentBackwards(snapshots: Array<Set<string>>): string[] {
-  const lost: string[] = [];
-  for (let i = 1; i < snapshots.length; i++) {
-    for (const id of snapshots[i - 1]) if (!snapshots[i].has(id)) lost.push(`${id} after snapshot ${i - 1}`);
-  }
-  return lost;
-}
 
 describe("two server processes through a fast restart of their PostgreSQL", () => {
   let world: InspectionWorld;

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from "fastify";
 import { AuthError } from "./auth/auth_error";
 import { ApiError, PERMISSION_DENIED_MESSAGE } from "./context";
-import { DATABASE_UNAVAILABLE_MESSAGE, DatabaseUnavailableError, isConnectionLoss, isRefusalToServe } from "./sql/database_outage";
+import { DATABASE_UNAVAILABLE_MESSAGE, DatabaseUnavailableError, isConnectionLoss, isRefusalToServe, isSqliteOutage } from "./sql/database_outage";
 
 /// How a thrown error is answered: the API's own code, its HTTP status and a message
 /// that tells the client nothing about the server's insides.
@@ -28,12 +28,9 @@ export type StorageClassifier = (error: any) => ErrorAnswer | null;
 
 /// SQLite's result codes (better-sqlite3 puts them in `code`).
 const sqliteFailure: StorageClassifier = (error) => {
-  const code = typeof error?.code === "string" ? error.code : "";
-  if (!code.startsWith("SQLITE_")) return null;
-  if (code === "SQLITE_FULL") return STORAGE_FULL;
-  if (/^SQLITE_(BUSY|LOCKED|IOERR|READONLY|CANTOPEN|CORRUPT|NOTADB|PROTOCOL)/.test(code)) return STORAGE_FAILED;
+  if (error?.code === "SQLITE_FULL") return STORAGE_FULL;
   // A bad statement or a broken constraint is the server's own fault.
-  return null;
+  return isSqliteOutage(error) ? STORAGE_FAILED : null;
 };
 
 /// File-system errors from the file store and the outbox.
@@ -77,7 +74,7 @@ const API_CODES = new Set([
 ]);
 
 /// The error and its causes, outermost first.
-function causes(error: unknown): unknown[] {
+export function causes(error: unknown): unknown[] {
   const chain: unknown[] = [];
   for (let e: any = error; e != null && chain.length < 8 && !chain.includes(e); e = e.cause) chain.push(e);
   return chain;

@@ -1,6 +1,6 @@
 import { type RunningServer, startServer } from "./app";
 import { describeStartupFailure } from "./startup";
-import { loadSettingsOrExit, type Settings } from "./settings";
+import { loadSettingsOrExit, MAX_TIMER_MS, type Settings } from "./settings";
 
 async function start(settings: Settings): Promise<RunningServer> {
   try {
@@ -22,7 +22,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
     closing = true;
     server.app.log.info(`${signal}: shutting down; requests in flight have ${settings.shutdownTimeoutMs} ms to finish`);
     // The close cuts what is still open after the timeout; this is for a close that hangs all the same.
-    setTimeout(() => process.exit(1), settings.shutdownTimeoutMs + 10_000).unref();
+    setTimeout(() => process.exit(1), Math.min(settings.shutdownTimeoutMs + 10_000, MAX_TIMER_MS)).unref();
     server.close().then(
       () => process.exit(0),
       (error) => {

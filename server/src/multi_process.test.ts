@@ -18,7 +18,7 @@ import { PgDocumentStore } from "./documents/pg_document_store";
 import { type InspectionWorld, seedHouse, startInspectionWorld } from "./rules/inspection_test_world";
 import { PostgresSqlEngine } from "./sql/postgres_sql_engine";
 import { ChildServer } from "./testing/child_server";
-import { filledAreas, type Party, partyAt } from "./testing/cloud_party";
+import { filledAreas, type Party, partyAt, wentBackwards } from "./testing/cloud_party";
 import { socketOf } from "./testing/pg_cluster";
 import { stopTestCluster } from "./testing/test_cluster";
 import { TcpProxy } from "./testing/tcp_proxy";
@@ -35,15 +35,6 @@ interface Followed {
 
 function isWebSocketUpgrade(firstBytes: Buffer): boolean {
   return /^upgrade:\s*websocket/im.test(firstBytes.toString("latin1"));
-}
-
-/// Notes are only added here, so each snapshot holds every id of the one before it.
-function wentBackwards(snapshots: Array<Set<string>>): string[] {
-  const lost: string[] = [];
-  for (let i = 1; i < snapshots.length; i++) {
-    for (const id of snapshots[i - 1]) if (!snapshots[i].has(id)) lost.push(`${id} after snapshot ${i - 1}`);
-  }
-  return lost;
 }
 
 describe("two server processes on one PostgreSQL database", () => {

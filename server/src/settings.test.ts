@@ -37,6 +37,9 @@ const WRONG: Array<[string, string]> = [
   ["KEYSTEAD_MAIL_FROM", " "],
   ["KEYSTEAD_LOG_LEVEL", "verbose"],
   ["KEYSTEAD_SHUTDOWN_TIMEOUT_MS", "-5"],
+  // Past the longest timer, which would fire at once.
+  ["KEYSTEAD_SHUTDOWN_TIMEOUT_MS", "3000000000"],
+  ["KEYSTEAD_DATABASE_TRANSACTION_TIMEOUT_MS", "3000000000"],
 ];
 
 describe("settings", () => {

@@ -79,8 +79,16 @@ function address(schemes: readonly string[], emptyIsNone = false): z.ZodType<str
   });
 }
 
+/// The longest wait a timer takes (and PostgreSQL's timeouts): a longer one fires at once.
+export const MAX_TIMER_MS = 2 ** 31 - 1;
+
 function millisecondsSetting(env: string, fallback: number): Setting<number> {
-  return setting({ env, accepts: "a whole number of milliseconds, 1 or more", parse: wholeNumber(1), fallback: () => fallback });
+  return setting({
+    env,
+    accepts: `a whole number of milliseconds from 1 to ${MAX_TIMER_MS}`,
+    parse: wholeNumber(1, MAX_TIMER_MS),
+    fallback: () => fallback,
+  });
 }
 
 function countSetting(env: string, fallback: number): Setting<number> {
@@ -247,8 +255,8 @@ const SCHEMA = {
   /// How long requests in flight may take to finish once a shutdown starts.
   shutdownTimeoutMs: setting({
     env: "KEYSTEAD_SHUTDOWN_TIMEOUT_MS",
-    accepts: "a whole number of milliseconds, 0 or more",
-    parse: wholeNumber(0),
+    accepts: `a whole number of milliseconds from 0 to ${MAX_TIMER_MS}`,
+    parse: wholeNumber(0, MAX_TIMER_MS),
     fallback: () => 10_000,
   }),
 };

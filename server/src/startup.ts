@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { causes } from "./errors";
 import type { Settings } from "./settings";
 import { isConnectionLoss } from "./sql/database_outage";
 
@@ -118,7 +119,7 @@ function databaseName(url: string): string {
 export function describeStartupFailure(error: any, settings: Settings): string {
   if (error instanceof StartupError) return error.message;
   // The engine's errors carry the driver's own in `cause`, which names the reason.
-  for (let e = error, depth = 0; e != null && depth < 8; e = e.cause, depth++) {
+  for (const e of causes(error)) {
     const line = describeOne(e, settings);
     if (line) return line;
   }

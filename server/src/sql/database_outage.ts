@@ -57,7 +57,7 @@ export function isRefusalToServe(error: unknown): boolean {
 }
 
 // SQLite: the file is locked past the busy timeout, cannot be opened, read or written.
-function isSqliteOutage(error: unknown): boolean {
+export function isSqliteOutage(error: unknown): boolean {
   return /^SQLITE_(BUSY|LOCKED|IOERR|READONLY|CANTOPEN|CORRUPT|NOTADB|PROTOCOL)/.test(codeOf(error));
 }
 

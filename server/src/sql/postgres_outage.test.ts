@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { latch } from "../testing/latch";
 import { socketOf } from "../testing/pg_cluster";
 import { TcpProxy } from "../testing/tcp_proxy";
 import { freshTestDatabase, restartTestCluster, stopTestCluster } from "../testing/test_cluster";
@@ -32,6 +33,20 @@ async function linkTo(database: string): Promise<{ proxy: TcpProxy; url: string 
   const proxy = await TcpProxy.start(() => [socketPath]);
   opened.push(proxy);
   return { proxy, url: `postgresql://keystead@127.0.0.1:${proxy.port}/${name}` };
+}
+
+/// Listens on `channel`, closed after the test: the payloads heard, and how many times
+/// the listener has connected.
+async function listening(engine: PostgresSqlEngine, channel: string) {
+  const heard: string[] = [];
+  const connections = { count: 0 };
+  const listener = await engine.listen(
+    channel,
+    (payload) => heard.push(payload),
+    () => connections.count++,
+  );
+  opened.push(listener);
+  return { heard, connections, listener };
 }
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
@@ -75,10 +90,10 @@ describe("the PostgreSQL engine when its database fails", () => {
       expect(outcome).toBeInstanceOf(DatabaseUnavailableError);
       expect(outcome).toMatchObject({ code: "unavailable", status: 503, message: DATABASE_UNAVAILABLE_MESSAGE });
     }
-    expect(await engine.reachable()).toBe(false);
+    // Still stalled: a later statement gives up as well.
+    expect(await failure(engine.query("SELECT 1"))).toBeInstanceOf(DatabaseUnavailableError);
     proxy.resume();
     expect(await engine.query("SELECT 3 AS three")).toEqual([{ three: 3 }]);
-    expect(await engine.reachable()).toBe(true);
     const direct = engineAt(url);
     expect(await direct.query("SELECT k FROM items WHERE k LIKE 'stalled%'")).toEqual([]);
   }, 30_000);
@@ -144,14 +159,8 @@ describe("the PostgreSQL engine when its database fails", () => {
   it("gives up on a lock held too long and on a transaction that runs too long", async () => {
     const engine = engineAt(url);
     await engine.run("INSERT INTO items(k, n) VALUES ('locked', 1)");
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let locked!: () => void;
-    const isLocked = new Promise<void>((resolve) => {
-      locked = resolve;
-    });
+    const { opened: held, open: release } = latch();
+    const { opened: isLocked, open: locked } = latch();
     const holder = engine
       .transaction(async (tx) => {
         await tx.run("UPDATE items SET n = n + 1 WHERE k = 'locked'");
@@ -168,22 +177,44 @@ describe("the PostgreSQL engine when its database fails", () => {
     expect(await engine.query("SELECT n FROM items WHERE k = 'locked'")).toEqual([{ n: 1 }]);
   }, 30_000);
 
+  it("answers unavailable for a snapshot that runs too long, reads too long or loses its connection, and serves the next one", async () => {
+    const engine = engineAt(url, 1);
+    const admin = engineAt(url, 1);
+    const cases: Array<[string, (tx: Parameters<Parameters<PostgresSqlEngine["snapshot"]>[0]>[0]) => Promise<unknown>]> = [
+      [
+        "past the bound",
+        async (tx) => {
+          await tx.query("SELECT 1");
+          await latch().opened;
+        },
+      ],
+      ["a statement past its time", (tx) => tx.query("SELECT pg_sleep(2)")],
+      [
+        "a lost connection",
+        async (tx) => {
+          const [{ pid }] = await tx.query<{ pid: number }>("SELECT pg_backend_pid() AS pid");
+          await admin.query("SELECT pg_terminate_backend(?)", [pid]);
+          await tx.query("SELECT 1");
+        },
+      ],
+    ];
+    for (const [name, body] of cases) {
+      const outcome = await failure(engine.snapshot(body));
+      expect([name, outcome]).toEqual([name, expect.any(DatabaseUnavailableError)]);
+      // The one connection of the pool, or its replacement, serves the next snapshot.
+      expect([name, await engine.snapshot((tx) => tx.query("SELECT 1 AS one"))]).toEqual([name, [{ one: 1 }]]);
+    }
+  }, 30_000);
+
   it("hears again when its listening connection dies without a word", async () => {
     const { proxy, url: through } = await linkTo(url);
     const engine = engineAt(through);
     const direct = engineAt(url, 1);
-    const heard: string[] = [];
-    let connections = 0;
-    const listener = await engine.listen(
-      "cut_things",
-      (payload) => heard.push(payload),
-      () => connections++,
-    );
-    opened.push(listener);
+    const { heard, connections, listener } = await listening(engine, "cut_things");
     expect(listener.listening).toBe(true);
     expect(proxy.drop((first) => first.includes("keystead listener"))).toBe(1);
     await direct.query("SELECT pg_notify('cut_things', '1')");
-    await expect.poll(() => connections, { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => connections.count, { timeout: 10_000 }).toBe(2);
     expect(listener.listening).toBe(true);
     await direct.query("SELECT pg_notify('cut_things', '2')");
     await expect.poll(() => heard).toContain("2");
@@ -191,14 +222,7 @@ describe("the PostgreSQL engine when its database fails", () => {
 
   it("survives a fast restart of the database while transactions run, and serves again after it", async () => {
     const engine = engineAt(url);
-    const heard: string[] = [];
-    let connections = 0;
-    const listener = await engine.listen(
-      "restart_things",
-      (payload) => heard.push(payload),
-      () => connections++,
-    );
-    opened.push(listener);
+    const { heard, connections } = await listening(engine, "restart_things");
     let stop = false;
     const failures: unknown[] = [];
     let committed = 0;
@@ -226,7 +250,7 @@ describe("the PostgreSQL engine when its database fails", () => {
     await Promise.all(writers);
     expect(failures.length).toBeGreaterThan(0);
     for (const error of failures) expect(error).toBeInstanceOf(DatabaseUnavailableError);
-    await expect.poll(() => connections, { timeout: 10_000 }).toBeGreaterThan(1);
+    await expect.poll(() => connections.count, { timeout: 10_000 }).toBeGreaterThan(1);
     await engine.query("SELECT pg_notify('restart_things', 'back')");
     await expect.poll(() => heard).toContain("back");
   }, 60_000);

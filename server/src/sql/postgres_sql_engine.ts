@@ -156,6 +156,30 @@ function transactionExecutor(client: pg.PoolClient, begin = BEGIN): { tx: PgExec
   };
 }
 
+/// A bound on what runs on `client`: past `ms`, every `bounded` step rejects at once and
+/// the connection is closed. PostgreSQL 15 has no transaction_timeout: the close rolls
+/// back what was open, and the caller hears at once, whatever its own code still awaits.
+function timeBox(client: pg.PoolClient, ms: number, what: string) {
+  let expired = false;
+  let timer!: NodeJS.Timeout;
+  const expiry = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => {
+        expired = true;
+        reject(new Error(`The ${what} ran out of time`));
+        client.end().catch(() => {});
+      },
+      Math.max(0, ms),
+    );
+  });
+  expiry.catch(() => {});
+  return {
+    bounded: <V>(step: Promise<V>): Promise<V> => Promise.race([step, expiry]),
+    expired: () => expired,
+    clear: () => clearTimeout(timer),
+  };
+}
+
 /// Statements outside a transaction: an outage comes out as `unavailable`.
 function guarded(executor: SqlExecutor): SqlExecutor {
   return {
@@ -254,7 +278,7 @@ export class PostgresSqlEngine implements SqlEngine {
       statement_timeout: timeouts.statementMs,
       lock_timeout: timeouts.lockMs,
       idle_in_transaction_session_timeout: timeouts.idleInTransactionMs,
-      query_timeout: timeouts.statementMs + 1000,
+      query_timeout: Math.min(timeouts.statementMs + 1000, NO_LIMIT_MS),
     };
     this.pool = new pg.Pool({ ...this.config, max: options.poolSize ?? 10 });
     // An idle client that loses its connection must not take the process down; the
@@ -329,23 +353,7 @@ export class PostgresSqlEngine implements SqlEngine {
       const { onNotice } = options;
       const notice = (message: { message?: string }) => onNotice?.(message.message ?? "");
       if (onNotice) client.on("notice", notice);
-      let expired = false;
-      let expire!: (error: Error) => void;
-      const expiry = new Promise<never>((_, reject) => {
-        expire = reject;
-      });
-      expiry.catch(() => {});
-      // PostgreSQL 15 has no transaction_timeout: closing the connection rolls it back,
-      // and the caller hears at once, whatever the transaction's own code still awaits.
-      const timer = setTimeout(
-        () => {
-          expired = true;
-          expire(new Error("The transaction ran out of time"));
-          client.end().catch(() => {});
-        },
-        Math.max(0, deadline - Date.now()),
-      );
-      const bounded = <V>(step: Promise<V>): Promise<V> => Promise.race([step, expiry]);
+      const { bounded, expired, clear } = timeBox(client, deadline - Date.now(), "transaction");
       let commitSent = false;
       let discard = false;
       try {
@@ -361,9 +369,9 @@ export class PostgresSqlEngine implements SqlEngine {
         await bounded(client.query("COMMIT"));
         return result;
       } catch (error) {
-        if (expired || lost() !== null || isConnectionLoss(error)) {
+        if (expired() || lost() !== null || isConnectionLoss(error)) {
           discard = true;
-          if (expired || commitSent || ++lostConnections > MAX_LOST_CONNECTIONS || Date.now() >= deadline) {
+          if (expired() || commitSent || ++lostConnections > MAX_LOST_CONNECTIONS || Date.now() >= deadline) {
             throw new DatabaseUnavailableError(lost() ?? error);
           }
         } else {
@@ -375,7 +383,7 @@ export class PostgresSqlEngine implements SqlEngine {
           if (Date.now() >= deadline) throw new DatabaseUnavailableError(error);
         }
       } finally {
-        clearTimeout(timer);
+        clear();
         if (onNotice) client.off("notice", notice);
         release(discard);
       }
@@ -389,25 +397,18 @@ export class PostgresSqlEngine implements SqlEngine {
   /// `deadline` as for `transaction`.
   async snapshot<T>(fn: (tx: PgExecutor) => Promise<T>, deadline = Date.now() + this.timeouts.transactionMs): Promise<T> {
     const { client, lost, release } = await this.checkOut();
-    let timer: NodeJS.Timeout | undefined;
-    const expiry = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(new DatabaseUnavailableError(new Error("The snapshot ran out of time")));
-        client.end().catch(() => {});
-      }, Math.max(0, deadline - Date.now()));
-    });
-    expiry.catch(() => {});
+    const { bounded, expired, clear } = timeBox(client, deadline - Date.now(), "snapshot");
     let discard = false;
     const { tx, begun } = transactionExecutor(client, "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
     try {
       const work = fn(tx);
       work.catch(() => {});
-      return await Promise.race([work, expiry]);
+      return await bounded(work);
     } catch (error) {
-      if (lost() !== null || isConnectionLoss(error)) discard = true;
-      throw lost() !== null ? new DatabaseUnavailableError(lost()) : asOutage(error);
+      if (expired() || lost() !== null || isConnectionLoss(error)) discard = true;
+      throw expired() || lost() !== null ? new DatabaseUnavailableError(lost() ?? error) : asOutage(error);
     } finally {
-      clearTimeout(timer);
+      clear();
       // The caller goes on at once; the connection goes back once the snapshot is let go.
       if (discard || lost() !== null) release(true);
       else if (!begun()) release(false);
@@ -460,16 +461,6 @@ export class PostgresSqlEngine implements SqlEngine {
     }
   }
 
-  /// Answers whether the database serves statements now, within the statement bound.
-  async reachable(): Promise<boolean> {
-    try {
-      await this.outside.query("SELECT 1");
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
   /// LISTEN on a connection of its own. `onConnected` runs after every (re)connection,
   /// once the LISTEN is in place, so that the caller can catch up on what it missed.
   /// A connection can die without a word (a cut link, a stalled server): a heartbeat
@@ -516,6 +507,8 @@ export class PostgresSqlEngine implements SqlEngine {
       } catch (error) {
         if (first) {
           closed = true;
+          // The failed connection's own end may have asked for a retry already.
+          if (retry) clearTimeout(retry);
           next.on("error", () => {});
           await next.end().catch(() => {});
           throw asOutage(error);

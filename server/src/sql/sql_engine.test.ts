@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { latch } from "../testing/latch";
 import { type PgCluster, startPgCluster } from "../testing/pg_cluster";
 import { PostgresSqlEngine } from "./postgres_sql_engine";
 import type { Migration, SqlEngine } from "./sql_engine";
@@ -95,14 +96,8 @@ describe.each(engines)("%s engine", (_kind, open) => {
     ).rejects.toThrow("stop");
     expect(await engine.query("SELECT k FROM items WHERE k = ?", ["gone"])).toEqual([]);
 
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    let written!: () => void;
-    const wrote = new Promise<void>((resolve) => {
-      written = resolve;
-    });
+    const { opened: held, open: release } = latch();
+    const { opened: wrote, open: written } = latch();
     const open = engine.transaction(async (tx) => {
       await tx.run("INSERT INTO items(k, n) VALUES (?, ?)", ["pending", 1]);
       expect(await tx.query("SELECT k FROM items WHERE k = ?", ["pending"])).toHaveLength(1);
@@ -181,11 +176,8 @@ describe("postgres engine", () => {
     await engine.migrate(schema);
     await engine.run("INSERT INTO items(k, n) VALUES ('a', 0), ('b', 0)");
     let attempts = 0;
-    let bothLocked!: () => void;
+    const { opened: barrier, open: bothLocked } = latch();
     let first = 0;
-    const barrier = new Promise<void>((resolve) => {
-      bothLocked = resolve;
-    });
     // Each takes one row, waits for the other, then asks for the other's row.
     const cross = (mine: string, theirs: string) =>
       engine.transaction(async (tx) => {

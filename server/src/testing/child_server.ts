@@ -57,7 +57,7 @@ export class ChildServer {
       KEYSTEAD_DURABILITY: "full",
       ...this.env,
     };
-    const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], { cwd: repoRoot, env });
+    const child = spawnMain(env);
     this.child = child;
     let output = "";
     const collect = (chunk: Buffer) => {
@@ -105,6 +105,11 @@ export class ChildServer {
   }
 }
 
+/// The server's entry point in a process of its own, from TypeScript as it stands.
+function spawnMain(env: NodeJS.ProcessEnv) {
+  return spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], { cwd: repoRoot, env });
+}
+
 /// Runs the server's entry point with exactly `env` as its settings (none inherited
 /// from the shell) until it exits or `timeoutMs` passes, when it is killed.
 export function runServerOnce(
@@ -114,10 +119,7 @@ export function runServerOnce(
   const inherited = Object.fromEntries(
     Object.entries(process.env).filter(([name]) => !name.startsWith("KEYSTEAD_") && name !== "PORT" && name !== "HOST"),
   );
-  const child = spawn(process.execPath, ["--import", "tsx", "server/src/main.ts"], {
-    cwd: repoRoot,
-    env: { ...inherited, KEYSTEAD_STATIC_DIR: "", ...env },
-  });
+  const child = spawnMain({ ...inherited, KEYSTEAD_STATIC_DIR: "", ...env });
   let stdout = "";
   let stderr = "";
   child.stdout.on("data", (chunk: Buffer) => (stdout += chunk.toString()));

@@ -21,3 +21,13 @@ export function filledAreas(world: InspectionWorld, seeded: SeededHouse): DocDat
   const photos = [photoUrl(world, seeded), photoUrl(world, seeded)];
   return { inspectedAreas: [{ name: "Kitchen", photos, additionalPhotos: [] }] };
 }
+
+/// The ids that a live query's later snapshot no longer holds, for a collection that is
+/// only ever added to: each snapshot must hold every id of the one before it.
+export function wentBackwards(snapshots: Array<Set<string>>): string[] {
+  const lost: string[] = [];
+  for (let i = 1; i < snapshots.length; i++) {
+    for (const id of snapshots[i - 1]) if (!snapshots[i].has(id)) lost.push(`${id} after snapshot ${i - 1}`);
+  }
+  return lost;
+}

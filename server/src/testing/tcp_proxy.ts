@@ -11,8 +11,6 @@ export interface ProxyOptions {
   delayMs?: number;
 }
 
-/// A loopback TCP proxy that stands in for a load balancer in front of several server
-/// processes: each connection goes to the first of its route's ports that accepts it.
 /// One proxied connection and what it is doing.
 interface Link {
   first: Buffer;
@@ -22,6 +20,8 @@ interface Link {
   dropped: boolean;
 }
 
+/// A loopback TCP proxy that stands in for a load balancer in front of several server
+/// processes: each connection goes to the first of its route's ports that accepts it.
 export class TcpProxy {
   private readonly sockets = new Set<net.Socket>();
   private readonly links = new Set<Link>();
