@@ -56,6 +56,7 @@ const NO_LIMIT_MS = 2 ** 31 - 1;
 export interface PgExecutor extends SqlExecutor {
   /// As `query`, through a statement that each connection parses and plans once: for
   /// long statements run on every commit, whose plan does not hang on their values.
+  /// Inside a transaction the plan is generic and finds rows by their indexes.
   queryPrepared<R = SqlRow>(name: string, sql: string, params: readonly SqlParam[]): Promise<R[]>;
 }
 
@@ -88,17 +89,17 @@ const PgQuery = pg.Query as unknown as new (config: pg.QueryConfig & { queryMode
 };
 type Answered = (error: Error | undefined, result: pg.QueryResult) => void;
 
-/// A transaction's first statement, sent behind its BEGIN in one round trip: one
-/// sequence of the extended protocol, closed by one Sync. Should the BEGIN fail, the
-/// server skips what follows it up to the Sync, so the statement never runs outside
-/// the transaction. The snapshot is still the first statement's, as with a BEGIN of
-/// its own: neither the BEGIN nor a LOCK takes one.
-class BegunQuery extends PgQuery {
-  private begun = false;
+/// A statement sent behind others that answer no rows (a transaction's BEGIN, settings)
+/// in one round trip: one sequence of the extended protocol, closed by one Sync. Should
+/// one of those fail, the server skips what follows it up to the Sync, so the statement
+/// never runs without them. The snapshot is still the statement's, as with a BEGIN of
+/// its own: neither the BEGIN nor a SET or a LOCK takes one.
+class PipelinedQuery extends PgQuery {
+  private completions = 0;
 
   constructor(
     config: pg.QueryConfig & { queryMode: "extended"; callback: Answered },
-    private readonly begin: string,
+    private readonly before: readonly string[],
   ) {
     super(config);
   }
@@ -107,9 +108,11 @@ class BegunQuery extends PgQuery {
     if (!Array.isArray(this.values)) return new Error("Query values must be an array");
     connection.stream.cork?.();
     try {
-      connection.parse({ text: this.begin, name: "", types: [] }, true);
-      connection.bind({}, true);
-      connection.execute({}, true);
+      for (const text of this.before) {
+        connection.parse({ text, name: "", types: [] }, true);
+        connection.bind({}, true);
+        connection.execute({}, true);
+      }
       return super.submit(connection);
     } finally {
       connection.stream.uncork?.();
@@ -117,27 +120,55 @@ class BegunQuery extends PgQuery {
   }
 
   override handleCommandComplete(message: unknown, connection: pg.Connection): void {
-    // The first completion is the BEGIN's: the answer is the statement's alone.
-    if (!this.begun) {
-      this.begun = true;
-      return;
-    }
+    // The first completions are those of the statements before; the answer is this one's.
+    if (this.completions++ < this.before.length) return;
     super.handleCommandComplete(message, connection);
   }
 }
 
+/// True once `client`'s connection has parsed the statement `name`.
+function hasParsed(client: pg.PoolClient, name: string): boolean {
+  const { connection } = client as unknown as { connection: { parsedStatements: Record<string, string> } };
+  return connection.parsedStatements[name] !== undefined;
+}
+
+// Planning the long statements run on every commit anew each time costs a good part of
+// their run: each connection plans them once. That plan outlives the table size it was
+// made for, so it is made to find rows by their indexes, whatever the size then.
+const GENERIC_PLANS = [
+  "SET LOCAL plan_cache_mode = force_generic_plan",
+  "SET LOCAL enable_seqscan = off",
+  "SET LOCAL enable_hashjoin = off",
+  "SET LOCAL enable_mergejoin = off",
+];
+const OWN_PLANS = GENERIC_PLANS.map((set) => `${set.slice(0, set.indexOf(" = "))} TO DEFAULT`);
+
 /// The statements of a transaction on `client`; its BEGIN goes with the first of them.
 function transactionExecutor(client: pg.PoolClient, begin = BEGIN): { tx: PgExecutor; begun: () => boolean } {
   let begun = false;
-  const submit = (sql: string, params: readonly SqlParam[], name?: string): Promise<pg.QueryResult> => {
+  let generic = false;
+  const submit = async (sql: string, params: readonly SqlParam[], name?: string): Promise<pg.QueryResult> => {
     const text = numbered(sql);
     const values = params as unknown[];
-    if (begun) return client.query(name === undefined ? { text, values } : { name, text, values });
+    const before: string[] = [];
+    if (!begun) before.push(begin);
     begun = true;
-    // Unnamed: pg would take the BEGIN's parse for the statement's and not parse it again.
+    if ((name !== undefined) !== generic) {
+      generic = !generic;
+      before.push(...(generic ? GENERIC_PLANS : OWN_PLANS));
+    }
+    const config = name === undefined ? { text, values } : { name, text, values };
+    if (before.length === 0) return client.query(config);
+    if (name !== undefined && !hasParsed(client, name)) {
+      // pg would take the parse of a statement before for this one's, and one that then
+      // failed to parse would be thought parsed on this connection: once per connection,
+      // the statements before go alone.
+      for (const statement of before) await client.query(statement);
+      return client.query(config);
+    }
     return new Promise((resolve, reject) => {
       const callback: Answered = (error, result) => (error ? reject(error) : resolve(result));
-      client.query(new BegunQuery({ text, values, queryMode: "extended", callback }, begin) as never);
+      client.query(new PipelinedQuery({ ...config, queryMode: "extended", callback }, before) as never);
     });
   };
   return {

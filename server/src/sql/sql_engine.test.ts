@@ -153,6 +153,23 @@ describe("postgres engine", () => {
       expect(second).toEqual({ id: first.id, n: 2 });
       expect(first.n).toBe(1);
     }
+    // Planned once per connection, by its indexes, with this transaction's own plans back after it.
+    const settings = "SELECT current_setting('plan_cache_mode') AS mode, current_setting('enable_seqscan') AS scans";
+    const planned = await engine.transaction(async (tx) => ({
+      inside: await tx.queryPrepared("keystead_test_settings", settings, []),
+      after: await tx.query(settings),
+    }));
+    expect(planned).toEqual({ inside: [{ mode: "force_generic_plan", scans: "off" }], after: [{ mode: "auto", scans: "on" }] });
+    const [plans] = await engine.transaction((tx) =>
+      tx.query<{ generic: number; custom: number }>(
+        "SELECT generic_plans::int AS generic, custom_plans::int AS custom FROM pg_prepared_statements WHERE name = ?",
+        ["keystead_test_read"],
+      ),
+    );
+    expect(plans).toEqual({ generic: 4, custom: 0 });
+    // A name whose statement failed to parse is not taken for parsed.
+    await expect(engine.transaction((tx) => tx.queryPrepared("keystead_test_later", "SELEC 1", []))).rejects.toThrow();
+    expect(await engine.transaction((tx) => tx.queryPrepared("keystead_test_later", "SELECT 2 AS two", []))).toEqual([{ two: 2 }]);
 
     const firstFails = [
       { name: "a syntax error", sql: "SELEC 1", params: [] },
