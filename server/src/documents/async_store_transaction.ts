@@ -74,6 +74,9 @@ export function decodeChange(change: RowChange): DocumentChange {
 /// Stands for the version of a document written in this transaction until its number is known.
 const PENDING = -1;
 
+/// What a write done at once answers.
+const DONE: Promise<void> = Promise.resolve();
+
 /// One open transaction over any engine: reads see its own writes. The writes stay here
 /// until the commit hands them to the engine in one go, so that the part of a commit
 /// that must wait for other writers (taking its number, writing) is short and does
@@ -82,6 +85,9 @@ const PENDING = -1;
 export class AsyncStoreTransaction implements CommitTx {
   /// Stored rows read so far: the state before this transaction.
   private readonly known = new Map<string, Promise<StoredRow | null>>();
+  /// Rows read ahead by `prefetch`, once they are in, and while they are on their way.
+  private readonly fetched = new Map<string, StoredRow | null>();
+  private readonly fetching = new Map<string, Promise<Map<string, StoredRow>>>();
   private readonly touched = new Map<string, PendingChange>();
   private readonly turns = new AsyncLock();
   /// The first write that failed: the commit fails with it, awaited by the body or not.
@@ -96,6 +102,13 @@ export class AsyncStoreTransaction implements CommitTx {
   private stored(path: string): Promise<StoredRow | null> {
     let row = this.known.get(path);
     if (!row) {
+      const fetched = this.fetched.get(path);
+      const fetching = this.fetching.get(path);
+      if (fetched !== undefined || fetching) {
+        row = fetching ? fetching.then((rows) => rows.get(path) ?? null) : Promise.resolve(fetched!);
+        this.known.set(path, row);
+        return row;
+      }
       if (!this.asked) {
         const asked = new Map<string, (row: Promise<StoredRow | null>) => void>();
         this.asked = asked;
@@ -119,17 +132,20 @@ export class AsyncStoreTransaction implements CommitTx {
 
   prefetch(paths: readonly string[]): Promise<void> {
     return this.turns.run(async () => {
-      const missing = [...new Set(paths)].filter((path) => !this.known.has(path));
+      const missing = [...new Set(paths)].filter((path) => !this.known.has(path) && !this.fetched.has(path));
       if (missing.length === 0) return;
       const found = byPath(this.rows.getRows(missing));
-      for (const path of missing) {
-        const row = found.then((rows) => rows.get(path) ?? null);
-        // The prefetch reports a failed read itself; a path nobody reads again must not
-        // leave a rejection unheard, which would end the process.
-        row.catch(() => {});
-        this.known.set(path, row);
+      // Reads of these paths meanwhile wait for this one; each path's own answer is made
+      // only when it is asked for (see `stored`).
+      found.catch(() => {});
+      for (const path of missing) this.fetching.set(path, found);
+      let rows: Map<string, StoredRow>;
+      try {
+        rows = await found;
+      } finally {
+        for (const path of missing) this.fetching.delete(path);
       }
-      await found;
+      for (const path of missing) this.fetched.set(path, rows.get(path) ?? null);
     });
   }
 
@@ -214,9 +230,30 @@ export class AsyncStoreTransaction implements CommitTx {
     return change;
   }
 
+  /// The document's pending change when it can be had at once: no operation is still
+  /// waiting its turn, and the document is written already or its row read ahead.
+  private touchedNow(path: string): PendingChange | null {
+    if (!this.turns.idle) return null;
+    let change = this.touched.get(path);
+    if (change) return change;
+    const before = this.fetched.get(path);
+    if (before === undefined) return null;
+    // The caller has checked the path.
+    const slash = path.lastIndexOf("/");
+    change = { path, collection: path.slice(0, slash), id: path.slice(slash + 1), before, current: before?.data ?? null };
+    this.touched.set(path, change);
+    return change;
+  }
+
   set(path: string, data: DocData): Promise<void> {
     parseDocumentPath(path);
     const prepared = preparedSet(data);
+    // A batch's documents, read ahead, are written at once rather than each on a turn.
+    const now = this.touchedNow(path);
+    if (now) {
+      this.write(now, prepared, prepared.data);
+      return DONE;
+    }
     return this.noted(this.turns.run(async () => this.write(await this.touch(path), prepared, prepared.data)));
   }
 
@@ -235,6 +272,11 @@ export class AsyncStoreTransaction implements CommitTx {
 
   delete(path: string): Promise<void> {
     parseDocumentPath(path);
+    const now = this.touchedNow(path);
+    if (now) {
+      this.write(now, null, null);
+      return DONE;
+    }
     return this.noted(this.turns.run(async () => this.write(await this.touch(path), null, null)));
   }
 

@@ -395,6 +395,14 @@ function sortableDouble(rank: number, n: number): Buffer {
   return buf;
 }
 
+/// The rank byte followed by the text in UTF-8, in one buffer: a batch keys hundreds.
+function rankedText(rank: number, text: string): Buffer {
+  const buf = Buffer.allocUnsafe(1 + Buffer.byteLength(text));
+  buf[0] = rank;
+  buf.write(text, 1, "utf8");
+  return buf;
+}
+
 /// Stable JSON text with map keys sorted, for equality of lists and maps.
 export function canonicalJson(value: unknown): string {
   if (value instanceof Timestamp) return `{"$ts":${value.micros}}`;
@@ -414,13 +422,13 @@ export function sortKey(value: unknown): Buffer | null {
   if (value === null) return Buffer.from([RANK_NULL]);
   if (typeof value === "boolean") return Buffer.from([RANK_BOOLEAN, value ? 1 : 0]);
   if (typeof value === "number") return sortableDouble(RANK_NUMBER, value);
-  if (typeof value === "string") return Buffer.concat([Buffer.from([RANK_STRING]), Buffer.from(value, "utf8")]);
+  if (typeof value === "string") return rankedText(RANK_STRING, value);
   if (value instanceof Timestamp) return sortableDouble(RANK_TIMESTAMP, value.micros);
-  if (Array.isArray(value)) return Buffer.concat([Buffer.from([RANK_ARRAY]), Buffer.from(canonicalJson(value))]);
+  if (Array.isArray(value)) return rankedText(RANK_ARRAY, canonicalJson(value));
   if (typeof value === "object") {
     const obj = value as Record<string, unknown>;
     if (isTimestampTag(obj) && typeof obj.$ts === "number") return sortableDouble(RANK_TIMESTAMP, obj.$ts);
-    return Buffer.concat([Buffer.from([RANK_MAP]), Buffer.from(canonicalJson(value))]);
+    return rankedText(RANK_MAP, canonicalJson(value));
   }
   return null;
 }

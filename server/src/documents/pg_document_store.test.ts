@@ -214,6 +214,10 @@ describe("index statistics", () => {
   });
 });
 
+/// Text that every layer of a write escapes: quotes, backslashes, control characters, and
+/// letters beyond ASCII and beyond the Basic Multilingual Plane.
+const ODD_TEXT = 'say "hi" \\ back\\slash \u0001\n\ttab é 日本 😀 \\u0041';
+
 describe("large commits worked out on a snapshot", () => {
   let store: PgDocumentStore;
   let other: PgDocumentStore;
@@ -297,12 +301,12 @@ describe("large commits worked out on a snapshot", () => {
       stored: { a: { n: 1 }, u: { n: 1 }, gone: { n: 1 } },
       body: async (tx, p) => {
         const n = (await tx.get(`${p}/a`))!.n;
-        for (let i = 0; i < 20; i++) await tx.set(`${p}/w${i}`, { id: `w${i}`, n });
+        for (let i = 0; i < 20; i++) await tx.set(`${p}/w${i}`, { id: `w${i}`, n, text: ODD_TEXT });
         await tx.update(`${p}/u`, { n: 2 });
         await tx.delete(`${p}/gone`);
       },
       meanwhile: (tx, p) => tx.set(`${p}/elsewhere`, { n: 9 }),
-      expected: () => ({ a: { n: 1 }, w0: { id: "w0", n: 1 }, w19: { id: "w19", n: 1 }, u: { n: 2 }, gone: null }),
+      expected: () => ({ a: { n: 1 }, w0: { id: "w0", n: 1, text: ODD_TEXT }, w19: { id: "w19", n: 1, text: ODD_TEXT }, u: { n: 2 }, gone: null }),
     },
   ];
 

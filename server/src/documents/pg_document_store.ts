@@ -60,14 +60,17 @@ function prefixMayTie(querySpec: QuerySpec, doc: StoredDoc): boolean {
 }
 const EMPTY = Buffer.alloc(0);
 
+const KEY_SEGMENTS = KEY_FIELDS.map((field) => field.split("."));
+const ARRAY_SEGMENTS = ARRAY_FIELDS.map((field) => field.split("."));
+
 function keysOf(data: unknown): Array<Buffer | null> {
-  return KEY_FIELDS.map((field) => sortKey(getField(data, field.split("."))));
+  return KEY_SEGMENTS.map((segments) => sortKey(getField(data, segments)));
 }
 
 function membersOf(data: unknown): Array<[string, Buffer]> {
   const members: Array<[string, Buffer]> = [];
-  for (const field of ARRAY_FIELDS) {
-    const list = getField(data, field.split("."));
+  for (const [i, field] of ARRAY_FIELDS.entries()) {
+    const list = getField(data, ARRAY_SEGMENTS[i]);
     if (!Array.isArray(list)) continue;
     for (const element of list) members.push([field, sortKey(element)!]);
   }
@@ -217,6 +220,18 @@ const NO_PATH_HASH_SCHEMA: Migration = {
   name: "documents found by the digest of their path alone",
   sqlite: "",
   postgres: "DROP INDEX IF EXISTS documents_by_path",
+};
+
+/// A commit's log entry is compressed in its COMMIT and read by every process: lz4 does
+/// both in a fraction of the time of the default, where the server was built with it.
+const LOG_COMPRESSION_SCHEMA: Migration = {
+  name: "commit log compressed with lz4",
+  sqlite: "",
+  postgres: `DO $$ BEGIN
+      IF EXISTS (SELECT 1 FROM pg_settings WHERE name = 'default_toast_compression' AND 'lz4' = ANY(enumvals)) THEN
+        ALTER TABLE documents_log ALTER COLUMN changes SET COMPRESSION lz4;
+      END IF;
+    END $$`,
 };
 
 const NUMBER_NOTICE_SCHEMA: Migration = {
@@ -384,10 +399,14 @@ async function getRow(db: SqlExecutor, path: string): Promise<StoredRow | null> 
 
 const KEY_LIST = KEY_FIELDS.map(keyColumn).join(", ");
 
+/// `keystead_digest(text)`, worked out by the function's body itself, which costs a third
+/// of a call of the function (its setting keeps PostgreSQL from putting the body in place).
+const digestOf = (text: string) => `pg_catalog.sha256(pg_catalog.convert_to(${text}, 'UTF8'))`;
+
 /// `column` among the paths of the array `param`, through the unique index on the paths'
 /// digests: without fresh statistics the planner would scan the whole table for a list.
 const amongPaths = (column: string, param: string) =>
-  `keystead_digest(${column}) = ANY(ARRAY(SELECT keystead_digest(p) FROM unnest(${param}::text[]) AS p)) AND ${column} = ANY(${param}::text[])`;
+  `keystead_digest(${column}) = ANY(ARRAY(SELECT ${digestOf("p")} FROM unnest(${param}::text[]) AS p)) AND ${column} = ANY(${param}::text[])`;
 const KEY_NAMES = KEY_FIELDS.map((_, i) => `k${i}`);
 
 /// What the writing statement of a commit is given.
@@ -428,58 +447,23 @@ function writeStatement(checked: boolean): { text: string; params(values: WriteV
     picks.push(pick);
     return `$${picks.length}`;
   };
-  const version = param((v) => v.version);
+  const versionParam = param((v) => v.version);
   const deleted = param((v) => v.deleted);
   const paths = param((v) => v.paths);
   const collections = param((v) => v.collections);
-  const texts = param((v) => v.texts);
+  // As JSON, which JavaScript writes natively: a list of texts for a text array is
+  // escaped element by element. Stored texts hold no U+0000 and no lone surrogates,
+  // which PostgreSQL's JSON could not give back.
+  const texts = param((v) => JSON.stringify(v.texts));
+  const textList = `ARRAY(SELECT t FROM json_array_elements_text(${texts}::json) WITH ORDINALITY AS e(t, n) ORDER BY n)`;
   const keys = KEY_FIELDS.map((_, i) => param((v) => v.keys[i]));
   const members = [0, 1, 2, 3].map((i) => param((v) => v.members[i]));
   const memberPaths = param((v) => v.memberPaths);
   const changes = param((v) => v.changes);
   const memberRows = `unnest(${members[0]}::text[], ${members[1]}::text[], ${members[2]}::bytea[], ${members[3]}::text[]) AS w(collection, field, key, path)`;
   const keyArrays = keys.map((key) => `${key}::bytea[]`).join(", ");
-  let removed = `DELETE FROM documents WHERE ${amongPaths("path", deleted)}`;
-  let proposed = `unnest(${paths}::text[], ${collections}::text[], ${texts}::text[], ${keyArrays}) AS u(path, collection, data, ${KEY_NAMES.join(", ")})`;
-  let proposedVersion = "v.version";
-  let newVersion = "version = excluded.version";
-  let onlyIf = "";
-  let held = "";
-  let counts = "";
-  if (checked) {
-    const deletedVersions = param((v) => v.deletedVersions);
-    const expected = param((v) => v.expected);
-    const places = param((v) => v.held.map((h) => h.place));
-    const heldPaths = param((v) => v.held.map((h) => h.path));
-    const heldVersions = param((v) => v.held.map((h) => h.version));
-    removed = `DELETE FROM documents AS d USING unnest(${deleted}::text[], ${deletedVersions}::bigint[]) AS e(path, version)
-      WHERE keystead_digest(d.path) = keystead_digest(e.path) AND d.path = e.path AND d.version = e.version RETURNING 1`;
-    proposed = `unnest(${paths}::text[], ${collections}::text[], ${texts}::text[], ${expected}::bigint[], ${keyArrays})
-      AS u(path, collection, data, expected, ${KEY_NAMES.join(", ")})`;
-    // A row proposed in its expected version meets the stored row only if that is still
-    // the one read; a new row is proposed in the new version, which no stored row has.
-    proposedVersion = "COALESCE(u.expected, v.version)";
-    newVersion = "version = (SELECT version FROM v)";
-    onlyIf = "WHERE documents.version = excluded.version RETURNING (xmax = 0) AS created";
-    held = `held AS (
-      SELECT count(*)::int AS n FROM documents AS d,
-        unnest(${places}::tid[], ${heldPaths}::text[], ${heldVersions}::bigint[]) AS h(place, path, version)
-      WHERE d.ctid = ANY(${places}::tid[]) AND d.ctid = h.place AND d.path = h.path AND d.version = h.version),`;
-    counts = `, (SELECT count(*) FILTER (WHERE created) FROM written)::int AS created,
-      (SELECT count(*) FILTER (WHERE NOT created) FROM written)::int AS updated,
-      (SELECT count(*) FROM removed)::int AS deleted, (SELECT n FROM held) AS held`;
-  }
-  const text = `WITH v AS MATERIALIZED (SELECT COALESCE(${version}::bigint, nextval('documents_versions')) AS version), ${held}
-    removed AS (${removed}),
-    written AS (
-      INSERT INTO documents(path, collection, data, version, ${KEY_LIST})
-      SELECT u.path, u.collection, u.data, ${proposedVersion}, ${KEY_NAMES.map((k) => `u.${k}`).join(", ")}
-      FROM v, ${proposed}
-      ON CONFLICT ((keystead_digest(path))) DO UPDATE SET data = excluded.data, ${newVersion},
-      ${KEY_FIELDS.map((field) => `${keyColumn(field)} = excluded.${keyColumn(field)}`).join(", ")}
-      ${onlyIf}
-    ),
-    unlisted AS (
+  const keyColumns = KEY_NAMES.map((k) => `u.${k}`).join(", ");
+  const memberWrites = `unlisted AS (
       DELETE FROM documents_members AS m
       WHERE ${amongPaths("m.path", memberPaths)} AND NOT EXISTS (
         SELECT 1 FROM ${memberRows}
@@ -489,8 +473,56 @@ function writeStatement(checked: boolean): { text: string; params(values: WriteV
       INSERT INTO documents_members(collection, field, key, path) SELECT w.* FROM ${memberRows}
       ON CONFLICT DO NOTHING
     ),
-    logged AS (SELECT set_config('keystead.changes', ${changes}, true))
-    INSERT INTO documents_commits(tx) SELECT txid_current() FROM logged RETURNING tx${counts}`;
+    logged AS (SELECT set_config('keystead.changes', ${changes}, true))`;
+  const version = `WITH v AS MATERIALIZED (SELECT COALESCE(${versionParam}::bigint, nextval('documents_versions')) AS version)`;
+  if (!checked) {
+    const text = `${version},
+    removed AS (DELETE FROM documents WHERE ${amongPaths("path", deleted)}),
+    written AS (
+      INSERT INTO documents(path, collection, data, version, ${KEY_LIST})
+      SELECT u.path, u.collection, u.data, v.version, ${keyColumns}
+      FROM v, unnest(${paths}::text[], ${collections}::text[], ${textList}, ${keyArrays}) AS u(path, collection, data, ${KEY_NAMES.join(", ")})
+      ON CONFLICT ((keystead_digest(path))) DO UPDATE SET data = excluded.data, version = excluded.version,
+      ${KEY_FIELDS.map((field) => `${keyColumn(field)} = excluded.${keyColumn(field)}`).join(", ")}
+    ),
+    ${memberWrites}
+    INSERT INTO documents_commits(tx) SELECT txid_current() FROM logged RETURNING tx`;
+    return { text, params: (values) => picks.map((pick) => pick(values)) as SqlParam[] };
+  }
+  const deletedVersions = param((v) => v.deletedVersions);
+  const expected = param((v) => v.expected);
+  const places = param((v) => v.held.map((h) => h.place));
+  const heldPaths = param((v) => v.held.map((h) => h.path));
+  const heldVersions = param((v) => v.held.map((h) => h.version));
+  const proposed = `unnest(${paths}::text[], ${collections}::text[], ${textList}, ${expected}::bigint[], ${keyArrays})
+      AS u(path, collection, data, expected, ${KEY_NAMES.join(", ")})`;
+  // A row read as missing is inserted, with no check of its own: one created meanwhile
+  // makes the insert fail on the unique digest. A row read is updated only in the version read.
+  const text = `${version},
+    held AS (
+      SELECT count(*)::int AS n FROM documents AS d,
+        unnest(${places}::tid[], ${heldPaths}::text[], ${heldVersions}::bigint[]) AS h(place, path, version)
+      WHERE d.ctid = ANY(${places}::tid[]) AND d.ctid = h.place AND d.path = h.path AND d.version = h.version),
+    removed AS (DELETE FROM documents AS d USING unnest(${deleted}::text[], ${deletedVersions}::bigint[]) AS e(path, version)
+      WHERE keystead_digest(d.path) = ${digestOf("e.path")} AND d.path = e.path AND d.version = e.version RETURNING 1),
+    u AS MATERIALIZED (SELECT * FROM ${proposed}),
+    created AS (
+      INSERT INTO documents(path, collection, data, version, ${KEY_LIST})
+      SELECT u.path, u.collection, u.data, v.version, ${keyColumns} FROM v, u
+      WHERE u.expected IS NULL
+      RETURNING 1
+    ),
+    updated AS (
+      UPDATE documents AS d SET data = u.data, version = v.version,
+        ${KEY_FIELDS.map((field, i) => `${keyColumn(field)} = u.${KEY_NAMES[i]}`).join(", ")}
+      FROM v, u
+      WHERE u.expected IS NOT NULL AND keystead_digest(d.path) = ${digestOf("u.path")} AND d.path = u.path AND d.version = u.expected
+      RETURNING 1
+    ),
+    ${memberWrites}
+    INSERT INTO documents_commits(tx) SELECT txid_current() FROM logged RETURNING tx,
+      (SELECT count(*) FROM created)::int AS created, (SELECT count(*) FROM updated)::int AS updated,
+      (SELECT count(*) FROM removed)::int AS deleted, (SELECT n FROM held) AS held`;
   return { text, params: (values) => picks.map((pick) => pick(values)) as SqlParam[] };
 }
 
@@ -621,11 +653,14 @@ class PgStoreRows implements StoreRows {
       members,
       changes: JSON.stringify(changes),
     });
-    const [answer] = await this.tx.queryPrepared<{ tx: number; created: number; updated: number; deleted: number; held: number }>(
-      checked ? "keystead_checked_write" : "keystead_write",
-      statement.text,
-      params,
-    );
+    let answer: { tx: number; created: number; updated: number; deleted: number; held: number };
+    try {
+      [answer] = await this.tx.queryPrepared(checked ? "keystead_checked_write" : "keystead_write", statement.text, params);
+    } catch (error) {
+      // A row read as missing was created meanwhile (see `writeStatement`).
+      if (checked && (error as { code?: string }).code === UNIQUE_VIOLATION) throw new ReadChanged();
+      throw error;
+    }
     if (checked) {
       const missing = expectedVersions.filter((version) => version === null).length;
       if (
@@ -641,6 +676,8 @@ class PgStoreRows implements StoreRows {
     return -answer.tx;
   }
 }
+
+const UNIQUE_VIOLATION = "23505";
 
 /// What a checked write asks of the stored rows (see `PgStoreRows.write`).
 interface WriteCheck {
@@ -800,6 +837,7 @@ export class PgDocumentStore extends BaseDocumentStore {
       NUMBER_NOTICE_SCHEMA,
       LARGE_COMMITS_SCHEMA,
       NO_PATH_HASH_SCHEMA,
+      LOG_COMPRESSION_SCHEMA,
     ]);
     // With the commit lock held no number is being handed out: this process starts
     // before the lowest number whose commit is still ending, else after the last one.

@@ -1,11 +1,22 @@
 /// Runs tasks one at a time in the order they asked, for work whose steps await.
 export class AsyncLock {
   private tail: Promise<unknown> = Promise.resolve();
+  private pending = 0;
+  private readonly settle = () => {
+    this.pending--;
+  };
 
   run<T>(task: () => Promise<T>): Promise<T> {
+    this.pending++;
     const result = this.tail.then(task);
-    this.tail = result.catch(() => {});
+    this.tail = result.then(this.settle, this.settle);
     return result;
+  }
+
+  /// True when no task asked for is still waiting or running: work done at once now
+  /// comes after all of them.
+  get idle(): boolean {
+    return this.pending === 0;
   }
 
   /// Settles once every task asked for so far has; never fails. Cheaper than running
