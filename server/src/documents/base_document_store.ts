@@ -100,10 +100,12 @@ export abstract class BaseDocumentStore implements AsyncDocumentStore {
     try {
       outcome = await this.inTransaction(async (rows) => {
         const tx = new AsyncStoreTransaction(rows);
+        // The changes that the hooks see last are the commit's: nothing writes after them.
+        let changes: DocumentChange[] | null = null;
         const result = await this.active.run(tx, async () => {
           const value = await fn(tx);
           if (this.hooks.length > 0) {
-            let changes = await tx.changeList();
+            changes = await tx.changeList();
             for (const hook of this.hooks) if (await hook(tx, changes)) changes = await tx.changeList();
           }
           return value;
@@ -112,7 +114,7 @@ export abstract class BaseDocumentStore implements AsyncDocumentStore {
         if (tx.paths.length === 0) return { result, seq: this.applied, changes: [] };
         if (changed.length === 0) throw new NothingWritten(result);
         const seq = await rows.store(await tx.rowWrites(), changed);
-        return { result, seq, changes: await tx.changeList() };
+        return { result, seq, changes: changes ?? (await tx.changeList()) };
       }, options.large);
     } catch (error) {
       if (error instanceof NothingWritten) return { result: error.result as T, seq: this.applied, changes: [] };

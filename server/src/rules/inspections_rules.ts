@@ -27,8 +27,8 @@ const inspectionTypes = ["remote", "onSite"];
 // ---- Shared with the rules of what belongs to an inspection
 
 /// The inspection document, or null for a malformed id or a missing document.
-export async function inspectionAt(store: ReadView, inspectionId: unknown): Promise<DocData | null> {
-  return isValidId(inspectionId) ? store.get(`inspections/${inspectionId}`) : null;
+export function inspectionAt(store: ReadView, inspectionId: unknown): Promise<DocData | null> {
+  return isValidId(inspectionId) ? store.get(`inspections/${inspectionId}`) : Promise.resolve(null);
 }
 
 export function isParticipant(inspection: DocData | null, uid: string): boolean {

@@ -17,46 +17,44 @@ export interface RuleMatch {
   params: Record<string, string>;
 }
 
-const compiled = new Map<string, string[]>();
+/// A pattern taken apart once: its segments, where its literal ones stand, and the names
+/// of its wildcards by position.
+interface CompiledPattern {
+  size: number;
+  literals: Array<[number, string]>;
+  wildcards: Array<[number, string]>;
+}
 
-function patternSegments(pattern: string): string[] {
-  let segments = compiled.get(pattern);
-  if (!segments) {
-    segments = pattern.split("/");
-    compiled.set(pattern, segments);
+const compiled = new Map<string, CompiledPattern>();
+
+function compiledPattern(pattern: string): CompiledPattern {
+  let found = compiled.get(pattern);
+  if (!found) {
+    const parts = pattern.split("/");
+    found = { size: parts.length, literals: [], wildcards: [] };
+    for (const [i, part] of parts.entries()) {
+      if (part.startsWith("{") && part.endsWith("}")) found.wildcards.push([i, part.slice(1, -1)]);
+      else found.literals.push([i, part]);
+    }
+    compiled.set(pattern, found);
   }
-  return segments;
+  return found;
 }
 
 /// The rules whose pattern fits the document path; a pattern with more literal
 /// segments wins over a more general one.
 export function matchRules(registry: Map<string, CollectionRules>, path: string): RuleMatch | null {
   const segments = path.split("/");
-  let best: RuleMatch | null = null;
-  let bestLiterals = -1;
-  for (const [pattern, rules] of registry) {
-    const parts = patternSegments(pattern);
-    if (parts.length !== segments.length) continue;
-    const params: Record<string, string> = {};
-    let literals = 0;
-    let fits = true;
-    for (let i = 0; i < parts.length; i++) {
-      const part = parts[i];
-      if (part.startsWith("{") && part.endsWith("}")) {
-        params[part.slice(1, -1)] = segments[i];
-      } else if (part === segments[i]) {
-        literals++;
-      } else {
-        fits = false;
-        break;
-      }
-    }
-    if (fits && literals > bestLiterals) {
-      best = { rules, params };
-      bestLiterals = literals;
-    }
+  let best: { rules: CollectionRules; pattern: CompiledPattern } | null = null;
+  for (const [text, rules] of registry) {
+    const pattern = compiledPattern(text);
+    if (pattern.size !== segments.length || (best && pattern.literals.length <= best.pattern.literals.length)) continue;
+    if (pattern.literals.every(([i, part]) => segments[i] === part)) best = { rules, pattern };
   }
-  return best;
+  if (!best) return null;
+  const params: Record<string, string> = {};
+  for (const [i, name] of best.pattern.wildcards) params[name] = segments[i];
+  return { rules: best.rules, params };
 }
 
 function readOnly(view: ReadView): ReadView {
