@@ -209,6 +209,23 @@ describe.each(TEST_ENGINES)("the document store on %s", (engine) => {
       expect(await store.get("w/unawaited")).toBeNull();
     });
 
+    it("applies writes started together in call order, read ahead or not", async () => {
+      await store.transaction(async (tx) => tx.set("w/order", { n: 1 }));
+      await store.commit(async (tx) => {
+        await tx.prefetch(["w/order", "w/fresh"]);
+        // An update waits its turn: the writes called after it must not overtake it.
+        await Promise.all([
+          tx.update("w/order", { n: increment(1) }),
+          tx.set("w/order", { n: 10 }),
+          tx.update("w/order", { n: increment(5) }),
+          tx.set("w/fresh", { n: 1 }),
+          tx.delete("w/fresh"),
+        ]);
+      });
+      expect(await store.get("w/order")).toEqual({ n: 15 });
+      expect(await store.get("w/fresh")).toBeNull();
+    });
+
     it("takes no commit number for a transaction that changes nothing", async () => {
       const seq = store.seq;
       const outcome = await store.commit(async (tx) => {
