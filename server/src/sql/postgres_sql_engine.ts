@@ -126,10 +126,12 @@ class PipelinedQuery extends PgQuery {
   }
 }
 
-/// True once `client`'s connection has parsed the statement `name`.
+/// True once `client`'s connection has parsed the statement `name`. pg keeps that to
+/// itself: should it keep it elsewhere one day, every statement counts as new, which
+/// costs a round trip, never a wrong answer.
 function hasParsed(client: pg.PoolClient, name: string): boolean {
-  const { connection } = client as unknown as { connection: { parsedStatements: Record<string, string> } };
-  return connection.parsedStatements[name] !== undefined;
+  const { connection } = client as unknown as { connection?: { parsedStatements?: Record<string, string> } };
+  return connection?.parsedStatements?.[name] !== undefined;
 }
 
 // Planning the long statements run on every commit anew each time costs a good part of
