@@ -96,6 +96,10 @@ export interface AsyncDocumentStore extends AsyncReadView {
   /// `large`: the commit writes many documents, so on engines where such commits would
   /// keep rolling one another back it waits for the others to end instead.
   commit<T>(fn: (tx: CommitTx) => T | Promise<T>, options?: { large?: boolean }): Promise<CommitOutcome<T>>;
+  /// Tells that a large commit is being prepared, before it asks for its transaction;
+  /// the answer is called once it has asked (or will not). Engines that write commits
+  /// together wait a little for it.
+  expectLarge(): () => void;
   /// Hooks run in every commit, in the committing transaction.
   beforeCommit(hook: CommitHook): void;
   /// Listeners hear every commit, from any process, once and in commit order.

@@ -88,6 +88,10 @@ export abstract class BaseDocumentStore implements AsyncDocumentStore {
     return this.queryRows(parseQuerySpec(querySpec));
   }
 
+  expectLarge(): () => void {
+    return () => {};
+  }
+
   async transaction<T>(fn: (tx: AsyncStoreTx) => T | Promise<T>): Promise<T> {
     return (await this.commit(fn)).result;
   }

@@ -102,20 +102,32 @@ export class DocumentService {
   /// `large`: the request was large, so checking it took a turn already.
   async commit(auth: Identity | null, writes: ClientWrite[], reads: ReadVersion[] = [], large = false): Promise<number> {
     const many = writes.length >= LARGE_BATCH;
-    if (large || many) await afterWaitingRequests();
-    // Whole documents are resolved and their size checked, and the operands of removals
-    // keyed, before the transaction opens, in slices.
-    const prepare = breather();
-    for (const write of writes) {
-      if (write.op === "set") preparedSet(write.data);
-      else if (write.op === "update") await prepareOperands(write.fields, prepare);
-      const turn = prepare();
-      if (turn) await turn;
+    const arrived = large || many ? this.store.expectLarge() : () => {};
+    let committed: ReturnType<DocumentStore["commit"]>;
+    try {
+      if (large || many) await afterWaitingRequests();
+      // Whole documents are resolved and their size checked, and the operands of removals
+      // keyed, before the transaction opens, in slices.
+      const prepare = breather();
+      for (const write of writes) {
+        if (write.op === "set") preparedSet(write.data);
+        else if (write.op === "update") await prepareOperands(write.fields, prepare);
+        const turn = prepare();
+        if (turn) await turn;
+      }
+      committed = this.commitPrepared(auth, writes, reads, many);
+    } finally {
+      arrived();
     }
+    return (await committed).seq;
+  }
+
+  /// The commit of prepared writes; it asks for its transaction before it returns.
+  private commitPrepared(auth: Identity | null, writes: ClientWrite[], reads: ReadVersion[], many: boolean) {
     // The batch also reads what its rules will ask for in that statement; a large one's
     // documents mostly ask for the same few.
     const ahead = [...new Set(readsAhead(this.ctx.rules, auth, writes.filter((write) => write.op === "set")))];
-    const { seq } = await this.store.commit(async (tx) => {
+    return this.store.commit(async (tx) => {
       // One read for every document the batch names, rather than one per write.
       await tx.prefetch([...reads.map((read) => read.path), ...writes.map((write) => write.path), ...ahead]);
       for (const read of reads) {
@@ -142,6 +154,5 @@ export class DocumentService {
       const turn = breathe(1);
       if (turn) await turn;
     }, { large: many });
-    return seq;
   }
 }

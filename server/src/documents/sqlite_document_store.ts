@@ -209,6 +209,10 @@ export class SqliteDocumentStore extends BaseDocumentStore {
     return this.engine.transaction(() => body(new SqliteStoreRows(this)));
   }
 
+  override expectLarge(): () => void {
+    return this.engine.expect();
+  }
+
   /// @internal Writes a commit's documents and takes its number, the last step of its
   /// transaction: nothing was written before it.
   storeCommit(seq: number, writes: Array<Omit<RowWrite, "version">>): void {

@@ -282,6 +282,25 @@ describe("sqlite engine's group commit", () => {
     expect([await n("g1"), await n("g2"), await n("g3")]).toEqual([1, null, 3]);
   });
 
+  it("waits a few turns for a large commit on its way, and starts without one that does not come", async () => {
+    const before = commits;
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const arrived = engine.expect();
+    const first = engine.transaction((tx) => tx.run(insert, ["e1", 1]));
+    // The one on its way asks two turns later and joins the group.
+    await turn();
+    await turn();
+    const second = engine.transaction((tx) => tx.run(insert, ["e2", 2]));
+    arrived();
+    await Promise.all([first, second]);
+    expect(commits - before).toBe(1);
+    const never = engine.expect();
+    await engine.transaction((tx) => tx.run(insert, ["e3", 3]));
+    never();
+    expect(commits - before).toBe(2);
+    expect([await n("e1"), await n("e2"), await n("e3")]).toEqual([1, 2, 3]);
+  });
+
   it("reads committed state between transactions on the write connection, and writes nothing there", async () => {
     await engine.transaction((tx) => tx.run(insert, ["r1", 1]));
     expect(await n("r1")).toBe(1);

@@ -20,6 +20,9 @@ interface MemberWrites {
 
 /// Most transactions written together in one group commit.
 export const MAX_GROUP = 64;
+/// Turns of the event loop that a group waits, at most, for the large commits on their
+/// way to it (see `expect`).
+const GROUP_WAIT_TURNS = 4;
 
 function bind(params: readonly SqlParam[]): unknown[] {
   return params.map((value) => (typeof value === "boolean" ? (value ? 1 : 0) : value));
@@ -58,6 +61,7 @@ export class SqliteSqlEngine implements SqlEngine {
   private readonly maxGroup: number;
   private readonly commitListeners: Array<() => void> = [];
   private member: MemberWrites | null = null;
+  private coming = 0;
 
   constructor(file: string, options: { maxGroup?: number } = {}) {
     this.maxGroup = options.maxGroup ?? MAX_GROUP;
@@ -111,6 +115,21 @@ export class SqliteSqlEngine implements SqlEngine {
     });
   }
 
+  /// Tells that a large commit is being prepared and will ask for a transaction soon;
+  /// the answer is called once it has (or will not). A group about to start waits a few
+  /// turns for such commits, which share its sync rather than each wait for one of
+  /// their own after it: each sync holds up the event loop, and a commit being prepared
+  /// takes several turns to arrive.
+  expect(): () => void {
+    this.coming++;
+    let arrived = false;
+    return () => {
+      if (arrived) return;
+      arrived = true;
+      this.coming--;
+    };
+  }
+
   private schedule(): void {
     if (this.scheduled || this.queued.length === 0) return;
     this.scheduled = true;
@@ -124,6 +143,9 @@ export class SqliteSqlEngine implements SqlEngine {
   /// that work between transactions (a checkpoint) gets its turn under a steady stream.
   private async runQueued(): Promise<void> {
     await new Promise<void>((resolve) => setImmediate(resolve));
+    for (let turn = 0; turn < GROUP_WAIT_TURNS && this.coming > 0 && this.queued.length < this.maxGroup; turn++) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+    }
     const group = this.queued.splice(0, this.maxGroup);
     try {
       if (group.length === 1) await this.runAlone(group[0]);
