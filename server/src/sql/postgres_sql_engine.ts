@@ -149,6 +149,9 @@ const OWN_PLANS = GENERIC_PLANS.map((set) => `${set.slice(0, set.indexOf(" = "))
 function transactionExecutor(client: pg.PoolClient, begin = BEGIN): { tx: PgExecutor; begun: () => boolean } {
   let begun = false;
   let generic = false;
+  // Set once a statement's preludes go alone (see below): the statements asked for
+  // after it wait their turn behind it, so that all reach the server in the order asked.
+  let behind: Promise<unknown> | null = null;
   const submit = async (sql: string, params: readonly SqlParam[], name?: string): Promise<pg.QueryResult> => {
     const text = numbered(sql);
     const values = params as unknown[];
@@ -160,18 +163,28 @@ function transactionExecutor(client: pg.PoolClient, begin = BEGIN): { tx: PgExec
       before.push(...(generic ? GENERIC_PLANS : OWN_PLANS));
     }
     const config = name === undefined ? { text, values } : { name, text, values };
-    if (before.length === 0) return client.query(config);
-    if (name !== undefined && !hasParsed(client, name)) {
-      // pg would take the parse of a statement before for this one's, and one that then
-      // failed to parse would be thought parsed on this connection: once per connection,
-      // the statements before go alone.
-      for (const statement of before) await client.query(statement);
-      return client.query(config);
-    }
-    return new Promise((resolve, reject) => {
-      const callback: Answered = (error, result) => (error ? reject(error) : resolve(result));
-      client.query(new PipelinedQuery({ ...config, queryMode: "extended", callback }, before) as never);
-    });
+    const send = (): Promise<pg.QueryResult> => {
+      if (before.length === 0) return client.query(config);
+      if (name !== undefined && !hasParsed(client, name)) {
+        // pg would take the parse of a statement before for this one's, and one that then
+        // failed to parse would be thought parsed on this connection: once per connection,
+        // the statements before go alone.
+        const alone = (async () => {
+          for (const statement of before) await client.query(statement);
+          return client.query(config);
+        })();
+        behind ??= alone.catch(() => {});
+        return alone;
+      }
+      return new Promise((resolve, reject) => {
+        const callback: Answered = (error, result) => (error ? reject(error) : resolve(result));
+        client.query(new PipelinedQuery({ ...config, queryMode: "extended", callback }, before) as never);
+      });
+    };
+    if (!behind) return send();
+    const answer = behind.then(send);
+    behind = answer.catch(() => {});
+    return answer;
   };
   return {
     tx: {

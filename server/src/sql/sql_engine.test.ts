@@ -170,6 +170,18 @@ describe("postgres engine", () => {
     // A name whose statement failed to parse is not taken for parsed.
     await expect(engine.transaction((tx) => tx.queryPrepared("keystead_test_later", "SELEC 1", []))).rejects.toThrow();
     expect(await engine.transaction((tx) => tx.queryPrepared("keystead_test_later", "SELECT 2 AS two", []))).toEqual([{ two: 2 }]);
+    // Statements asked for together run in that order, behind a name's first use on the
+    // connection too, each under its own plan settings.
+    const together = await engine.transaction(async (tx) => {
+      const [, seen, own] = await Promise.all([
+        tx.queryPrepared("keystead_test_first", "INSERT INTO items(k, n) VALUES (?, ?)", ["together", 1]),
+        tx.query("SELECT count(*)::int AS n FROM items WHERE k = ?", ["together"]),
+        tx.query(settings),
+      ]);
+      return { seen, own, after: await tx.query(settings) };
+    });
+    const ownPlans = [{ mode: "auto", scans: "on" }];
+    expect(together).toEqual({ seen: [{ n: 1 }], own: ownPlans, after: ownPlans });
 
     const firstFails = [
       { name: "a syntax error", sql: "SELEC 1", params: [] },
