@@ -173,15 +173,17 @@ describe("postgres engine", () => {
     // Statements asked for together run in that order, behind a name's first use on the
     // connection too, each under its own plan settings.
     const together = await engine.transaction(async (tx) => {
-      const [, seen, own] = await Promise.all([
-        tx.queryPrepared("keystead_test_first", "INSERT INTO items(k, n) VALUES (?, ?)", ["together", 1]),
-        tx.query("SELECT count(*)::int AS n FROM items WHERE k = ?", ["together"]),
+      const insert = "INSERT INTO items(k, n) VALUES (?, ?)";
+      const [, , seen, own] = await Promise.all([
+        tx.queryPrepared("keystead_test_first", insert, ["together 1", 1]),
+        tx.queryPrepared("keystead_test_first", insert, ["together 2", 2]),
+        tx.query("SELECT count(*)::int AS n FROM items WHERE k LIKE ?", ["together %"]),
         tx.query(settings),
       ]);
       return { seen, own, after: await tx.query(settings) };
     });
     const ownPlans = [{ mode: "auto", scans: "on" }];
-    expect(together).toEqual({ seen: [{ n: 1 }], own: ownPlans, after: ownPlans });
+    expect(together).toEqual({ seen: [{ n: 2 }], own: ownPlans, after: ownPlans });
 
     const firstFails = [
       { name: "a syntax error", sql: "SELEC 1", params: [] },
