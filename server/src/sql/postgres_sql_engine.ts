@@ -146,7 +146,10 @@ const GENERIC_PLANS = [
 const OWN_PLANS = GENERIC_PLANS.map((set) => `${set.slice(0, set.indexOf(" = "))} TO DEFAULT`);
 
 /// The statements of a transaction on `client`; its BEGIN goes with the first of them.
-function transactionExecutor(client: pg.PoolClient, begin = BEGIN): { tx: PgExecutor; begun: () => boolean } {
+function transactionExecutor(
+  client: pg.PoolClient,
+  begin = BEGIN,
+): { tx: PgExecutor; begun: () => boolean; end: (sql: "COMMIT" | "ROLLBACK") => Promise<unknown> } {
   let begun = false;
   let generic = false;
   // Set once a statement's preludes go alone (see below): the statements asked for
@@ -199,6 +202,9 @@ function transactionExecutor(client: pg.PoolClient, begin = BEGIN): { tx: PgExec
       },
     },
     begun: () => begun,
+    // After every statement asked for before it: one still waiting its turn must not run
+    // after the ROLLBACK, outside the transaction, nor be left out of the COMMIT.
+    end: (sql) => (behind ? behind.then(() => client.query(sql)) : client.query(sql)),
   };
 }
 
@@ -402,8 +408,8 @@ export class PostgresSqlEngine implements SqlEngine {
       const { bounded, expired, clear } = timeBox(client, deadline - Date.now(), "transaction");
       let commitSent = false;
       let discard = false;
+      const { tx, begun, end } = transactionExecutor(client);
       try {
-        const { tx, begun } = transactionExecutor(client);
         if (options.lockTable) await bounded(tx.run(`LOCK TABLE ${options.lockTable} IN EXCLUSIVE MODE`));
         const work = this.inTransaction.run(tx, () => fn(tx));
         // Past the deadline the work may still fail on its closed connection; nobody listens.
@@ -412,7 +418,7 @@ export class PostgresSqlEngine implements SqlEngine {
         // No statement, no transaction.
         if (!begun()) return result;
         commitSent = true;
-        await bounded(client.query("COMMIT"));
+        await bounded(end("COMMIT"));
         return result;
       } catch (error) {
         if (expired() || lost() !== null || isConnectionLoss(error)) {
@@ -421,7 +427,7 @@ export class PostgresSqlEngine implements SqlEngine {
             throw new DatabaseUnavailableError(lost() ?? error);
           }
         } else {
-          await client.query("ROLLBACK").catch(() => {
+          await end("ROLLBACK").catch(() => {
             discard = true;
           });
           if (!isRetryable(error)) throw asOutage(error);
@@ -445,7 +451,7 @@ export class PostgresSqlEngine implements SqlEngine {
     const { client, lost, release } = await this.checkOut();
     const { bounded, expired, clear } = timeBox(client, deadline - Date.now(), "snapshot");
     let discard = false;
-    const { tx, begun } = transactionExecutor(client, "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+    const { tx, begun, end } = transactionExecutor(client, "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
     try {
       const work = fn(tx);
       work.catch(() => {});
@@ -458,7 +464,7 @@ export class PostgresSqlEngine implements SqlEngine {
       // The caller goes on at once; the connection goes back once the snapshot is let go.
       if (discard || lost() !== null) release(true);
       else if (!begun()) release(false);
-      else client.query("ROLLBACK").then(() => release(lost() !== null), () => release(true));
+      else end("ROLLBACK").then(() => release(lost() !== null), () => release(true));
     }
   }
 

@@ -184,6 +184,18 @@ describe("postgres engine", () => {
     });
     const ownPlans = [{ mode: "auto", scans: "on" }];
     expect(together).toEqual({ seen: [{ n: 2 }], own: ownPlans, after: ownPlans });
+    // A transaction that fails while such a statement still waits its turn writes nothing:
+    // its ROLLBACK goes after the statement, never before it.
+    let straggler: Promise<unknown> = Promise.resolve();
+    await expect(
+      engine.transaction(async (tx) => {
+        straggler = tx.queryPrepared("keystead_test_straggler", "INSERT INTO items(k, n) VALUES (?, ?)", ["straggler", 1]);
+        straggler.catch(() => {});
+        throw new Error("refused");
+      }),
+    ).rejects.toThrow("refused");
+    await straggler;
+    expect(await engine.query("SELECT n FROM items WHERE k = ?", ["straggler"])).toEqual([]);
 
     const firstFails = [
       { name: "a syntax error", sql: "SELEC 1", params: [] },
