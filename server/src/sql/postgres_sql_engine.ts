@@ -128,7 +128,7 @@ class PipelinedQuery extends PgQuery {
 
 /// True once `client`'s connection has parsed the statement `name`. pg keeps that to
 /// itself: should it keep it elsewhere one day, every statement counts as new, which
-/// costs a round trip, never a wrong answer.
+/// costs round trips, never a wrong answer.
 function hasParsed(client: pg.PoolClient, name: string): boolean {
   const { connection } = client as unknown as { connection?: { parsedStatements?: Record<string, string> } };
   return connection?.parsedStatements?.[name] !== undefined;
@@ -137,13 +137,14 @@ function hasParsed(client: pg.PoolClient, name: string): boolean {
 // Planning the long statements run on every commit anew each time costs a good part of
 // their run: each connection plans them once. That plan outlives the table size it was
 // made for, so it is made to find rows by their indexes, whatever the size then.
-const GENERIC_PLANS = [
-  "SET LOCAL plan_cache_mode = force_generic_plan",
-  "SET LOCAL enable_seqscan = off",
-  "SET LOCAL enable_hashjoin = off",
-  "SET LOCAL enable_mergejoin = off",
-];
-const OWN_PLANS = GENERIC_PLANS.map((set) => `${set.slice(0, set.indexOf(" = "))} TO DEFAULT`);
+const GENERIC_PLAN_SETTINGS = {
+  plan_cache_mode: "force_generic_plan",
+  enable_seqscan: "off",
+  enable_hashjoin: "off",
+  enable_mergejoin: "off",
+};
+const GENERIC_PLANS = Object.entries(GENERIC_PLAN_SETTINGS).map(([name, value]) => `SET LOCAL ${name} = ${value}`);
+const OWN_PLANS = Object.keys(GENERIC_PLAN_SETTINGS).map((name) => `SET LOCAL ${name} TO DEFAULT`);
 
 /// The statements of a transaction on `client`; its BEGIN goes with the first of them.
 function transactionExecutor(
