@@ -150,7 +150,7 @@ const OWN_PLANS = Object.keys(GENERIC_PLAN_SETTINGS).map((name) => `SET LOCAL ${
 function transactionExecutor(
   client: pg.PoolClient,
   begin = BEGIN,
-): { tx: PgExecutor; begun: () => boolean; end: (sql: "COMMIT" | "ROLLBACK") => Promise<unknown> } {
+): { tx: PgExecutor; begun: () => boolean; end: (sql: "COMMIT" | "ROLLBACK") => Promise<pg.QueryResult> } {
   let begun = false;
   let generic = false;
   // Set once a statement's preludes go alone (see below): the statements asked for
@@ -419,7 +419,10 @@ export class PostgresSqlEngine implements SqlEngine {
         // No statement, no transaction.
         if (!begun()) return result;
         commitSent = true;
-        await bounded(end("COMMIT"));
+        const committed = await bounded(end("COMMIT"));
+        // A transaction broken by a failed statement, which the body went on past, is
+        // rolled back by its COMMIT, answered without an error.
+        if (committed.command === "ROLLBACK") throw new Error("The transaction was rolled back: one of its statements failed");
         return result;
       } catch (error) {
         if (expired() || lost() !== null || isConnectionLoss(error)) {

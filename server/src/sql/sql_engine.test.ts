@@ -196,6 +196,15 @@ describe("postgres engine", () => {
     ).rejects.toThrow("refused");
     await straggler;
     expect(await engine.query("SELECT n FROM items WHERE k = ?", ["straggler"])).toEqual([]);
+    // A body that goes on past a failed statement has a COMMIT that rolls back: it fails.
+    await expect(
+      engine.transaction(async (tx) => {
+        await tx.run("INSERT INTO items(k, n) VALUES (?, ?)", ["went on", 1]);
+        await tx.query("SELEC 1").catch(() => {});
+        return "done";
+      }),
+    ).rejects.toThrow(/rolled back/);
+    expect(await engine.query("SELECT n FROM items WHERE k = ?", ["went on"])).toEqual([]);
 
     const firstFails = [
       { name: "a syntax error", sql: "SELEC 1", params: [] },
