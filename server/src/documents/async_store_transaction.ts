@@ -13,7 +13,7 @@ import type {
   StoreRows,
   WrittenChange,
 } from "./async_document_store";
-import { type DocumentPath, parseDocumentPath } from "./document_paths";
+import { parseDocumentPath } from "./document_paths";
 import { compareForQuery, matchesQuery, parseQuerySpec } from "./document_query";
 import { applyUpdate, decodeData, encodeData, normalizeFields, PreparedSet, preparedSet } from "./document_values";
 
@@ -232,22 +232,24 @@ export class AsyncStoreTransaction implements CommitTx {
 
   /// The document's pending change when it can be had at once: no operation is still
   /// waiting its turn, and the document is written already or its row read ahead.
-  private touchedNow(parsed: DocumentPath): PendingChange | null {
+  private touchedNow(path: string): PendingChange | null {
     if (!this.turns.idle) return null;
-    let change = this.touched.get(parsed.path);
+    let change = this.touched.get(path);
     if (change) return change;
-    const before = this.fetched.get(parsed.path);
+    const before = this.fetched.get(path);
     if (before === undefined) return null;
-    change = { ...parsed, before, current: before?.data ?? null };
-    this.touched.set(parsed.path, change);
+    // The caller has checked the path.
+    const slash = path.lastIndexOf("/");
+    change = { path, collection: path.slice(0, slash), id: path.slice(slash + 1), before, current: before?.data ?? null };
+    this.touched.set(path, change);
     return change;
   }
 
   set(path: string, data: DocData): Promise<void> {
-    const parsed = parseDocumentPath(path);
+    parseDocumentPath(path);
     const prepared = preparedSet(data);
     // A batch's documents, read ahead, are written at once rather than each on a turn.
-    const now = this.touchedNow(parsed);
+    const now = this.touchedNow(path);
     if (now) {
       this.write(now, prepared, prepared.data);
       return DONE;
@@ -269,7 +271,8 @@ export class AsyncStoreTransaction implements CommitTx {
   }
 
   delete(path: string): Promise<void> {
-    const now = this.touchedNow(parseDocumentPath(path));
+    parseDocumentPath(path);
+    const now = this.touchedNow(path);
     if (now) {
       this.write(now, null, null);
       return DONE;
