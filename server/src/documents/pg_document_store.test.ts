@@ -44,8 +44,16 @@ async function openStores(count: number, url?: string): Promise<{ url: string; s
   return { url: database, stores };
 }
 
-/// A check that the database makes only at COMMIT, after the number is taken: the
-/// commits it refuses (those writing a document marked `refusedAtCommit`) leave holes.
+/// Two writing processes and a reader on one database, each with its own pool, whose
+/// database refuses at COMMIT the commits that write a document marked `refusedAtCommit`:
+/// those take a number and leave a hole.
+async function contendingStores(): Promise<[PgDocumentStore, PgDocumentStore, PgDocumentStore]> {
+  const { url, stores } = await openStores(3);
+  await refuseMarkedAtCommit(url);
+  return [stores[0], stores[1], stores[2]];
+}
+
+/// A check that the database makes only at COMMIT, after the number is taken.
 async function refuseMarkedAtCommit(url: string): Promise<void> {
   const admin = new PostgresSqlEngine(url);
   opened.push(admin);
@@ -436,13 +444,7 @@ describe("change feed", () => {
   });
 
   it("keeps one commit order across processes under contention, skipping the numbers of failed commits", async () => {
-    // Two writing processes and a reader, each with its own pool: to the database they
-    // are separate processes.
-    const {
-      url,
-      stores: [a, b, reader],
-    } = await openStores(3);
-    await refuseMarkedAtCommit(url);
+    const [a, b, reader] = await contendingStores();
     const { seq: first } = await a.commit((tx) => tx.set("order/count", { n: 0 }));
     await Promise.all([b.waitApplied(first), reader.waitApplied(first)]);
     const heard = new Map<PgDocumentStore, number[]>();
@@ -507,11 +509,7 @@ describe("change feed", () => {
   });
 
   it("keeps one order for large commits written side by side from two processes", async () => {
-    const {
-      url,
-      stores: [a, b, reader],
-    } = await openStores(3);
-    await refuseMarkedAtCommit(url);
+    const [a, b, reader] = await contendingStores();
     const start = a.seq;
     // Which batch each heard commit holds, by store.
     const heard = new Map<PgDocumentStore, Array<{ seq: number; batches: string[]; size: number }>>();
