@@ -12,7 +12,7 @@ import { PostgresSqlEngine } from "../sql/postgres_sql_engine";
 import { type PgCluster, startPgCluster } from "../testing/pg_cluster";
 import { mixedValues, queryOf } from "./document_store_cases";
 import { parseQuerySpec } from "./document_query";
-import { buildPgQuery, PgDocumentStore } from "./pg_document_store";
+import { buildPgQuery, digestOf, PgDocumentStore } from "./pg_document_store";
 import { type DocumentChange, SqliteDocumentStore } from "./sqlite_document_store";
 
 let cluster: PgCluster;
@@ -191,6 +191,20 @@ describe("queries", () => {
       [{ collection: "notes", where: [{ field: "dateTime", op: ">=", value: 5 }], orderBy: [{ field: "dateTime", direction: "asc" }], limit: 5 }, "documents_by_date_time"],
     ];
     for (const [querySpec, index] of shapes) expect(await plan(querySpec)).toContain(index);
+  });
+});
+
+describe("path digests", () => {
+  it("are the same worked out in place as by the function the unique index holds", async () => {
+    const { url } = await openStores(1);
+    const engine = new PostgresSqlEngine(url);
+    opened.push(engine);
+    const paths = ["a/b", "notes/é😀", `x/${"日".repeat(500)}`, "q/'; --"];
+    const [row] = await engine.query<{ same: boolean }>(
+      `SELECT bool_and(keystead_digest(p) = ${digestOf("p")}) AS same FROM unnest(?::text[]) AS p`,
+      [paths as unknown as string],
+    );
+    expect(row.same).toBe(true);
   });
 });
 

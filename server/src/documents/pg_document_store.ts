@@ -293,6 +293,11 @@ async function writeMembers(tx: SqlExecutor, path: string, collection: string, d
   );
 }
 
+/// `keystead_digest(text)`, worked out by the function's body itself, which costs a third
+/// of a call of the function (its setting keeps PostgreSQL from putting the body in
+/// place). The index holds the function's values, so the two must stay the same.
+export const digestOf = (text: string) => `pg_catalog.sha256(pg_catalog.convert_to(${text}, 'UTF8'))`;
+
 interface PgQuery {
   sql: string;
   params: SqlParam[];
@@ -313,7 +318,7 @@ export function buildPgQuery(querySpec: QuerySpec, extraLimit = 0, inexact = fal
   const t = member ? "d." : "";
   let from = "documents";
   if (member) {
-    from = "documents_members AS m JOIN documents AS d ON keystead_digest(d.path) = keystead_digest(m.path) AND d.path = m.path";
+    from = `documents_members AS m JOIN documents AS d ON keystead_digest(d.path) = ${digestOf("m.path")} AND d.path = m.path`;
     const key = sortKey(member.value)!;
     conditions.push(`${collectionPrefix("m.")} = ?`, "m.field = ?", `${keyPrefix("m.key")} = ?`);
     params.push(namePrefixOf(querySpec.collection), member.field, keyPrefixOf(key));
@@ -390,7 +395,7 @@ async function queryRows(db: SqlExecutor, querySpec: QuerySpec, extraLimit = 0):
 // Through the digest index: a serialisable read locks what it read, and in a hash index
 // that would be a whole bucket, which many other paths' writes share (the commits that
 // write them would then fail and run again); a b-tree locks one leaf.
-const GET_ROW = "SELECT path, data, version FROM documents WHERE keystead_digest(path) = keystead_digest(?) AND path = ?";
+const GET_ROW = `SELECT path, data, version FROM documents WHERE keystead_digest(path) = ${digestOf("?")} AND path = ?`;
 
 async function getRow(db: SqlExecutor, path: string): Promise<StoredRow | null> {
   const [row] = await db.query<StoredRow>(GET_ROW, [path, path]);
@@ -399,9 +404,6 @@ async function getRow(db: SqlExecutor, path: string): Promise<StoredRow | null> 
 
 const KEY_LIST = KEY_FIELDS.map(keyColumn).join(", ");
 
-/// `keystead_digest(text)`, worked out by the function's body itself, which costs a third
-/// of a call of the function (its setting keeps PostgreSQL from putting the body in place).
-const digestOf = (text: string) => `pg_catalog.sha256(pg_catalog.convert_to(${text}, 'UTF8'))`;
 
 /// `column` among the paths of the array `param`, through the unique index on the paths'
 /// digests: without fresh statistics the planner would scan the whole table for a list.
