@@ -198,18 +198,25 @@ export async function buildServer(
     if (!settings.appleClientId) app.log.warn("Apple sign-in is off: KEYSTEAD_APPLE_CLIENT_ID is not set");
   }
 
+  // The modules' own closes (workers, listeners) first, then the database; each runs
+  // even when one before it fails, and the lock goes whatever fails, so that a start in
+  // this process can take the folder again. The first failure is told after.
+  const closeAll = async () => {
+    let failure: unknown = null;
+    const attempt = async (fn: () => unknown) => {
+      try {
+        await fn();
+      } catch (error) {
+        failure ??= error;
+      }
+    };
+    for (const fn of [...ctx.onClose].reverse()) await attempt(fn);
+    await attempt(() => sql.close());
+    lock?.release();
+    if (failure !== null) throw failure;
+  };
   // Order matters: compression sees every route registered after it; the store
   // first, then the modules that use it.
-  // The modules' own closes (workers, listeners) first, then the database; the lock
-  // goes whatever fails, so that a start in this process can take the folder again.
-  const closeAll = async () => {
-    try {
-      for (const fn of [...ctx.onClose].reverse()) await fn();
-      await sql.close();
-    } finally {
-      lock?.release();
-    }
-  };
   try {
     await registerModules(app, ctx);
   } catch (error) {

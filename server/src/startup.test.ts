@@ -130,4 +130,15 @@ describe("one owner per SQLite data folder", () => {
     const second = await again();
     await second.close();
   });
+
+  it("is released, and the database closed, when a module's close fails", async () => {
+    const first = await startTestServer();
+    first.ctx.onClose.push(() => {
+      throw new Error("a close that fails");
+    });
+    await expect(first.app.close()).rejects.toThrow("a close that fails");
+    await expect(first.ctx.sql.query("SELECT 1")).rejects.toThrow();
+    const second = await startTestServer({ dataDir: first.dataDir });
+    await second.close();
+  });
 });

@@ -1,8 +1,8 @@
 import WS from "ws";
 import { devClientIds } from "../../../server/src/auth/dev_identity_provider";
-import { ApiError } from "../../../server/src/context";
 import { startTestServer, type TestServer } from "../../../server/src/testing";
 import type { Settings } from "../../../server/src/settings";
+import { DatabaseUnavailableError } from "../../../server/src/sql/database_outage";
 import { AuthBloc } from "../blocs/auth/auth_bloc";
 import { type AppleAuthorizationScopes, type AppleIdAuthorization, AppleSignIn } from "../platform/apple_sign_in";
 import { initializeApp, type TokenStore } from "../platform/cloud/cloud_app";
@@ -109,7 +109,7 @@ export async function changePasswordElsewhere(server: TestServer, otherToken: st
 export function sessionLookupsUnavailable(server: TestServer): () => void {
   const { identify, identifyRequest } = server.ctx;
   const outage = async () => {
-    throw new ApiError("unavailable", "The server cannot reach its database");
+    throw new DatabaseUnavailableError();
   };
   server.ctx.identify = outage;
   server.ctx.identifyRequest = outage;

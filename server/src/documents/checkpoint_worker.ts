@@ -26,6 +26,9 @@ let stopped = false;
 // Frames in the log at the last look, and since when they have been that many.
 let lastLog = -1;
 let unchangedSince = 0;
+// The look after a restart in place, if one is due; a stop clears it, or the thread
+// would wait for it before it ends.
+let lookLater = null;
 
 function walBytes() {
   try {
@@ -79,7 +82,10 @@ function restart() {
   asked = null;
   parentPort.postMessage({ turnDone: true });
   // The next commit cuts the file to its limit; if none comes, a later look cuts it.
-  if (mode === "RESTART") setTimeout(checkpoint, QUIET_MS + 10);
+  if (mode === "RESTART") {
+    clearTimeout(lookLater);
+    lookLater = setTimeout(checkpoint, QUIET_MS + 10);
+  }
 }
 
 const timer = setInterval(checkpoint, intervalMs);
@@ -89,6 +95,7 @@ parentPort.on("message", (message) => {
   if (message !== "stop") return;
   stopped = true;
   clearInterval(timer);
+  clearTimeout(lookLater);
   try {
     db.pragma("wal_checkpoint(PASSIVE)");
   } catch (error) {

@@ -9,6 +9,7 @@ import { holdsUnstorableText } from "../request_text";
 import { apiErrorOf, FailureLog } from "../errors";
 import { DatabaseUnavailableError, isDatabaseOutage } from "../sql/database_outage";
 import { serverLog } from "../log";
+import { MAX_TIMER_MS } from "../settings";
 
 /// Every socket checks its session now and then: during a database outage they all
 /// fail alike, so the log says so once per interval, not once per socket.
@@ -269,7 +270,7 @@ export function serveLiveSocket(
     }
     sessionEndUnknown = false;
     if (ended || endsAt === null || token !== watched || auth === null) return;
-    const delay = Math.min(Math.max(0, endsAt - ctx.settings.now()) + 10, 2 ** 31 - 1);
+    const delay = Math.min(Math.max(0, endsAt - ctx.settings.now()) + 10, MAX_TIMER_MS);
     if (sessionTimer) clearTimeout(sessionTimer);
     sessionTimer = setTimeout(() => void checkInTurn().then(() => watchSessionEnd()), delay);
     sessionTimer.unref();

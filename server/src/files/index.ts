@@ -1,20 +1,16 @@
 import fs from "node:fs";
 import path from "node:path";
-import type { FastifyReply, FastifyRequest } from "fastify";
-import { ApiError, type Identity, PERMISSION_DENIED_MESSAGE, type ServerModule } from "../context";
+import type { FastifyRequest } from "fastify";
+import { ApiError, type Identity, type ServerModule } from "../context";
 import { type FilePath, parseFilePath } from "./file_paths";
 import { type FileAction, isTemplateInUse, mayAccessFile } from "./file_rules";
 import { cachedView } from "../rules/rules_engine";
 import { FileStore } from "./file_store";
 import { imageTypeOf } from "./image_type";
 
-function sendError(reply: FastifyReply, status: number, code: string, message: string): FastifyReply {
-  return reply.code(status).type("application/json").send({ error: { code, message } });
-}
-
 function pathParam(req: FastifyRequest): FilePath {
   const file = parseFilePath((req.params as Record<string, string>)["*"] ?? "");
-  if (!file) throw new ApiError("invalid-argument", "Not a path of the file store", 400);
+  if (!file) throw new ApiError("invalid-argument", "Not a path of the file store");
   return file;
 }
 
@@ -30,7 +26,7 @@ export const registerFiles: ServerModule = async (app, ctx) => {
 
   async function caller(req: FastifyRequest): Promise<Identity> {
     const identity = await ctx.identifyRequest(req);
-    if (!identity) throw new ApiError("unauthenticated", "Sign in first", 401);
+    if (!identity) throw new ApiError("unauthenticated", "Sign in first");
     return identity;
   }
 
@@ -42,7 +38,7 @@ export const registerFiles: ServerModule = async (app, ctx) => {
   ): Promise<Identity> {
     const identity = await caller(req);
     if (!(await mayAccessFile(cachedView(ctx.store), identity, file, action, uploader))) {
-      throw new ApiError("permission-denied", PERMISSION_DENIED_MESSAGE, 403);
+      throw new ApiError("permission-denied");
     }
     return identity;
   }
@@ -54,7 +50,7 @@ export const registerFiles: ServerModule = async (app, ctx) => {
 
     scope.setErrorHandler((error: any, req, reply) => {
       if (error?.statusCode === 413) {
-        return sendError(reply, 413, "resource-exhausted", `A photo may have at most ${maxBytes} bytes`);
+        return ctx.answerError(req, reply, new ApiError("resource-exhausted", `A photo may have at most ${maxBytes} bytes`, 413));
       }
       // The store's own refusals, the framework's other ones and every failure: the server's one mapping.
       return ctx.answerError(req, reply, error);
@@ -70,7 +66,7 @@ export const registerFiles: ServerModule = async (app, ctx) => {
         const file = pathParam(req);
         const identity = await authorise(req, file, "upload", null);
         const bytes = Buffer.isBuffer(req.body) ? req.body : null;
-        if (!bytes || bytes.length === 0) throw new ApiError("invalid-argument", "The upload is empty", 400);
+        if (!bytes || bytes.length === 0) throw new ApiError("invalid-argument", "The upload is empty");
         const contentType = imageTypeOf(bytes);
         if (!contentType) {
           throw new ApiError("invalid-argument", "Only JPEG, PNG, WebP, HEIC or GIF photos are accepted", 415);
@@ -90,13 +86,13 @@ export const registerFiles: ServerModule = async (app, ctx) => {
       const file = pathParam(req);
       const token = (req.query as Record<string, unknown>).token;
       const stored = typeof token === "string" && token.length > 0 ? await store.findByToken(file.fullPath, token) : null;
-      if (!stored) throw new ApiError("not-found", "No such file", 404);
+      if (!stored) throw new ApiError("not-found", "No such file");
       // Opened before answering, so a deletion that lands meanwhile cannot break the answer.
       let handle: fs.promises.FileHandle;
       try {
         handle = await fs.promises.open(store.diskPath(file), "r");
       } catch {
-        throw new ApiError("not-found", "No such file", 404);
+        throw new ApiError("not-found", "No such file");
       }
       // Bounded by the stored size, so the answer ends with its last byte rather than after one more read.
       const stream = handle.createReadStream({ start: 0, end: stored.size - 1 });
@@ -113,7 +109,7 @@ export const registerFiles: ServerModule = async (app, ctx) => {
       const file = pathParam(req);
       const stored = await store.find(file.fullPath);
       await authorise(req, file, "address", stored?.uploader ?? null);
-      if (!stored) throw new ApiError("not-found", "No such file", 404);
+      if (!stored) throw new ApiError("not-found", "No such file");
       return reply.send({ token: stored.token });
     });
 
@@ -121,9 +117,9 @@ export const registerFiles: ServerModule = async (app, ctx) => {
       const file = pathParam(req);
       const stored = await store.find(file.fullPath);
       await authorise(req, file, "delete", stored?.uploader ?? null);
-      if (!stored) throw new ApiError("not-found", "No such file", 404);
+      if (!stored) throw new ApiError("not-found", "No such file");
       if (await isTemplateInUse(ctx.store, file)) {
-        throw new ApiError("failed-precondition", "An inspection still shows this photo", 409);
+        throw new ApiError("failed-precondition", "An inspection still shows this photo");
       }
       await store.remove(file);
       return reply.send({});

@@ -14,10 +14,10 @@ export const registerFunctions: ServerModule = async (app, ctx) => {
   // they are, an engine's or a library's code never.
   app.post<{ Params: { name: string } }>("/api/functions/:name", async (req) => {
     const identity = await ctx.identifyRequest(req);
-    if (!identity) throw new ApiError("unauthenticated", "Sign in first", 401);
-    if (!isActiveIdentity(identity)) throw new ApiError("permission-denied", undefined, 403);
+    if (!identity) throw new ApiError("unauthenticated", "Sign in first");
+    if (!isActiveIdentity(identity)) throw new ApiError("permission-denied");
     const handler = ctx.functions.get(req.params.name);
-    if (!handler) throw new ApiError("not-found", "No such function", 404);
+    if (!handler) throw new ApiError("not-found", "No such function");
     const payload = req.body && typeof req.body === "object" ? (req.body as { data?: unknown }).data : undefined;
     const data = normalizeValue(payload ?? null, "data", 0, false);
     const result = await handler({ identity, data });
