@@ -150,13 +150,22 @@ const OWN_PLANS = Object.keys(GENERIC_PLAN_SETTINGS).map((name) => `SET LOCAL ${
 function transactionExecutor(
   client: pg.PoolClient,
   begin = BEGIN,
-): { tx: PgExecutor; begun: () => boolean; end: (sql: "COMMIT" | "ROLLBACK") => Promise<pg.QueryResult> } {
+): {
+  tx: PgExecutor;
+  begun: () => boolean;
+  end: (sql: "COMMIT" | "ROLLBACK") => Promise<pg.QueryResult>;
+  close: () => void;
+} {
   let begun = false;
+  // Once the transaction ends, a statement its body still asks for (work it left running)
+  // would run outside it, or inside the next user's of the connection: it is refused.
+  let ended = false;
   let generic = false;
   // Set once a statement's preludes go alone (see below): the statements asked for
   // after it wait their turn behind it, so that all reach the server in the order asked.
   let behind: Promise<unknown> | null = null;
   const submit = async (sql: string, params: readonly SqlParam[], name?: string): Promise<pg.QueryResult> => {
+    if (ended) throw new Error("A statement was asked for after its transaction ended");
     const text = numbered(sql);
     const values = params as unknown[];
     const before: string[] = [];
@@ -205,7 +214,13 @@ function transactionExecutor(
     begun: () => begun,
     // After every statement asked for before it: one still waiting its turn must not run
     // after the ROLLBACK, outside the transaction, nor be left out of the COMMIT.
-    end: (sql) => (behind ? behind.then(() => client.query(sql)) : client.query(sql)),
+    end: (sql) => {
+      ended = true;
+      return behind ? behind.then(() => client.query(sql)) : client.query(sql);
+    },
+    close: () => {
+      ended = true;
+    },
   };
 }
 
@@ -409,7 +424,7 @@ export class PostgresSqlEngine implements SqlEngine {
       const { bounded, expired, clear } = timeBox(client, deadline - Date.now(), "transaction");
       let commitSent = false;
       let discard = false;
-      const { tx, begun, end } = transactionExecutor(client);
+      const { tx, begun, end, close } = transactionExecutor(client);
       try {
         if (options.lockTable) await bounded(tx.run(`LOCK TABLE ${options.lockTable} IN EXCLUSIVE MODE`));
         const work = this.inTransaction.run(tx, () => fn(tx));
@@ -439,6 +454,7 @@ export class PostgresSqlEngine implements SqlEngine {
           if (Date.now() >= deadline) throw new DatabaseUnavailableError(error);
         }
       } finally {
+        close();
         clear();
         if (onNotice) client.off("notice", notice);
         release(discard);
@@ -455,7 +471,7 @@ export class PostgresSqlEngine implements SqlEngine {
     const { client, lost, release } = await this.checkOut();
     const { bounded, expired, clear } = timeBox(client, deadline - Date.now(), "snapshot");
     let discard = false;
-    const { tx, begun, end } = transactionExecutor(client, "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+    const { tx, begun, end, close } = transactionExecutor(client, "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
     try {
       const work = fn(tx);
       work.catch(() => {});
@@ -464,6 +480,7 @@ export class PostgresSqlEngine implements SqlEngine {
       if (expired() || lost() !== null || isConnectionLoss(error)) discard = true;
       throw expired() || lost() !== null ? new DatabaseUnavailableError(lost() ?? error) : asOutage(error);
     } finally {
+      close();
       clear();
       // The caller goes on at once; the connection goes back once the snapshot is let go.
       if (discard || lost() !== null) release(true);

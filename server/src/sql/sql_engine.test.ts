@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { latch } from "../testing/latch";
 import { type PgCluster, startPgCluster } from "../testing/pg_cluster";
-import { PostgresSqlEngine } from "./postgres_sql_engine";
+import { type PgExecutor as PostgresTx, PostgresSqlEngine } from "./postgres_sql_engine";
 import type { Migration, SqlEngine } from "./sql_engine";
 import { SqliteSqlEngine } from "./sqlite_sql_engine";
 
@@ -196,6 +196,25 @@ describe("postgres engine", () => {
     ).rejects.toThrow("refused");
     await straggler;
     expect(await engine.query("SELECT n FROM items WHERE k = ?", ["straggler"])).toEqual([]);
+    // A statement that a body's leftover work asks for once its transaction has ended is
+    // refused: it would run outside it, or in the next transaction on the connection.
+    const bodies = [
+      { name: "failed", body: async () => Promise.reject(new Error("refused")) },
+      { name: "committed", body: async (tx: PostgresTx) => tx.query("SELECT 1") },
+      { name: "sent nothing", body: async () => "none" },
+    ];
+    for (const { name, body } of bodies) {
+      let left!: PostgresTx;
+      await engine
+        .transaction(async (tx) => {
+          left = tx;
+          return body(tx);
+        })
+        .catch(() => {});
+      await expect(left.run("INSERT INTO items(k, n) VALUES (?, ?)", ["late", 1]), name).rejects.toThrow(/ended/);
+      await expect(left.queryPrepared("keystead_test_late", "SELECT 1", []), name).rejects.toThrow(/ended/);
+    }
+    expect(await engine.query("SELECT n FROM items WHERE k = ?", ["late"])).toEqual([]);
     // A body that goes on past a failed statement has a COMMIT that rolls back: it fails.
     await expect(
       engine.transaction(async (tx) => {
