@@ -4,8 +4,8 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { latch } from "../testing/latch";
 import { type PgCluster, startPgCluster } from "../testing/pg_cluster";
-import { type PgExecutor as PostgresTx, PostgresSqlEngine } from "./postgres_sql_engine";
-import type { Migration, SqlEngine } from "./sql_engine";
+import { PostgresSqlEngine } from "./postgres_sql_engine";
+import type { Migration, SqlEngine, SqlExecutor } from "./sql_engine";
 import { SqliteSqlEngine } from "./sqlite_sql_engine";
 
 let cluster: PgCluster;
@@ -125,6 +125,27 @@ describe.each(engines)("%s engine", (_kind, open) => {
     expect(await engine.query("SELECT n FROM items WHERE k = ?", ["counter"])).toEqual([{ n: 24 }]);
   });
 
+  it("refuses a statement that a body's leftover work asks for once its transaction has ended", async () => {
+    // It would run outside the transaction, or inside the next one on the connection.
+    const bodies = [
+      { name: "failed", body: async () => Promise.reject(new Error("refused")) },
+      { name: "committed", body: async (tx: SqlExecutor) => tx.query("SELECT 1") },
+      { name: "sent nothing", body: async () => "none" },
+    ];
+    for (const { name, body } of bodies) {
+      let left!: SqlExecutor;
+      await engine
+        .transaction(async (tx) => {
+          left = tx;
+          return body(tx);
+        })
+        .catch(() => {});
+      await expect(left.run("INSERT INTO items(k, n) VALUES (?, ?)", ["late", 1]), name).rejects.toThrow(/ended/);
+      await expect(left.query("SELECT 1"), name).rejects.toThrow(/ended/);
+    }
+    expect(await engine.query("SELECT n FROM items WHERE k = ?", ["late"])).toEqual([]);
+  });
+
   it("refuses a transaction opened inside another instead of waiting on itself", async () => {
     await expect(engine.transaction(() => engine.transaction(async () => 1))).rejects.toThrow(/inside another/);
   });
@@ -196,25 +217,6 @@ describe("postgres engine", () => {
     ).rejects.toThrow("refused");
     await straggler;
     expect(await engine.query("SELECT n FROM items WHERE k = ?", ["straggler"])).toEqual([]);
-    // A statement that a body's leftover work asks for once its transaction has ended is
-    // refused: it would run outside it, or in the next transaction on the connection.
-    const bodies = [
-      { name: "failed", body: async () => Promise.reject(new Error("refused")) },
-      { name: "committed", body: async (tx: PostgresTx) => tx.query("SELECT 1") },
-      { name: "sent nothing", body: async () => "none" },
-    ];
-    for (const { name, body } of bodies) {
-      let left!: PostgresTx;
-      await engine
-        .transaction(async (tx) => {
-          left = tx;
-          return body(tx);
-        })
-        .catch(() => {});
-      await expect(left.run("INSERT INTO items(k, n) VALUES (?, ?)", ["late", 1]), name).rejects.toThrow(/ended/);
-      await expect(left.queryPrepared("keystead_test_late", "SELECT 1", []), name).rejects.toThrow(/ended/);
-    }
-    expect(await engine.query("SELECT n FROM items WHERE k = ?", ["late"])).toEqual([]);
     // A body that goes on past a failed statement has a COMMIT that rolls back: it fails.
     await expect(
       engine.transaction(async (tx) => {
