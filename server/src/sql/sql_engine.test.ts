@@ -338,6 +338,21 @@ describe("sqlite engine's group commit", () => {
     expect([await n("g1"), await n("g2"), await n("g3")]).toEqual([1, null, 3]);
   });
 
+  it("answers its commits, alone and in a group, when a listener of commits throws", async () => {
+    let throwing = true;
+    engine.afterCommit(() => {
+      if (throwing) throw new Error("listener broke");
+    });
+    try {
+      await expect(engine.transaction((tx) => tx.run(insert, ["heard alone", 1]))).resolves.toBe(1);
+      const group = await Promise.all([1, 2].map((i) => engine.transaction((tx) => tx.run(insert, [`heard ${i}`, i]))));
+      expect(group).toEqual([1, 1]);
+      expect([await n("heard alone"), await n("heard 1"), await n("heard 2")]).toEqual([1, 1, 2]);
+    } finally {
+      throwing = false;
+    }
+  });
+
   it("waits a few turns for a large commit on its way, and starts without one that does not come", async () => {
     const before = commits;
     const turn = () => new Promise((resolve) => setImmediate(resolve));

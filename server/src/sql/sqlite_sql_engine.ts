@@ -166,7 +166,7 @@ export class SqliteSqlEngine implements SqlEngine {
       try {
         result = await this.inTransaction.run(tx, () => member.fn(tx));
         this.writer.exec("COMMIT");
-        for (const listener of this.commitListeners) listener();
+        this.committed();
       } catch (error) {
         if (this.writer.inTransaction) this.writer.exec("ROLLBACK");
         throw error;
@@ -197,7 +197,7 @@ export class SqliteSqlEngine implements SqlEngine {
       }
     }
     if (outcomes && committed) {
-      for (const listener of this.commitListeners) listener();
+      this.committed();
       group.forEach((member, i) => {
         const outcome = outcomes[i];
         if (outcome.ok) member.resolve(outcome.value);
@@ -272,6 +272,16 @@ export class SqliteSqlEngine implements SqlEngine {
   /// Called after each commit of a transaction, on the committing turn; must be quick.
   afterCommit(listener: () => void): void {
     this.commitListeners.push(listener);
+  }
+
+  // What a listener throws must neither fail a transaction that committed nor leave a
+  // group's members unanswered.
+  private committed(): void {
+    for (const listener of this.commitListeners) {
+      try {
+        listener();
+      } catch {}
+    }
   }
 
   /// Runs `fn` between transactions: none is open on the write connection and the
