@@ -126,12 +126,14 @@ class PipelinedQuery extends PgQuery {
   }
 }
 
-/// True once `client`'s connection has parsed the statement `name`. pg keeps that to
-/// itself: should it keep it elsewhere one day, every statement counts as new, which
-/// costs round trips, never a wrong answer.
-function hasParsed(client: pg.PoolClient, name: string): boolean {
+/// True once `client`'s connection has parsed `text` as the statement `name`. pg keeps
+/// that to itself: should it keep it elsewhere one day, every statement counts as new,
+/// which costs round trips, never a wrong answer. A name parsed as another statement
+/// goes alone too: pg refuses it only once the statements before it are on their way,
+/// with no end to their sequence, and the next statement would take their answers.
+function hasParsed(client: pg.PoolClient, name: string, text: string): boolean {
   const { connection } = client as unknown as { connection?: { parsedStatements?: Record<string, string> } };
-  return connection?.parsedStatements?.[name] !== undefined;
+  return connection?.parsedStatements?.[name] === text;
 }
 
 // Planning the long statements run on every commit anew each time costs a good part of
@@ -178,7 +180,7 @@ function transactionExecutor(
     const config = name === undefined ? { text, values } : { name, text, values };
     const send = (): Promise<pg.QueryResult> => {
       if (before.length === 0) return client.query(config);
-      if (name !== undefined && !hasParsed(client, name)) {
+      if (name !== undefined && !hasParsed(client, name, text)) {
         // pg would take the parse of a statement before for this one's, and one that then
         // failed to parse would be thought parsed on this connection: once per connection,
         // the statements before go alone.

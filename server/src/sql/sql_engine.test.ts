@@ -191,6 +191,16 @@ describe("postgres engine", () => {
     // A name whose statement failed to parse is not taken for parsed.
     await expect(engine.transaction((tx) => tx.queryPrepared("keystead_test_later", "SELEC 1", []))).rejects.toThrow();
     expect(await engine.transaction((tx) => tx.queryPrepared("keystead_test_later", "SELECT 2 AS two", []))).toEqual([{ two: 2 }]);
+    // A name used again for another statement is refused, and the connection still answers
+    // each statement with its own answer.
+    const reused = await engine.transaction(async (tx) => {
+      const [refused, next] = await Promise.allSettled([
+        tx.queryPrepared("keystead_test_later", "SELECT 3 AS three", []),
+        tx.query("SELECT 4 AS four"),
+      ]);
+      return { refused: refused.status === "rejected" && String(refused.reason), next };
+    });
+    expect(reused).toEqual({ refused: expect.stringMatching(/unique/), next: { status: "fulfilled", value: [{ four: 4 }] } });
     // Statements asked for together run in that order, behind a name's first use on the
     // connection too, each under its own plan settings.
     const together = await engine.transaction(async (tx) => {
