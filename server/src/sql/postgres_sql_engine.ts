@@ -126,12 +126,14 @@ class PipelinedQuery extends PgQuery {
   }
 }
 
-/// True once `client`'s connection has parsed the statement `name`. pg keeps that to
-/// itself: should it keep it elsewhere one day, every statement counts as new, which
-/// costs round trips, never a wrong answer.
-function hasParsed(client: pg.PoolClient, name: string): boolean {
+/// True once `client`'s connection has parsed `text` as the statement `name`. pg keeps
+/// that to itself: should it keep it elsewhere one day, every statement counts as new,
+/// which costs round trips, never a wrong answer. A name parsed as another statement
+/// goes alone too: pg refuses it only once the statements before it are on their way,
+/// with no end to their sequence, and the next statement would take their answers.
+function hasParsed(client: pg.PoolClient, name: string, text: string): boolean {
   const { connection } = client as unknown as { connection?: { parsedStatements?: Record<string, string> } };
-  return connection?.parsedStatements?.[name] !== undefined;
+  return connection?.parsedStatements?.[name] === text;
 }
 
 // Planning the long statements run on every commit anew each time costs a good part of
@@ -150,13 +152,22 @@ const OWN_PLANS = Object.keys(GENERIC_PLAN_SETTINGS).map((name) => `SET LOCAL ${
 function transactionExecutor(
   client: pg.PoolClient,
   begin = BEGIN,
-): { tx: PgExecutor; begun: () => boolean; end: (sql: "COMMIT" | "ROLLBACK") => Promise<pg.QueryResult> } {
+): {
+  tx: PgExecutor;
+  begun: () => boolean;
+  end: (sql: "COMMIT" | "ROLLBACK") => Promise<pg.QueryResult>;
+  close: () => void;
+} {
   let begun = false;
+  // Once the transaction ends, a statement its body still asks for (work it left running)
+  // would run outside it, or inside the next user's of the connection: it is refused.
+  let ended = false;
   let generic = false;
   // Set once a statement's preludes go alone (see below): the statements asked for
   // after it wait their turn behind it, so that all reach the server in the order asked.
   let behind: Promise<unknown> | null = null;
   const submit = async (sql: string, params: readonly SqlParam[], name?: string): Promise<pg.QueryResult> => {
+    if (ended) throw new Error("A statement was asked for after its transaction ended");
     const text = numbered(sql);
     const values = params as unknown[];
     const before: string[] = [];
@@ -169,7 +180,7 @@ function transactionExecutor(
     const config = name === undefined ? { text, values } : { name, text, values };
     const send = (): Promise<pg.QueryResult> => {
       if (before.length === 0) return client.query(config);
-      if (name !== undefined && !hasParsed(client, name)) {
+      if (name !== undefined && !hasParsed(client, name, text)) {
         // pg would take the parse of a statement before for this one's, and one that then
         // failed to parse would be thought parsed on this connection: once per connection,
         // the statements before go alone.
@@ -205,7 +216,13 @@ function transactionExecutor(
     begun: () => begun,
     // After every statement asked for before it: one still waiting its turn must not run
     // after the ROLLBACK, outside the transaction, nor be left out of the COMMIT.
-    end: (sql) => (behind ? behind.then(() => client.query(sql)) : client.query(sql)),
+    end: (sql) => {
+      ended = true;
+      return behind ? behind.then(() => client.query(sql)) : client.query(sql);
+    },
+    close: () => {
+      ended = true;
+    },
   };
 }
 
@@ -409,7 +426,7 @@ export class PostgresSqlEngine implements SqlEngine {
       const { bounded, expired, clear } = timeBox(client, deadline - Date.now(), "transaction");
       let commitSent = false;
       let discard = false;
-      const { tx, begun, end } = transactionExecutor(client);
+      const { tx, begun, end, close } = transactionExecutor(client);
       try {
         if (options.lockTable) await bounded(tx.run(`LOCK TABLE ${options.lockTable} IN EXCLUSIVE MODE`));
         const work = this.inTransaction.run(tx, () => fn(tx));
@@ -439,6 +456,7 @@ export class PostgresSqlEngine implements SqlEngine {
           if (Date.now() >= deadline) throw new DatabaseUnavailableError(error);
         }
       } finally {
+        close();
         clear();
         if (onNotice) client.off("notice", notice);
         release(discard);
@@ -455,7 +473,7 @@ export class PostgresSqlEngine implements SqlEngine {
     const { client, lost, release } = await this.checkOut();
     const { bounded, expired, clear } = timeBox(client, deadline - Date.now(), "snapshot");
     let discard = false;
-    const { tx, begun, end } = transactionExecutor(client, "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
+    const { tx, begun, end, close } = transactionExecutor(client, "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
     try {
       const work = fn(tx);
       work.catch(() => {});
@@ -464,6 +482,7 @@ export class PostgresSqlEngine implements SqlEngine {
       if (expired() || lost() !== null || isConnectionLoss(error)) discard = true;
       throw expired() || lost() !== null ? new DatabaseUnavailableError(lost() ?? error) : asOutage(error);
     } finally {
+      close();
       clear();
       // The caller goes on at once; the connection goes back once the snapshot is let go.
       if (discard || lost() !== null) release(true);

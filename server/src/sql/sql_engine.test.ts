@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { latch } from "../testing/latch";
 import { type PgCluster, startPgCluster } from "../testing/pg_cluster";
 import { PostgresSqlEngine } from "./postgres_sql_engine";
-import type { Migration, SqlEngine } from "./sql_engine";
+import type { Migration, SqlEngine, SqlExecutor } from "./sql_engine";
 import { SqliteSqlEngine } from "./sqlite_sql_engine";
 
 let cluster: PgCluster;
@@ -125,6 +125,27 @@ describe.each(engines)("%s engine", (_kind, open) => {
     expect(await engine.query("SELECT n FROM items WHERE k = ?", ["counter"])).toEqual([{ n: 24 }]);
   });
 
+  it("refuses a statement that a body's leftover work asks for once its transaction has ended", async () => {
+    // It would run outside the transaction, or inside the next one on the connection.
+    const bodies = [
+      { name: "failed", body: async () => Promise.reject(new Error("refused")) },
+      { name: "committed", body: async (tx: SqlExecutor) => tx.query("SELECT 1") },
+      { name: "sent nothing", body: async () => "none" },
+    ];
+    for (const { name, body } of bodies) {
+      let left!: SqlExecutor;
+      await engine
+        .transaction(async (tx) => {
+          left = tx;
+          return body(tx);
+        })
+        .catch(() => {});
+      await expect(left.run("INSERT INTO items(k, n) VALUES (?, ?)", ["late", 1]), name).rejects.toThrow(/ended/);
+      await expect(left.query("SELECT 1"), name).rejects.toThrow(/ended/);
+    }
+    expect(await engine.query("SELECT n FROM items WHERE k = ?", ["late"])).toEqual([]);
+  });
+
   it("refuses a transaction opened inside another instead of waiting on itself", async () => {
     await expect(engine.transaction(() => engine.transaction(async () => 1))).rejects.toThrow(/inside another/);
   });
@@ -170,6 +191,16 @@ describe("postgres engine", () => {
     // A name whose statement failed to parse is not taken for parsed.
     await expect(engine.transaction((tx) => tx.queryPrepared("keystead_test_later", "SELEC 1", []))).rejects.toThrow();
     expect(await engine.transaction((tx) => tx.queryPrepared("keystead_test_later", "SELECT 2 AS two", []))).toEqual([{ two: 2 }]);
+    // A name used again for another statement is refused, and the connection still answers
+    // each statement with its own answer.
+    const reused = await engine.transaction(async (tx) => {
+      const [refused, next] = await Promise.allSettled([
+        tx.queryPrepared("keystead_test_later", "SELECT 3 AS three", []),
+        tx.query("SELECT 4 AS four"),
+      ]);
+      return { refused: refused.status === "rejected" && String(refused.reason), next };
+    });
+    expect(reused).toEqual({ refused: expect.stringMatching(/unique/), next: { status: "fulfilled", value: [{ four: 4 }] } });
     // Statements asked for together run in that order, behind a name's first use on the
     // connection too, each under its own plan settings.
     const together = await engine.transaction(async (tx) => {
@@ -315,6 +346,21 @@ describe("sqlite engine's group commit", () => {
     expect(outcomes.map((o) => o.status)).toEqual(["fulfilled", "rejected", "rejected", "fulfilled"]);
     expect(commits - before).toBe(1);
     expect([await n("g1"), await n("g2"), await n("g3")]).toEqual([1, null, 3]);
+  });
+
+  it("answers its commits, alone and in a group, when a listener of commits throws", async () => {
+    let throwing = true;
+    engine.afterCommit(() => {
+      if (throwing) throw new Error("listener broke");
+    });
+    try {
+      await expect(engine.transaction((tx) => tx.run(insert, ["heard alone", 1]))).resolves.toBe(1);
+      const group = await Promise.all([1, 2].map((i) => engine.transaction((tx) => tx.run(insert, [`heard ${i}`, i]))));
+      expect(group).toEqual([1, 1]);
+      expect([await n("heard alone"), await n("heard 1"), await n("heard 2")]).toEqual([1, 1, 2]);
+    } finally {
+      throwing = false;
+    }
   });
 
   it("waits a few turns for a large commit on its way, and starts without one that does not come", async () => {

@@ -157,7 +157,7 @@ export class SqliteSqlEngine implements SqlEngine {
   }
 
   private async runAlone(member: QueuedTransaction): Promise<void> {
-    const tx = this.executor();
+    const { tx, end } = this.executor();
     try {
       // IMMEDIATE takes the write lock at once, so another process cannot make this
       // transaction fail half-way (a single writer makes it serialisable).
@@ -166,7 +166,7 @@ export class SqliteSqlEngine implements SqlEngine {
       try {
         result = await this.inTransaction.run(tx, () => member.fn(tx));
         this.writer.exec("COMMIT");
-        for (const listener of this.commitListeners) listener();
+        this.committed();
       } catch (error) {
         if (this.writer.inTransaction) this.writer.exec("ROLLBACK");
         throw error;
@@ -174,6 +174,8 @@ export class SqliteSqlEngine implements SqlEngine {
       member.resolve(result);
     } catch (error) {
       member.reject(error);
+    } finally {
+      end();
     }
   }
 
@@ -195,7 +197,7 @@ export class SqliteSqlEngine implements SqlEngine {
       }
     }
     if (outcomes && committed) {
-      for (const listener of this.commitListeners) listener();
+      this.committed();
       group.forEach((member, i) => {
         const outcome = outcomes[i];
         if (outcome.ok) member.resolve(outcome.value);
@@ -216,9 +218,9 @@ export class SqliteSqlEngine implements SqlEngine {
   /// that fails before has nothing to take back), or in a last step that needs none;
   /// null once the transaction is gone.
   private async runMembers(group: QueuedTransaction[]): Promise<Outcome[] | null> {
-    const tx = this.executor();
     const outcomes: Outcome[] = [];
     for (const member of group) {
+      const { tx, end } = this.executor();
       const writes: MemberWrites = { savepoint: false, unguarded: false };
       this.member = writes;
       try {
@@ -241,6 +243,7 @@ export class SqliteSqlEngine implements SqlEngine {
         }
         outcomes.push({ ok: false, error });
       } finally {
+        end();
         this.member = null;
       }
     }
@@ -271,6 +274,16 @@ export class SqliteSqlEngine implements SqlEngine {
     this.commitListeners.push(listener);
   }
 
+  // What a listener throws must neither fail a transaction that committed nor leave a
+  // group's members unanswered.
+  private committed(): void {
+    for (const listener of this.commitListeners) {
+      try {
+        listener();
+      } catch {}
+    }
+  }
+
   /// Runs `fn` between transactions: none is open on the write connection and the
   /// next one waits, without holding up the event loop, until `fn` settles. It goes
   /// before the transactions already waiting, so that it waits for one at most.
@@ -278,11 +291,18 @@ export class SqliteSqlEngine implements SqlEngine {
     return this.lock.run(fn, { first: true });
   }
 
-  /// Statements on the write connection, for code that holds the lock.
-  private executor(): SqlExecutor {
+  /// Statements on the write connection, for code that holds the lock, until `end`: a
+  /// statement that work left running asks for later would land outside its transaction,
+  /// or in the next one, and is refused.
+  private executor(): { tx: SqlExecutor; end: () => void } {
     const writes = this.writes;
-    return {
+    let ended = false;
+    const open = () => {
+      if (ended) throw new Error("A statement was asked for after its transaction ended");
+    };
+    const tx: SqlExecutor = {
       query: async <R = SqlRow>(sql: string, params: readonly SqlParam[] = []) => {
+        open();
         const statement = writes.get(sql);
         if (statement.reader) return statement.all(...bind(params)) as R[];
         this.beforeWrite();
@@ -290,9 +310,16 @@ export class SqliteSqlEngine implements SqlEngine {
         return [];
       },
       run: async (sql, params = []) => {
+        open();
         const statement = writes.get(sql);
         this.beforeWrite();
         return statement.run(...bind(params)).changes;
+      },
+    };
+    return {
+      tx,
+      end: () => {
+        ended = true;
       },
     };
   }
@@ -300,7 +327,7 @@ export class SqliteSqlEngine implements SqlEngine {
   async migrate(migrations: readonly Migration[]): Promise<void> {
     await this.lock.run(async () => {
       this.writer.exec("CREATE TABLE IF NOT EXISTS schema_migrations (name TEXT PRIMARY KEY)");
-      const tx = this.executor();
+      const { tx } = this.executor();
       for (const migration of migrations) {
         if ((await tx.query("SELECT 1 FROM schema_migrations WHERE name = ?", [migration.name])).length > 0) continue;
         this.writer.exec("BEGIN IMMEDIATE");
