@@ -382,6 +382,26 @@ describe("sqlite engine's group commit", () => {
     expect([await n("e1"), await n("e2"), await n("e3")]).toEqual([1, 2, 3]);
   });
 
+  it("answers a failed transaction with its own error when its rollback fails too", async () => {
+    const exec = engine.database.exec;
+    engine.database.exec = (sql: string) => {
+      if (sql !== "ROLLBACK") return exec(sql);
+      exec(sql);
+      throw new Error("disk I/O error");
+    };
+    try {
+      await expect(
+        engine.transaction(async (tx) => {
+          await tx.run(insert, ["rb1", 1]);
+          throw new Error("the body failed");
+        }),
+      ).rejects.toThrow("the body failed");
+    } finally {
+      engine.database.exec = exec;
+    }
+    expect(await n("rb1")).toBeNull();
+  });
+
   it("reads committed state between transactions on the write connection, and writes nothing there", async () => {
     await engine.transaction((tx) => tx.run(insert, ["r1", 1]));
     expect(await n("r1")).toBe(1);

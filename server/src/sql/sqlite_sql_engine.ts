@@ -168,7 +168,10 @@ export class SqliteSqlEngine implements SqlEngine {
         this.writer.exec("COMMIT");
         this.committed();
       } catch (error) {
-        if (this.writer.inTransaction) this.writer.exec("ROLLBACK");
+        // The caller hears why its transaction failed, not that the rollback failed too.
+        try {
+          if (this.writer.inTransaction) this.writer.exec("ROLLBACK");
+        } catch {}
         throw error;
       }
       member.resolve(result);
