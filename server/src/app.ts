@@ -39,9 +39,9 @@ function openSqlEngine(settings: Settings): SqlEngine {
   const file = path.join(settings.dataDir, "keystead.sqlite");
   let engine: SqliteSqlEngine | null = null;
   try {
-    engine = new SqliteSqlEngine(file);
-    // FULL syncs the log on every commit, so an acknowledged write survives a power cut.
-    engine.database.pragma(settings.durability === "fast" ? "synchronous = NORMAL" : "synchronous = FULL");
+    // Full durability answers a commit once its log is on disk, so that an acknowledged
+    // write survives a power cut.
+    engine = new SqliteSqlEngine(file, { durability: settings.durability });
     engine.database.pragma("foreign_keys = ON");
     return engine;
   } catch (error) {

@@ -50,14 +50,16 @@ function isSignedOffAndOpen(inspection: DocData | null): boolean {
 
 describe("the durability setting", () => {
   it.each([
-    ["by default", {}, 2],
-    ["with the fast setting", { durability: "fast" as const }, 1],
+    ["by default", {}, "full"],
+    ["with the fast setting", { durability: "fast" as const }, "fast"],
   ])("syncs commits %s as the setting says", async (_name, overrides, expected) => {
     const server = await startTestServer(overrides);
     try {
-      // One connection writes documents, accounts, sessions and links alike.
+      expect((server.ctx.sql as SqliteSqlEngine).durability).toBe(expected);
+      // One connection writes documents, accounts, sessions and links alike; its COMMIT
+      // never syncs, the engine does after it.
       const db = server.ctx.db!;
-      expect(db.pragma("synchronous", { simple: true })).toBe(expected);
+      expect(db.pragma("synchronous", { simple: true })).toBe(1);
       expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
     } finally {
       await server.close();

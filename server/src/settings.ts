@@ -3,6 +3,8 @@ import path from "node:path";
 import { z } from "zod";
 
 export type Flavor = "production" | "development";
+/// "full": a commit is answered once it is on disk; "fast": once it is written, so that
+/// a power cut can take back the last commits (never corrupt the database).
 export type Durability = "full" | "fast";
 export type LogLevel = "fatal" | "error" | "warn" | "info" | "debug" | "trace" | "silent";
 

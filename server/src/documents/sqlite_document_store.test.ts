@@ -253,3 +253,32 @@ describe("group commit", () => {
     }
   });
 });
+
+describe("reads while a commit's log is synced", () => {
+  it("answer a read of a document, and a query, once what they saw is on disk", async () => {
+    const held: Array<(error: NodeJS.ErrnoException | null) => void> = [];
+    let holding = false;
+    const synced = new SqliteSqlEngine(path.join(dir, "held.sqlite"), {
+      syncFile: (_fd, done) => (holding ? held.push(done) : setImmediate(() => done(null))),
+    });
+    const store = new SqliteDocumentStore(synced);
+    try {
+      holding = true;
+      const written = store.transaction((tx) => tx.set("houses/h1", { name: "one" }));
+      await expect.poll(() => held.length).toBe(1);
+      let answered = 0;
+      const reads = [store.get("houses/h1"), store.query({ collection: "houses", where: [], orderBy: [], limit: null })].map((read) => read.then(() => answered++));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(answered).toBe(0);
+      held.shift()!(null);
+      await written;
+      await Promise.all(reads);
+      expect(answered).toBe(2);
+      expect((await store.get("houses/h1"))?.name).toBe("one");
+    } finally {
+      holding = false;
+      for (const done of held.splice(0)) done(null);
+      await synced.close();
+    }
+  });
+});

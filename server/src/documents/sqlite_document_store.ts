@@ -196,13 +196,20 @@ export class SqliteDocumentStore extends BaseDocumentStore {
     this.writes = new QueryStatements(db);
   }
 
-  // Between commits on the write connection, whose page cache outlives them.
+  // Between commits on the write connection, whose page cache outlives them. Answered
+  // once what they saw is on disk.
   protected async getRow(path: string): Promise<Row | null> {
-    return ((this.engine.betweenWrites ? this.statements.get : this.readGet).get(path) as Row | undefined) ?? null;
+    const row = ((this.engine.betweenWrites ? this.statements.get : this.readGet).get(path) as Row | undefined) ?? null;
+    const wait = this.engine.unsynced();
+    if (wait) await wait;
+    return row;
   }
 
   async queryRows(querySpec: QuerySpec, extraLimit = 0): Promise<StoredDoc[]> {
-    return (this.engine.betweenWrites ? this.writes : this.reads).rows(querySpec, extraLimit);
+    const rows = (this.engine.betweenWrites ? this.writes : this.reads).rows(querySpec, extraLimit);
+    const wait = this.engine.unsynced();
+    if (wait) await wait;
+    return rows;
   }
 
   protected inTransaction<T>(body: (rows: StoreRows) => Promise<T>): Promise<T> {

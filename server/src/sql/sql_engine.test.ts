@@ -428,3 +428,90 @@ describe("sqlite engine's group commit", () => {
     expect([await n("h1"), await n("h2"), await n("h3")]).toEqual([1, null, 3]);
   });
 });
+
+describe("sqlite engine's sync of its log", () => {
+  const insert = "INSERT INTO items(k, n) VALUES (?, ?)";
+  // Syncs answer at once until a test holds them, then when it lets each one go.
+  let holding = false;
+  const held: Array<{ fd: number; done: (error: NodeJS.ErrnoException | null) => void }> = [];
+  let syncs = 0;
+  const syncFile = (fd: number, done: (error: NodeJS.ErrnoException | null) => void) => {
+    syncs++;
+    if (holding) held.push({ fd, done });
+    else setImmediate(() => done(null));
+  };
+  const settled = <T>(promise: Promise<T>) => {
+    const state = { done: false };
+    promise.then(
+      () => (state.done = true),
+      () => (state.done = true),
+    );
+    return state;
+  };
+  const soon = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+  it("answers a commit, and a read that sees it, once the log is on disk, while the next commit is written", async () => {
+    const file = path.join(dir, "synced.sqlite");
+    const engine = new SqliteSqlEngine(file, { syncFile });
+    await engine.migrate(schema);
+    holding = true;
+    try {
+      const first = engine.transaction((tx) => tx.run(insert, ["s1", 1]));
+      await expect.poll(() => held.length).toBe(1);
+      // The file synced is the log that the commit went to.
+      expect(fs.fstatSync(held[0].fd).ino).toBe(fs.statSync(`${file}-wal`).ino);
+      const read = engine.query<{ n: number }>("SELECT n FROM items WHERE k = ?", ["s1"]);
+      let secondRan = false;
+      const second = engine.transaction(async (tx) => {
+        secondRan = true;
+        return tx.run(insert, ["s2", 2]);
+      });
+      const [firstState, readState, secondState] = [settled(first), settled(read), settled(second)];
+      await expect.poll(() => secondRan).toBe(true);
+      await soon();
+      expect([firstState.done, readState.done, secondState.done]).toEqual([false, false, false]);
+      // One sync at a time: the second commit's waits for the first's to end.
+      expect(held.length).toBe(1);
+      held.shift()!.done(null);
+      await expect(first).resolves.toBe(1);
+      await expect(read).resolves.toEqual([{ n: 1 }]);
+      await expect.poll(() => held.length).toBe(1);
+      expect(secondState.done).toBe(false);
+      held.shift()!.done(null);
+      await expect(second).resolves.toBe(1);
+    } finally {
+      holding = false;
+      for (const sync of held.splice(0)) sync.done(null);
+      await engine.close();
+    }
+  });
+
+  it("fails the commits of a failed sync and refuses later ones, while reads go on", async () => {
+    const engine = new SqliteSqlEngine(path.join(dir, "sync-failed.sqlite"), { syncFile });
+    await engine.migrate(schema);
+    holding = true;
+    try {
+      const lost = engine.transaction((tx) => tx.run(insert, ["f1", 1]));
+      await expect.poll(() => held.length).toBe(1);
+      held.shift()!.done(Object.assign(new Error("EIO: i/o error, fsync"), { code: "EIO" }));
+      // Answered as the storage failure it is.
+      await expect(lost).rejects.toMatchObject({ code: "SQLITE_IOERR_FSYNC" });
+      await expect(engine.transaction((tx) => tx.run(insert, ["f2", 2]))).rejects.toMatchObject({ code: "SQLITE_IOERR_FSYNC" });
+      await expect(engine.query("SELECT k FROM items WHERE k = ?", ["f2"])).resolves.toEqual([]);
+      expect(held).toEqual([]);
+    } finally {
+      holding = false;
+      await engine.close();
+    }
+  });
+
+  it("never syncs in fast durability", async () => {
+    const engine = new SqliteSqlEngine(path.join(dir, "fast.sqlite"), { syncFile, durability: "fast" });
+    const before = syncs;
+    await engine.migrate(schema);
+    await Promise.all([1, 2, 3].map((i) => engine.transaction((tx) => tx.run(insert, [`q${i}`, i]))));
+    expect(await engine.query("SELECT count(*) AS c FROM items")).toEqual([{ c: 3 }]);
+    expect(syncs - before).toBe(0);
+    await engine.close();
+  });
+});

@@ -1,5 +1,8 @@
 import { AsyncLocalStorage } from "node:async_hooks";
+import fs from "node:fs";
+import path from "node:path";
 import Database from "better-sqlite3";
+import type { Durability } from "../settings";
 import { TurnLock } from "./async_lock";
 import type { Migration, SqlEngine, SqlExecutor, SqlParam, SqlRow } from "./sql_engine";
 
@@ -23,6 +26,15 @@ export const MAX_GROUP = 64;
 /// Turns of the event loop that a group waits, at most, for the large commits on their
 /// way to it (see `expect`).
 const GROUP_WAIT_TURNS = 4;
+
+/// Flushes a file to disk, off the event loop.
+export type FileSync = (fd: number, done: (error: NodeJS.ErrnoException | null) => void) => void;
+
+interface SyncWaiter {
+  upTo: number;
+  resolve(): void;
+  reject(error: unknown): void;
+}
 
 function bind(params: readonly SqlParam[]): unknown[] {
   return params.map((value) => (typeof value === "boolean" ? (value ? 1 : 0) : value));
@@ -62,12 +74,30 @@ export class SqliteSqlEngine implements SqlEngine {
   private readonly commitListeners: Array<() => void> = [];
   private member: MemberWrites | null = null;
   private coming = 0;
+  readonly durability: Durability;
+  private readonly syncFile: FileSync;
+  /// Commits made on the write connection, and how many of them are known on disk.
+  private commits = 0;
+  private synced = 0;
+  private syncing = false;
+  private syncFailure: Error | null = null;
+  private readonly syncWaiters: SyncWaiter[] = [];
+  private walFd: number | null = null;
 
-  constructor(file: string, options: { maxGroup?: number } = {}) {
+  constructor(
+    file: string,
+    options: { maxGroup?: number; durability?: Durability; syncFile?: FileSync } = {},
+  ) {
     this.maxGroup = options.maxGroup ?? MAX_GROUP;
+    this.durability = options.durability ?? "full";
+    // Data and the size needed to read it back, as SQLite's own sync on Linux.
+    this.syncFile = options.syncFile ?? fs.fdatasync;
     if (file === ":memory:" || file === "") throw new Error("The SQLite engine needs a file (it opens it twice)");
     this.writer = new Database(file);
     this.writer.pragma("journal_mode = WAL");
+    // The COMMIT itself never syncs: in full durability the log is synced after it on
+    // the thread pool (see `answer`), while the event loop goes on with the next commits.
+    this.writer.pragma("synchronous = NORMAL");
     this.writer.pragma("busy_timeout = 5000");
     this.reader = new Database(file);
     this.reader.pragma("busy_timeout = 5000");
@@ -87,11 +117,15 @@ export class SqliteSqlEngine implements SqlEngine {
   }
 
   async query<R = SqlRow>(sql: string, params: readonly SqlParam[] = []): Promise<R[]> {
+    let rows: R[] | null = null;
     if (this.betweenWrites) {
       const statement = this.writes.get(sql);
-      if (statement.readonly) return statement.all(...bind(params)) as R[];
+      if (statement.readonly) rows = statement.all(...bind(params)) as R[];
     }
-    return this.reads.get(sql).all(...bind(params)) as R[];
+    rows ??= this.reads.get(sql).all(...bind(params)) as R[];
+    const wait = this.unsynced();
+    if (wait) await wait;
+    return rows;
   }
 
   /// No transaction is open on the write connection, so it reads the committed state,
@@ -117,9 +151,9 @@ export class SqliteSqlEngine implements SqlEngine {
 
   /// Tells that a large commit is being prepared and will ask for a transaction soon;
   /// the answer is called once it has (or will not). A group about to start waits a few
-  /// turns for such commits, which share its sync rather than each wait for one of
-  /// their own after it: each sync holds up the event loop, and a commit being prepared
-  /// takes several turns to arrive.
+  /// turns for such commits, which share its pages and its sync rather than each write
+  /// the index pages they share again: a commit being prepared takes several turns to
+  /// arrive.
   expect(): () => void {
     this.coming++;
     let arrived = false;
@@ -139,7 +173,7 @@ export class SqliteSqlEngine implements SqlEngine {
   /// Group commit: the transactions that queue behind the one in progress, or arrive
   /// within one turn of the event loop, are written in one database transaction with
   /// one sync, each in a savepoint of its own, so that each one still fails alone.
-  /// None is answered before the group's COMMIT. One group per turn of the lock, so
+  /// None is answered before the group's log is on disk. One group per turn of the lock, so
   /// that work between transactions (a checkpoint) gets its turn under a steady stream.
   private async runQueued(): Promise<void> {
     await new Promise<void>((resolve) => setImmediate(resolve));
@@ -148,6 +182,9 @@ export class SqliteSqlEngine implements SqlEngine {
     }
     const group = this.queued.splice(0, this.maxGroup);
     try {
+      // A log that failed to reach the disk may have lost pages that later syncs would
+      // pass over: nothing more is written on top of it until the server starts again.
+      if (this.syncFailure) for (const member of group.splice(0)) member.reject(this.syncFailure);
       if (group.length === 1) await this.runAlone(group[0]);
       else if (group.length > 1) await this.runGroup(group);
     } finally {
@@ -158,15 +195,18 @@ export class SqliteSqlEngine implements SqlEngine {
 
   private async runAlone(member: QueuedTransaction): Promise<void> {
     const { tx, end } = this.executor();
+    let outcome: Outcome;
+    let wrote = false;
     try {
       // IMMEDIATE takes the write lock at once, so another process cannot make this
       // transaction fail half-way (a single writer makes it serialisable).
       this.writer.exec("BEGIN IMMEDIATE");
-      let result: unknown;
       try {
-        result = await this.inTransaction.run(tx, () => member.fn(tx));
+        const value = await this.inTransaction.run(tx, () => member.fn(tx));
         this.writer.exec("COMMIT");
+        wrote = true;
         this.committed();
+        outcome = { ok: true, value };
       } catch (error) {
         // The caller hears why its transaction failed, not that the rollback failed too.
         try {
@@ -174,12 +214,12 @@ export class SqliteSqlEngine implements SqlEngine {
         } catch {}
         throw error;
       }
-      member.resolve(result);
     } catch (error) {
-      member.reject(error);
+      outcome = { ok: false, error };
     } finally {
       end();
     }
+    this.answer([member], [outcome], wrote);
   }
 
   private async runGroup(group: QueuedTransaction[]): Promise<void> {
@@ -201,11 +241,7 @@ export class SqliteSqlEngine implements SqlEngine {
     }
     if (outcomes && committed) {
       this.committed();
-      group.forEach((member, i) => {
-        const outcome = outcomes[i];
-        if (outcome.ok) member.resolve(outcome.value);
-        else member.reject(outcome.error);
-      });
+      this.answer(group, outcomes, true);
       return;
     }
     // SQLite ends the whole transaction by itself on some errors (full disk, I/O, out of
@@ -251,6 +287,109 @@ export class SqliteSqlEngine implements SqlEngine {
       }
     }
     return outcomes;
+  }
+
+  /// Answers once everything the members could see is on disk: what they wrote, and
+  /// what others wrote before that they read. Not awaited: the next group is written
+  /// while this one's log is synced, and that sync then covers it too.
+  private answer(members: QueuedTransaction[], outcomes: Outcome[], wrote: boolean): void {
+    if (wrote) {
+      this.commits++;
+      if (this.durability === "fast") this.synced = this.commits;
+    }
+    const settle = (failure?: unknown) =>
+      members.forEach((member, i) => {
+        const outcome = outcomes[i];
+        if (!outcome.ok) member.reject(outcome.error);
+        else if (failure) member.reject(failure);
+        else member.resolve(outcome.value);
+      });
+    const wait = this.syncedThrough(this.commits);
+    if (wait) wait.then(() => settle(), settle);
+    else settle();
+  }
+
+  /// Null once what a read outside a transaction could see is on disk, else when it is;
+  /// a read is answered no sooner, so that nothing shown is taken back by a power cut.
+  /// After a failed sync reads go on: only writes stop.
+  unsynced(): Promise<void> | null {
+    return this.syncFailure ? null : this.syncedThrough(this.commits);
+  }
+
+  /// Null when the first `upTo` commits are on disk, else when they are.
+  private syncedThrough(upTo: number): Promise<void> | null {
+    if (this.synced >= upTo) return null;
+    if (this.syncFailure) return Promise.reject(this.syncFailure);
+    const synced = new Promise<void>((resolve, reject) => this.syncWaiters.push({ upTo, resolve, reject }));
+    this.startSync();
+    return synced;
+  }
+
+  /// One sync at a time, of the log as it is when it starts; commits made meanwhile
+  /// wait for the next, which the end of this one starts.
+  private startSync(): void {
+    if (this.syncing || this.syncFailure || this.synced >= this.commits) return;
+    const upTo = this.commits;
+    let fd: number | null;
+    try {
+      fd = this.logFile();
+    } catch (error) {
+      this.failSync(error);
+      return;
+    }
+    if (fd === null) {
+      this.syncDone(upTo);
+      return;
+    }
+    this.syncing = true;
+    this.syncFile(fd, (error) => {
+      this.syncing = false;
+      if (error) this.failSync(error);
+      else this.syncDone(upTo);
+    });
+  }
+
+  private syncDone(upTo: number): void {
+    this.synced = upTo;
+    while (this.syncWaiters.length > 0 && this.syncWaiters[0].upTo <= upTo) this.syncWaiters.shift()!.resolve();
+    this.startSync();
+  }
+
+  private failSync(error: unknown): void {
+    const cause = error as NodeJS.ErrnoException;
+    const full = cause?.code === "ENOSPC" || cause?.code === "EDQUOT";
+    this.syncFailure = Object.assign(new Error(`The database log could not be synced to disk: ${cause?.message ?? cause}`, { cause }), {
+      code: full ? "SQLITE_FULL" : "SQLITE_IOERR_FSYNC",
+    });
+    for (const waiter of this.syncWaiters.splice(0)) waiter.reject(this.syncFailure);
+  }
+
+  /// The log file, opened at the first sync: a new database has none before its first
+  /// write, and then nothing to sync. The connections keep it while they are open.
+  private logFile(): number | null {
+    if (this.walFd !== null) return this.walFd;
+    const log = `${this.writer.name}-wal`;
+    let fd: number;
+    try {
+      fd = fs.openSync(log, "r");
+    } catch (error: any) {
+      if (error?.code === "ENOENT") return null;
+      throw error;
+    }
+    try {
+      // Its name in the folder must outlast a power cut as well.
+      const folder = fs.openSync(path.dirname(log), "r");
+      try {
+        fs.fsyncSync(folder);
+      } finally {
+        fs.closeSync(folder);
+      }
+    } catch (error) {
+      fs.closeSync(fd);
+      throw error;
+    }
+    this.walFd = fd;
+    return fd;
   }
 
   /// Before a write through the executor: a group member's first one opens its savepoint.
@@ -339,18 +478,25 @@ export class SqliteSqlEngine implements SqlEngine {
           await migration.after?.(tx);
           await tx.run("INSERT INTO schema_migrations(name) VALUES (?)", [migration.name]);
           this.writer.exec("COMMIT");
+          this.commits++;
         } catch (error) {
           if (this.writer.inTransaction) this.writer.exec("ROLLBACK");
           throw error;
         }
       }
+      if (this.durability === "fast") this.synced = this.commits;
+      await this.syncedThrough(this.commits);
     });
   }
 
   async close(): Promise<void> {
     await this.lock.run(async () => {
+      // Answers still waiting for their sync get it before the log is closed.
+      await this.syncedThrough(this.commits)?.catch(() => {});
       this.reader.close();
       this.writer.close();
+      if (this.walFd !== null) fs.closeSync(this.walFd);
+      this.walFd = null;
     });
   }
 }
