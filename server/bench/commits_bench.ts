@@ -441,7 +441,7 @@ export async function benchCommits(): Promise<void> {
   }
   runs.push(run);
   console.log(`Keystead commit throughput, like for like (loopback, child server processes, ${process.version})`);
-  console.log("SQLite: synchronous=FULL unless said; PostgreSQL: one throwaway cluster with fsync on.");
+  console.log("SQLite: every commit on disk before its answer unless said (raw: synchronous=FULL); PostgreSQL: one throwaway cluster with fsync on.");
   console.log(`Each store, and each raw table, holds ${STORED.toLocaleString("en")} documents before the figures are taken.`);
   for (const each of runs) printRun(each);
   if (onlyPostgres) return;
