@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { serverLog, setServerLog } from "../log";
 import { latch } from "../testing/latch";
 import { type PgCluster, startPgCluster } from "../testing/pg_cluster";
 import { PostgresSqlEngine } from "./postgres_sql_engine";
@@ -489,6 +490,9 @@ describe("sqlite engine's sync of its log", () => {
   it("fails the commits of a failed sync and refuses later ones, while reads go on", async () => {
     const engine = new SqliteSqlEngine(path.join(dir, "sync-failed.sqlite"), { syncFile });
     await engine.migrate(schema);
+    const logged: string[] = [];
+    const log = serverLog();
+    setServerLog({ ...log, error: (...args: unknown[]) => logged.push(args.map((arg) => (typeof arg === "string" ? arg : "")).join(" ")) } as typeof log);
     holding = true;
     try {
       const lost = engine.transaction((tx) => tx.run(insert, ["f1", 1]));
@@ -499,7 +503,11 @@ describe("sqlite engine's sync of its log", () => {
       await expect(engine.transaction((tx) => tx.run(insert, ["f2", 2]))).rejects.toMatchObject({ code: "SQLITE_IOERR_FSYNC" });
       await expect(engine.query("SELECT k FROM items WHERE k = ?", ["f2"])).resolves.toEqual([]);
       expect(held).toEqual([]);
+      // The operator hears once, at the failure, that writes stay refused until a restart.
+      expect(logged).toHaveLength(1);
+      expect(logged[0]).toMatch(/every write is refused until the server is restarted/);
     } finally {
+      setServerLog(log);
       holding = false;
       await engine.close();
     }

@@ -2,6 +2,7 @@ import { AsyncLocalStorage } from "node:async_hooks";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { serverLog } from "../log";
 import type { Durability } from "../settings";
 import { TurnLock } from "./async_lock";
 import type { Migration, SqlEngine, SqlExecutor, SqlParam, SqlRow } from "./sql_engine";
@@ -362,6 +363,12 @@ export class SqliteSqlEngine implements SqlEngine {
       code: full ? "SQLITE_FULL" : "SQLITE_IOERR_FSYNC",
     });
     for (const waiter of this.syncWaiters.splice(0)) waiter.reject(this.syncFailure);
+    // Each refusal after this one is logged like any storage failure, which reads as a
+    // disk that is full or failing now: this line says that only a restart ends them.
+    serverLog().error(
+      { err: this.syncFailure },
+      "The database log could not be synced to disk: every write is refused until the server is restarted (reads go on)",
+    );
   }
 
   /// The log file, opened at the first sync: a new database has none before its first
