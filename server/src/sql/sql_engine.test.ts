@@ -513,6 +513,20 @@ describe("sqlite engine's sync of its log", () => {
     }
   });
 
+  it("fails the commit when the sync cannot even start, rather than leave it waiting", async () => {
+    const engine = new SqliteSqlEngine(path.join(dir, "sync-throws.sqlite"), {
+      syncFile: () => {
+        throw Object.assign(new Error("EBADF: bad file descriptor, fdatasync"), { code: "EBADF" });
+      },
+    });
+    try {
+      await expect(engine.migrate(schema)).rejects.toMatchObject({ code: "SQLITE_IOERR_FSYNC" });
+      await expect(engine.transaction((tx) => tx.run(insert, ["t1", 1]))).rejects.toMatchObject({ code: "SQLITE_IOERR_FSYNC" });
+    } finally {
+      await engine.close();
+    }
+  });
+
   it("never syncs in fast durability", async () => {
     const engine = new SqliteSqlEngine(path.join(dir, "fast.sqlite"), { syncFile, durability: "fast" });
     const before = syncs;

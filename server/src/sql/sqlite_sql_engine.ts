@@ -343,11 +343,17 @@ export class SqliteSqlEngine implements SqlEngine {
       return;
     }
     this.syncing = true;
-    this.syncFile(fd, (error) => {
+    try {
+      this.syncFile(fd, (error) => {
+        this.syncing = false;
+        if (error) this.failSync(error);
+        else this.syncDone(upTo);
+      });
+    } catch (error) {
+      // A sync that cannot start fails as one that ran: else its waiters never hear.
       this.syncing = false;
-      if (error) this.failSync(error);
-      else this.syncDone(upTo);
-    });
+      this.failSync(error);
+    }
   }
 
   private syncDone(upTo: number): void {
