@@ -513,6 +513,36 @@ describe("sqlite engine's sync of its log", () => {
     }
   });
 
+  it("answers the first read of a log that it found on opening, once that log is on disk", async () => {
+    // A process that committed and stopped before its sync ran leaves a log that is
+    // not on disk yet; the next process reads it as it finds it.
+    const file = path.join(dir, "left-unsynced.sqlite");
+    const before = new SqliteSqlEngine(file, { syncFile });
+    await before.migrate(schema);
+    holding = true;
+    const after = new SqliteSqlEngine(file, { syncFile });
+    try {
+      // Committed, and its sync never ends: as if the process stopped there.
+      const unanswered = settled(before.transaction((tx) => tx.run(insert, ["u1", 1])));
+      await expect.poll(() => held.length).toBe(1);
+      const read = after.query<{ n: number }>("SELECT n FROM items WHERE k = ?", ["u1"]);
+      const state = settled(read);
+      await expect.poll(() => held.length).toBe(2);
+      await soon();
+      expect([unanswered.done, state.done]).toEqual([false, false]);
+      held.pop()!.done(null);
+      await expect(read).resolves.toEqual([{ n: 1 }]);
+      // Once on disk, nothing more is held.
+      await expect(after.query("SELECT count(*) AS c FROM items")).resolves.toEqual([{ c: 1 }]);
+      expect(held).toHaveLength(1);
+    } finally {
+      holding = false;
+      for (const sync of held.splice(0)) sync.done(null);
+      await after.close();
+      await before.close();
+    }
+  });
+
   it("fails the commit when the sync cannot even start, rather than leave it waiting", async () => {
     const engine = new SqliteSqlEngine(path.join(dir, "sync-throws.sqlite"), {
       syncFile: () => {

@@ -77,7 +77,9 @@ export class SqliteSqlEngine implements SqlEngine {
   private coming = 0;
   readonly durability: Durability;
   private readonly syncFile: FileSync;
-  /// Commits made on the write connection, and how many of them are known on disk.
+  /// Commits made on the write connection, and how many of them are known on disk. In
+  /// full durability the log as found at open counts as one: a process before this one
+  /// may have committed to it and stopped before its sync.
   private commits = 0;
   private synced = 0;
   private syncing = false;
@@ -91,6 +93,7 @@ export class SqliteSqlEngine implements SqlEngine {
   ) {
     this.maxGroup = options.maxGroup ?? MAX_GROUP;
     this.durability = options.durability ?? "full";
+    if (this.durability === "full") this.commits = 1;
     // Data and the size needed to read it back, as SQLite's own sync on Linux.
     this.syncFile = options.syncFile ?? fs.fdatasync;
     if (file === ":memory:" || file === "") throw new Error("The SQLite engine needs a file (it opens it twice)");
