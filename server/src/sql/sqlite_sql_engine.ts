@@ -200,7 +200,6 @@ export class SqliteSqlEngine implements SqlEngine {
   private async runAlone(member: QueuedTransaction): Promise<void> {
     const { tx, end } = this.executor();
     let outcome: Outcome;
-    let wrote = false;
     try {
       // IMMEDIATE takes the write lock at once, so another process cannot make this
       // transaction fail half-way (a single writer makes it serialisable).
@@ -208,7 +207,6 @@ export class SqliteSqlEngine implements SqlEngine {
       try {
         const value = await this.inTransaction.run(tx, () => member.fn(tx));
         this.writer.exec("COMMIT");
-        wrote = true;
         this.committed();
         outcome = { ok: true, value };
       } catch (error) {
@@ -223,7 +221,7 @@ export class SqliteSqlEngine implements SqlEngine {
     } finally {
       end();
     }
-    this.answer([member], [outcome], wrote);
+    this.answer([member], [outcome]);
   }
 
   private async runGroup(group: QueuedTransaction[]): Promise<void> {
@@ -245,7 +243,7 @@ export class SqliteSqlEngine implements SqlEngine {
     }
     if (outcomes && committed) {
       this.committed();
-      this.answer(group, outcomes, true);
+      this.answer(group, outcomes);
       return;
     }
     // SQLite ends the whole transaction by itself on some errors (full disk, I/O, out of
@@ -296,11 +294,7 @@ export class SqliteSqlEngine implements SqlEngine {
   /// Answers once everything the members could see is on disk: what they wrote, and
   /// what others wrote before that they read. Not awaited: the next group is written
   /// while this one's log is synced, and that sync then covers it too.
-  private answer(members: QueuedTransaction[], outcomes: Outcome[], wrote: boolean): void {
-    if (wrote) {
-      this.commits++;
-      if (this.durability === "fast") this.synced = this.commits;
-    }
+  private answer(members: QueuedTransaction[], outcomes: Outcome[]): void {
     const settle = (failure?: unknown) =>
       members.forEach((member, i) => {
         const outcome = outcomes[i];
@@ -320,9 +314,9 @@ export class SqliteSqlEngine implements SqlEngine {
     return this.syncFailure ? null : this.syncedThrough(this.commits);
   }
 
-  /// Null when the first `upTo` commits are on disk, else when they are.
+  /// Null when the first `upTo` commits are on disk, or need not be, else when they are.
   private syncedThrough(upTo: number): Promise<void> | null {
-    if (this.synced >= upTo) return null;
+    if (this.durability === "fast" || this.synced >= upTo) return null;
     if (this.syncFailure) return Promise.reject(this.syncFailure);
     const synced = new Promise<void>((resolve, reject) => this.syncWaiters.push({ upTo, resolve, reject }));
     this.startSync();
@@ -427,14 +421,17 @@ export class SqliteSqlEngine implements SqlEngine {
     return write();
   }
 
-  /// Called after each commit of a transaction, on the committing turn; must be quick.
+  /// Called after each commit of a transaction, on the committing turn, before it is on
+  /// disk; must be quick.
   afterCommit(listener: () => void): void {
     this.commitListeners.push(listener);
   }
 
   // What a listener throws must neither fail a transaction that committed nor leave a
-  // group's members unanswered.
+  // group's members unanswered. Counted first, so that a read a listener makes waits
+  // for the commit's sync too.
   private committed(): void {
+    this.commits++;
     for (const listener of this.commitListeners) {
       try {
         listener();
@@ -500,7 +497,6 @@ export class SqliteSqlEngine implements SqlEngine {
           throw error;
         }
       }
-      if (this.durability === "fast") this.synced = this.commits;
       await this.syncedThrough(this.commits);
     });
   }
