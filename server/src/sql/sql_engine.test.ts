@@ -450,6 +450,13 @@ describe("sqlite engine's sync of its log", () => {
     return state;
   };
   const soon = () => new Promise((resolve) => setTimeout(resolve, 20));
+  // What the engine logs as errors meanwhile, until `restore`.
+  const loggedErrors = () => {
+    const log = serverLog();
+    const lines: string[] = [];
+    setServerLog({ ...log, error: (...args: unknown[]) => lines.push(args.filter((arg) => typeof arg === "string").join(" ")) } as typeof log);
+    return { lines, restore: () => setServerLog(log) };
+  };
 
   it("answers a commit, and a read that sees it, once the log is on disk, while the next commit is written", async () => {
     const file = path.join(dir, "synced.sqlite");
@@ -490,9 +497,7 @@ describe("sqlite engine's sync of its log", () => {
   it("fails the commits of a failed sync and refuses later ones, while reads go on", async () => {
     const engine = new SqliteSqlEngine(path.join(dir, "sync-failed.sqlite"), { syncFile });
     await engine.migrate(schema);
-    const logged: string[] = [];
-    const log = serverLog();
-    setServerLog({ ...log, error: (...args: unknown[]) => logged.push(args.map((arg) => (typeof arg === "string" ? arg : "")).join(" ")) } as typeof log);
+    const logged = loggedErrors();
     holding = true;
     try {
       const lost = engine.transaction((tx) => tx.run(insert, ["f1", 1]));
@@ -504,10 +509,10 @@ describe("sqlite engine's sync of its log", () => {
       await expect(engine.query("SELECT k FROM items WHERE k = ?", ["f2"])).resolves.toEqual([]);
       expect(held).toEqual([]);
       // The operator hears once, at the failure, that writes stay refused until a restart.
-      expect(logged).toHaveLength(1);
-      expect(logged[0]).toMatch(/every write is refused until the server is restarted/);
+      expect(logged.lines).toHaveLength(1);
+      expect(logged.lines[0]).toMatch(/every write is refused until the server is restarted/);
     } finally {
-      setServerLog(log);
+      logged.restore();
       holding = false;
       await engine.close();
     }
@@ -549,10 +554,13 @@ describe("sqlite engine's sync of its log", () => {
         throw Object.assign(new Error("EBADF: bad file descriptor, fdatasync"), { code: "EBADF" });
       },
     });
+    const logged = loggedErrors();
     try {
       await expect(engine.migrate(schema)).rejects.toMatchObject({ code: "SQLITE_IOERR_FSYNC" });
       await expect(engine.transaction((tx) => tx.run(insert, ["t1", 1]))).rejects.toMatchObject({ code: "SQLITE_IOERR_FSYNC" });
+      expect(logged.lines).toHaveLength(1);
     } finally {
+      logged.restore();
       await engine.close();
     }
   });
