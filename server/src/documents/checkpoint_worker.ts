@@ -16,6 +16,10 @@ const { file, intervalMs, maxWalBytes } = workerData;
 // (between one burst of requests and the next) keeps the log's blocks.
 const QUIET_MS = 1000;
 const db = new Database(file);
+// A checkpoint syncs the database it copied the log into before the log may start over
+// on top of those frames, which answered commits may still need: stated here, since
+// durability rests on it, rather than left to the driver's default for WAL mode.
+db.pragma("synchronous = NORMAL");
 // Only a restart of the log waits for others, inside a turn that commits queue
 // behind: a reader that keeps an old snapshot (a backup) makes it give up soon.
 db.pragma("busy_timeout = 50");
