@@ -9,6 +9,7 @@ export { photoFile, seed } from "./party_session";
 /// The app as one user runs it: a module graph of its own (registry, cloud
 /// client, session), signed in through the global AuthBloc. Records and
 /// exceptions come from that graph too, so the party's own checks know them.
+/// Parties are opened one at a time: two opened at once share one graph.
 export async function openHouseParty(server: TestServer, account: TestAccount) {
   const { DIUtils } = await openAppRun(server);
   const { HousesKeysService } = await import("./houses_keys_service");

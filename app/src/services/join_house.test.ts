@@ -127,7 +127,10 @@ describe("joining a house with a key", () => {
   });
 
   it("lets one of two users win a free key taken at the same time, with nothing written for the other", async () => {
-    const [first, second] = await Promise.all([partyOf("first", "tenant"), partyOf("second", "tenant")]);
+    // Opened one after the other: each party starts a module graph of its own, and two
+    // opened at once would share one registry, and so one signed-in user.
+    const first = await partyOf("first", "tenant");
+    const second = await partyOf("second", "tenant");
     const results = await Promise.allSettled([
       first.users.joinHouseWithKey("kTfree3"),
       second.users.joinHouseWithKey("kTfree3"),
