@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import pg from "pg";
-import { asOutage, DatabaseUnavailableError, isConnectionLoss } from "./database_outage";
+import { asOutage, DatabaseUnavailableError, isConnectionLoss, isRefusalToServe } from "./database_outage";
 import { type Migration, SqlConflictError, type SqlEngine, type SqlExecutor, type SqlParam, type SqlRow } from "./sql_engine";
 
 const INT8_OID = 20;
@@ -157,8 +157,12 @@ function transactionExecutor(
   begun: () => boolean;
   end: (sql: "COMMIT" | "ROLLBACK") => Promise<pg.QueryResult>;
   close: () => void;
+  failure: () => unknown;
 } {
   let begun = false;
+  // The first error PostgreSQL answered: the one that broke the transaction, should its
+  // body go on past it.
+  let failure: unknown;
   // Once the transaction ends, a statement its body still asks for (work it left running)
   // would run outside it, or inside the next user's of the connection: it is refused.
   let ended = false;
@@ -201,19 +205,25 @@ function transactionExecutor(
     behind = answer.catch(() => {});
     return answer;
   };
+  const noted = (answer: Promise<pg.QueryResult>) =>
+    answer.catch((error: unknown) => {
+      if (error instanceof pg.DatabaseError) failure ??= error;
+      throw error;
+    });
   return {
     tx: {
       async query<R = SqlRow>(sql: string, params: readonly SqlParam[] = []) {
-        return (await submit(sql, params)).rows as R[];
+        return (await noted(submit(sql, params))).rows as R[];
       },
       async queryPrepared<R = SqlRow>(name: string, sql: string, params: readonly SqlParam[]) {
-        return (await submit(sql, params, name)).rows as R[];
+        return (await noted(submit(sql, params, name))).rows as R[];
       },
       async run(sql, params = []) {
-        return (await submit(sql, params)).rowCount ?? 0;
+        return (await noted(submit(sql, params))).rowCount ?? 0;
       },
     },
     begun: () => begun,
+    failure: () => failure,
     // After every statement asked for before it: one still waiting its turn must not run
     // after the ROLLBACK, outside the transaction, nor be left out of the COMMIT.
     end: (sql) => {
@@ -426,7 +436,7 @@ export class PostgresSqlEngine implements SqlEngine {
       const { bounded, expired, clear } = timeBox(client, deadline - Date.now(), "transaction");
       let commitSent = false;
       let discard = false;
-      const { tx, begun, end, close } = transactionExecutor(client);
+      const { tx, begun, end, close, failure } = transactionExecutor(client);
       try {
         if (options.lockTable) await bounded(tx.run(`LOCK TABLE ${options.lockTable} IN EXCLUSIVE MODE`));
         const work = this.inTransaction.run(tx, () => fn(tx));
@@ -438,8 +448,13 @@ export class PostgresSqlEngine implements SqlEngine {
         commitSent = true;
         const committed = await bounded(end("COMMIT"));
         // A transaction broken by a failed statement, which the body went on past, is
-        // rolled back by its COMMIT, answered without an error.
-        if (committed.command === "ROLLBACK") throw new Error("The transaction was rolled back: one of its statements failed");
+        // rolled back by its COMMIT, answered without an error. That statement's failure
+        // is the answer where it means "run again" or "unavailable"; else it is a fault.
+        if (committed.command === "ROLLBACK") {
+          const broke = failure();
+          if (isRetryable(broke) || isRefusalToServe(broke)) throw broke;
+          throw new Error("The transaction was rolled back: one of its statements failed", { cause: broke });
+        }
         return result;
       } catch (error) {
         if (expired() || lost() !== null || isConnectionLoss(error)) {

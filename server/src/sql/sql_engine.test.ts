@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { serverLog, setServerLog } from "../log";
 import { latch } from "../testing/latch";
 import { type PgCluster, startPgCluster } from "../testing/pg_cluster";
+import { DatabaseUnavailableError } from "./database_outage";
 import { PostgresSqlEngine } from "./postgres_sql_engine";
 import type { Migration, SqlEngine, SqlExecutor } from "./sql_engine";
 import { SqliteSqlEngine } from "./sqlite_sql_engine";
@@ -237,6 +238,23 @@ describe("postgres engine", () => {
       }),
     ).rejects.toThrow(/rolled back/);
     expect(await engine.query("SELECT n FROM items WHERE k = ?", ["went on"])).toEqual([]);
+    // Unless what broke it means "run again" or "unavailable": that is then the answer.
+    const raise = (code: string) => `DO $$ BEGIN RAISE EXCEPTION 'broken' USING ERRCODE = '${code}'; END $$`;
+    let runs = 0;
+    const ranAgain = await engine.transaction(async (tx) => {
+      runs++;
+      await tx.run("INSERT INTO items(k, n) VALUES (?, ?)", ["went on again", runs]);
+      if (runs === 1) await tx.run(raise("40001")).catch(() => {});
+      return runs;
+    });
+    expect(ranAgain).toBe(2);
+    expect(await engine.query("SELECT n FROM items WHERE k = ?", ["went on again"])).toEqual([{ n: 2 }]);
+    const timedOut = engine.transaction(async (tx) => {
+      await tx.run("INSERT INTO items(k, n) VALUES (?, ?)", ["went on late", 1]);
+      await tx.run(raise("57014")).catch(() => {});
+    });
+    await expect(timedOut).rejects.toBeInstanceOf(DatabaseUnavailableError);
+    expect(await engine.query("SELECT n FROM items WHERE k = ?", ["went on late"])).toEqual([]);
 
     const firstFails = [
       { name: "a syntax error", sql: "SELEC 1", params: [] },
