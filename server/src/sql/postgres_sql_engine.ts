@@ -60,7 +60,7 @@ export interface PgExecutor extends SqlExecutor {
   queryPrepared<R = SqlRow>(name: string, sql: string, params: readonly SqlParam[]): Promise<R[]>;
 }
 
-function executorOf(queryable: pg.Pool | pg.PoolClient, unbounded = false): PgExecutor {
+function executorOf(queryable: pg.Pool | pg.PoolClient, unbounded = false): SqlExecutor {
   const submit = (sql: string, params: readonly SqlParam[]) =>
     unbounded
       ? queryable.query({ text: numbered(sql), values: params as unknown[], query_timeout: NO_LIMIT_MS } as pg.QueryConfig)
@@ -68,9 +68,6 @@ function executorOf(queryable: pg.Pool | pg.PoolClient, unbounded = false): PgEx
   return {
     async query<R = SqlRow>(sql: string, params: readonly SqlParam[] = []) {
       return (await submit(sql, params)).rows as R[];
-    },
-    async queryPrepared<R = SqlRow>(name: string, sql: string, params: readonly SqlParam[]) {
-      return (await queryable.query({ name, text: numbered(sql), values: params as unknown[] })).rows as R[];
     },
     async run(sql, params = []) {
       return (await submit(sql, params)).rowCount ?? 0;
