@@ -460,9 +460,12 @@ export class PostgresSqlEngine implements SqlEngine {
             throw new DatabaseUnavailableError(lost() ?? error);
           }
         } else {
-          await end("ROLLBACK").catch(() => {
-            discard = true;
-          });
+          // A COMMIT answered, with an error or as a ROLLBACK, has ended the transaction.
+          if (!commitSent) {
+            await end("ROLLBACK").catch(() => {
+              discard = true;
+            });
+          }
           if (!isRetryable(error)) throw asOutage(error);
           if (attempt >= MAX_ATTEMPTS) throw new SqlConflictError(attempt, error);
           if (Date.now() >= deadline) throw new DatabaseUnavailableError(error);

@@ -229,14 +229,20 @@ describe("postgres engine", () => {
     ).rejects.toThrow("refused");
     await straggler;
     expect(await engine.query("SELECT n FROM items WHERE k = ?", ["straggler"])).toEqual([]);
-    // A body that goes on past a failed statement has a COMMIT that rolls back: it fails.
+    // A body that goes on past a failed statement has a COMMIT that rolls back: it fails,
+    // and nothing is rolled back after it (PostgreSQL would warn of no transaction).
+    const notices: string[] = [];
     await expect(
-      engine.transaction(async (tx) => {
-        await tx.run("INSERT INTO items(k, n) VALUES (?, ?)", ["went on", 1]);
-        await tx.query("SELEC 1").catch(() => {});
-        return "done";
-      }),
+      engine.transaction(
+        async (tx) => {
+          await tx.run("INSERT INTO items(k, n) VALUES (?, ?)", ["went on", 1]);
+          await tx.query("SELEC 1").catch(() => {});
+          return "done";
+        },
+        { onNotice: (message) => notices.push(message) },
+      ),
     ).rejects.toThrow(/rolled back/);
+    expect(notices).toEqual([]);
     expect(await engine.query("SELECT n FROM items WHERE k = ?", ["went on"])).toEqual([]);
     // Unless what broke it means "run again" or "unavailable": that is then the answer.
     const raise = (code: string) => `DO $$ BEGIN RAISE EXCEPTION 'broken' USING ERRCODE = '${code}'; END $$`;
