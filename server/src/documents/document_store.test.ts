@@ -213,8 +213,10 @@ describe.each(TEST_ENGINES)("the document store on %s", (engine) => {
       await store.transaction(async (tx) => tx.set("w/order", { n: 1 }));
       await store.commit(async (tx) => {
         await tx.prefetch(["w/order", "w/fresh"]);
-        // An update waits its turn: the writes called after it must not overtake it.
+        // The first set is done at once; an update waits its turn: the writes called
+        // after it must not overtake it.
         await Promise.all([
+          tx.set("w/order", { n: 2 }),
           tx.update("w/order", { n: increment(1) }),
           tx.set("w/order", { n: 10 }),
           tx.update("w/order", { n: increment(5) }),
