@@ -92,6 +92,8 @@ export class AsyncStoreTransaction implements CommitTx {
   private readonly turns = new AsyncLock();
   /// The first write that failed: the commit fails with it, awaited by the body or not.
   private failed: unknown = null;
+  /// Writes applied so far: a list of changes made before the last of them is out of date.
+  writeCount = 0;
 
   constructor(private readonly rows: StoreRows) {}
 
@@ -286,6 +288,7 @@ export class AsyncStoreTransaction implements CommitTx {
   }
 
   private write(change: PendingChange, text: string | PreparedSet | null, data: DocData | null): void {
+    this.writeCount++;
     change.current = text;
     // The written data itself, rather than its text parsed again for the rules and listeners.
     change.currentData = text === change.before?.data ? undefined : data;

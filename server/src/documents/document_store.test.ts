@@ -336,5 +336,18 @@ describe.each(TEST_ENGINES)("the document store on %s", (engine) => {
       expect(outcome.changes[0]).toMatchObject({ path: "feed/a", collection: "feed", id: "a", before: null });
       expect(outcome.changes[0].after?.at).toBeInstanceOf(Timestamp);
     });
+
+    it("hands its listeners a write that a commit hook made without saying so", async () => {
+      store.beforeCommit(async (tx, changes) => {
+        if (!changes.some((change) => change.path === "hooked/trigger")) return false;
+        await tx.set("hooked/quiet", { n: 1 });
+        return false;
+      });
+      const heard: string[][] = [];
+      store.onCommit((changes) => heard.push(changes.map((c) => c.path)));
+      const outcome = await store.commit(async (tx) => tx.set("hooked/trigger", { n: 0 }));
+      expect(outcome.changes.map((c) => c.path)).toEqual(["hooked/trigger", "hooked/quiet"]);
+      expect(heard).toEqual([["hooked/trigger", "hooked/quiet"]]);
+    });
   });
 });
