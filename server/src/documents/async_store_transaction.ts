@@ -92,6 +92,8 @@ export class AsyncStoreTransaction implements CommitTx {
   private readonly turns = new AsyncLock();
   /// The first write that failed: the commit fails with it, awaited by the body or not.
   private failed: unknown = null;
+  /// Writes applied so far: a list of changes made before the last of them is out of date.
+  writeCount = 0;
 
   constructor(private readonly rows: StoreRows) {}
 
@@ -217,44 +219,47 @@ export class AsyncStoreTransaction implements CommitTx {
     return querySpec.limit === null ? found : found.slice(0, querySpec.limit);
   }
 
-  private async touch(path: string): Promise<PendingChange> {
-    let change = this.touched.get(path);
-    if (!change) {
-      const before = await this.stored(path);
-      change = this.touched.get(path);
-      if (!change) {
-        change = { ...parseDocumentPath(path), before, current: before?.data ?? null };
-        this.touched.set(path, change);
-      }
-    }
+  /// The document's first change in this transaction. The caller has checked the path:
+  /// its collection and id are what comes before and after the last slash.
+  private firstChange(path: string, before: StoredRow | null): PendingChange {
+    const slash = path.lastIndexOf("/");
+    const change = { path, collection: path.slice(0, slash), id: path.slice(slash + 1), before, current: before?.data ?? null };
+    this.touched.set(path, change);
     return change;
+  }
+
+  private async touch(path: string): Promise<PendingChange> {
+    const change = this.touched.get(path);
+    if (change) return change;
+    const before = await this.stored(path);
+    return this.touched.get(path) ?? this.firstChange(path, before);
   }
 
   /// The document's pending change when it can be had at once: no operation is still
   /// waiting its turn, and the document is written already or its row read ahead.
   private touchedNow(path: string): PendingChange | null {
     if (!this.turns.idle) return null;
-    let change = this.touched.get(path);
+    const change = this.touched.get(path);
     if (change) return change;
     const before = this.fetched.get(path);
-    if (before === undefined) return null;
-    // The caller has checked the path.
-    const slash = path.lastIndexOf("/");
-    change = { path, collection: path.slice(0, slash), id: path.slice(slash + 1), before, current: before?.data ?? null };
-    this.touched.set(path, change);
-    return change;
+    return before === undefined ? null : this.firstChange(path, before);
+  }
+
+  /// Replaces the whole document (null: deletes it). A batch's documents, read ahead,
+  /// are written at once rather than each on a turn.
+  private replace(path: string, text: PreparedSet | null, data: DocData | null): Promise<void> {
+    const now = this.touchedNow(path);
+    if (now) {
+      this.write(now, text, data);
+      return DONE;
+    }
+    return this.noted(this.turns.run(async () => this.write(await this.touch(path), text, data)));
   }
 
   set(path: string, data: DocData): Promise<void> {
     parseDocumentPath(path);
     const prepared = preparedSet(data);
-    // A batch's documents, read ahead, are written at once rather than each on a turn.
-    const now = this.touchedNow(path);
-    if (now) {
-      this.write(now, prepared, prepared.data);
-      return DONE;
-    }
-    return this.noted(this.turns.run(async () => this.write(await this.touch(path), prepared, prepared.data)));
+    return this.replace(path, prepared, prepared.data);
   }
 
   update(path: string, fields: Record<string, unknown>): Promise<void> {
@@ -272,12 +277,7 @@ export class AsyncStoreTransaction implements CommitTx {
 
   delete(path: string): Promise<void> {
     parseDocumentPath(path);
-    const now = this.touchedNow(path);
-    if (now) {
-      this.write(now, null, null);
-      return DONE;
-    }
-    return this.noted(this.turns.run(async () => this.write(await this.touch(path), null, null)));
+    return this.replace(path, null, null);
   }
 
   private noted(write: Promise<void>): Promise<void> {
@@ -288,6 +288,7 @@ export class AsyncStoreTransaction implements CommitTx {
   }
 
   private write(change: PendingChange, text: string | PreparedSet | null, data: DocData | null): void {
+    this.writeCount++;
     change.current = text;
     // The written data itself, rather than its text parsed again for the rules and listeners.
     change.currentData = text === change.before?.data ? undefined : data;

@@ -104,13 +104,20 @@ export abstract class BaseDocumentStore implements AsyncDocumentStore {
     try {
       outcome = await this.inTransaction(async (rows) => {
         const tx = new AsyncStoreTransaction(rows);
-        // The changes that the hooks see last are the commit's: nothing writes after them.
+        // The changes that the hooks see last are the commit's, unless something wrote
+        // after them (a write the body did not await, a hook that wrote and said not).
         let changes: DocumentChange[] | null = null;
+        let changesAt = -1;
         const result = await this.active.run(tx, async () => {
           const value = await fn(tx);
           if (this.hooks.length > 0) {
-            changes = await tx.changeList();
-            for (const hook of this.hooks) if (await hook(tx, changes)) changes = await tx.changeList();
+            const list = async () => {
+              const listed = await tx.changeList();
+              changesAt = tx.writeCount;
+              return listed;
+            };
+            changes = await list();
+            for (const hook of this.hooks) if (await hook(tx, changes)) changes = await list();
           }
           return value;
         });
@@ -118,7 +125,7 @@ export abstract class BaseDocumentStore implements AsyncDocumentStore {
         if (tx.paths.length === 0) return { result, seq: this.applied, changes: [] };
         if (changed.length === 0) throw new NothingWritten(result);
         const seq = await rows.store(await tx.rowWrites(), changed);
-        return { result, seq, changes: changes ?? (await tx.changeList()) };
+        return { result, seq, changes: changes !== null && changesAt === tx.writeCount ? changes : await tx.changeList() };
       }, options.large);
     } catch (error) {
       if (error instanceof NothingWritten) return { result: error.result as T, seq: this.applied, changes: [] };

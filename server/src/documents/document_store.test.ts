@@ -213,8 +213,10 @@ describe.each(TEST_ENGINES)("the document store on %s", (engine) => {
       await store.transaction(async (tx) => tx.set("w/order", { n: 1 }));
       await store.commit(async (tx) => {
         await tx.prefetch(["w/order", "w/fresh"]);
-        // An update waits its turn: the writes called after it must not overtake it.
+        // The first set is done at once; an update waits its turn: the writes called
+        // after it must not overtake it.
         await Promise.all([
+          tx.set("w/order", { n: 2 }),
           tx.update("w/order", { n: increment(1) }),
           tx.set("w/order", { n: 10 }),
           tx.update("w/order", { n: increment(5) }),
@@ -333,6 +335,19 @@ describe.each(TEST_ENGINES)("the document store on %s", (engine) => {
       expect(heard).toEqual([{ seq: outcome.seq, paths: ["feed/a", "feed/b"] }]);
       expect(outcome.changes[0]).toMatchObject({ path: "feed/a", collection: "feed", id: "a", before: null });
       expect(outcome.changes[0].after?.at).toBeInstanceOf(Timestamp);
+    });
+
+    it("hands its listeners a write that a commit hook made without saying so", async () => {
+      store.beforeCommit(async (tx, changes) => {
+        if (!changes.some((change) => change.path === "hooked/trigger")) return false;
+        await tx.set("hooked/quiet", { n: 1 });
+        return false;
+      });
+      const heard: string[][] = [];
+      store.onCommit((changes) => heard.push(changes.map((c) => c.path)));
+      const outcome = await store.commit(async (tx) => tx.set("hooked/trigger", { n: 0 }));
+      expect(outcome.changes.map((c) => c.path)).toEqual(["hooked/trigger", "hooked/quiet"]);
+      expect(heard).toEqual([["hooked/trigger", "hooked/quiet"]]);
     });
   });
 });
