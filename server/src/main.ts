@@ -22,7 +22,11 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
     closing = true;
     server.app.log.info(`${signal}: shutting down; requests in flight have ${settings.shutdownTimeoutMs} ms to finish`);
     // The close cuts what is still open after the timeout; this is for a close that hangs all the same.
-    setTimeout(() => process.exit(1), Math.min(settings.shutdownTimeoutMs + 10_000, MAX_TIMER_MS)).unref();
+    const hardLimitMs = Math.min(settings.shutdownTimeoutMs + 10_000, MAX_TIMER_MS);
+    setTimeout(() => {
+      server.app.log.error(`The shutdown did not end within ${hardLimitMs} ms: the process exits without it`);
+      process.exit(1);
+    }, hardLimitMs).unref();
     server.close().then(
       () => process.exit(0),
       (error) => {

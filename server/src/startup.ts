@@ -1,9 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { causes } from "./errors";
+import { causes, isLostConnection } from "./errors";
 import type { Settings } from "./settings";
-import { isConnectionLoss } from "./sql/database_outage";
 
 /// A start-up failure that is already told in the operator's words.
 export class StartupError extends Error {
@@ -140,8 +139,7 @@ function describeOne(error: any, settings: Settings): string | null {
     if (code === "28P01" || code === "28000") return `The database at ${where} refused the sign-in: check the user and password`;
     if (code === "3D000") return `The database at ${where} does not exist`;
     if (/^(57P0[1-3]|53300)$/.test(code)) return `The database at ${where} does not take connections now (${code})`;
-    // The engine's own test of a connection that failed; an error naming a file is the file system's.
-    if (typeof error?.path !== "string" && isConnectionLoss(error)) {
+    if (isLostConnection(error)) {
       return `The database at ${where} cannot be reached${code ? ` (${code})` : ""}`;
     }
   }

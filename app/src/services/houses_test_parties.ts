@@ -6,11 +6,21 @@ import { logInParty, openAppRun } from "./party_session";
 
 export { photoFile, seed } from "./party_session";
 
+/// The party opened last, or being opened: the next one waits for it.
+let opening: Promise<unknown> = Promise.resolve();
+
 /// The app as one user runs it: a module graph of its own (registry, cloud
 /// client, session), signed in through the global AuthBloc. Records and
 /// exceptions come from that graph too, so the party's own checks know them.
-/// Parties are opened one at a time: two opened at once share one graph.
-export async function openHouseParty(server: TestServer, account: TestAccount) {
+/// Parties asked for at once are opened one after another: each starts its graph
+/// by resetting the module registry, which two opening together would share.
+export function openHouseParty(server: TestServer, account: TestAccount): ReturnType<typeof openParty> {
+  const party = opening.then(() => openParty(server, account));
+  opening = party.catch(() => {});
+  return party;
+}
+
+async function openParty(server: TestServer, account: TestAccount) {
   const { DIUtils } = await openAppRun(server);
   const { HousesKeysService } = await import("./houses_keys_service");
   const { InspectionsService } = await import("./inspections_service");

@@ -127,10 +127,8 @@ describe("joining a house with a key", () => {
   });
 
   it("lets one of two users win a free key taken at the same time, with nothing written for the other", async () => {
-    // Opened one after the other: each party starts a module graph of its own, and two
-    // opened at once would share one registry, and so one signed-in user.
-    const first = await partyOf("first", "tenant");
-    const second = await partyOf("second", "tenant");
+    // Asked for at once; the parties still open one after the other, each with a user of its own.
+    const [first, second] = await Promise.all([partyOf("first", "tenant"), partyOf("second", "tenant")]);
     const results = await Promise.allSettled([
       first.users.joinHouseWithKey("kTfree3"),
       second.users.joinHouseWithKey("kTfree3"),

@@ -91,8 +91,10 @@ export const registerFiles: ServerModule = async (app, ctx) => {
       let handle: fs.promises.FileHandle;
       try {
         handle = await fs.promises.open(store.diskPath(file), "r");
-      } catch {
-        throw new ApiError("not-found", "No such file");
+      } catch (error: any) {
+        // Deleted meanwhile; a disk that fails is a storage failure, told and logged as one.
+        if (error?.code === "ENOENT" || error?.code === "ENOTDIR") throw new ApiError("not-found", "No such file");
+        throw error;
       }
       // Bounded by the stored size, so the answer ends with its last byte rather than after one more read.
       const stream = handle.createReadStream({ start: 0, end: stored.size - 1 });
