@@ -199,17 +199,11 @@ export class SqliteDocumentStore extends BaseDocumentStore {
   // Between commits on the write connection, whose page cache outlives them. Answered
   // once what they saw is on disk.
   protected async getRow(path: string): Promise<Row | null> {
-    const row = ((this.engine.betweenWrites ? this.statements.get : this.readGet).get(path) as Row | undefined) ?? null;
-    const wait = this.engine.unsynced();
-    if (wait) await wait;
-    return row;
+    return this.engine.whenSynced(((this.engine.betweenWrites ? this.statements.get : this.readGet).get(path) as Row | undefined) ?? null);
   }
 
   async queryRows(querySpec: QuerySpec, extraLimit = 0): Promise<StoredDoc[]> {
-    const rows = (this.engine.betweenWrites ? this.writes : this.reads).rows(querySpec, extraLimit);
-    const wait = this.engine.unsynced();
-    if (wait) await wait;
-    return rows;
+    return this.engine.whenSynced((this.engine.betweenWrites ? this.writes : this.reads).rows(querySpec, extraLimit));
   }
 
   protected inTransaction<T>(body: (rows: StoreRows) => Promise<T>): Promise<T> {

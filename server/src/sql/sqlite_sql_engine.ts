@@ -127,9 +127,7 @@ export class SqliteSqlEngine implements SqlEngine {
       if (statement.readonly) rows = statement.all(...bind(params)) as R[];
     }
     rows ??= this.reads.get(sql).all(...bind(params)) as R[];
-    const wait = this.unsynced();
-    if (wait) await wait;
-    return rows;
+    return this.whenSynced(rows);
   }
 
   /// No transaction is open on the write connection, so it reads the committed state,
@@ -307,11 +305,12 @@ export class SqliteSqlEngine implements SqlEngine {
     else settle();
   }
 
-  /// Null once what a read outside a transaction could see is on disk, else when it is;
-  /// a read is answered no sooner, so that nothing shown is taken back by a power cut.
-  /// After a failed sync reads go on: only writes stop.
-  unsynced(): Promise<void> | null {
-    return this.syncFailure ? null : this.syncedThrough(this.commits);
+  /// What a read outside a transaction found, once what it could see is on disk: a read
+  /// is answered no sooner, so that nothing shown is taken back by a power cut. After a
+  /// failed sync reads go on: only writes stop.
+  whenSynced<T>(found: T): T | Promise<T> {
+    const wait = this.syncFailure ? null : this.syncedThrough(this.commits);
+    return wait ? wait.then(() => found) : found;
   }
 
   /// Null when the first `upTo` commits are on disk, or need not be, else when they are.
