@@ -110,6 +110,21 @@ describe.each(TEST_ENGINES)("on %s", (engine) => {
     await server.close();
   });
 
+  it.runIf(engine === "postgres")("runs a commit again whose rule read met another transaction, rather than refuse it", async () => {
+    let attempts = 0;
+    server.ctx.rules.set("contended/{id}", {
+      read: () => true,
+      write: () => {
+        // What a read of the rule throws when PostgreSQL cannot serialise it with another.
+        if (++attempts === 1) throw Object.assign(new Error("could not serialize access due to concurrent update"), { code: "40001" });
+        return true;
+      },
+    });
+    expect(await call("owner", "commit", { writes: [set("contended/c1", { n: 1 })] })).toMatchObject({ ok: true });
+    expect(attempts).toBe(2);
+    expect(await server.ctx.store.get("contended/c1")).toEqual({ n: 1 });
+  });
+
   describe("access rules", () => {
     type Case = [name: string, who: string | null, route: string, body: unknown, allowed: boolean];
     const cases: Case[] = [

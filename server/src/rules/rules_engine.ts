@@ -9,7 +9,7 @@ import {
 } from "../context";
 import { queryKey } from "../documents/document_query";
 import { changedFields, getField, valuesEqual } from "../documents/document_values";
-import { isDatabaseOutage } from "../sql/database_outage";
+import { isDatabaseOutage, isRetryable } from "../sql/database_outage";
 import { serverLog } from "../log";
 
 export interface RuleMatch {
@@ -94,12 +94,13 @@ function denied(): ApiError {
 
 /// Runs a rule: one that throws refuses, and says so, since it is a fault in the rule.
 /// A read of the rule that the database could not answer decides nothing: the outage
-/// goes on to the caller as `unavailable`.
+/// goes on to the caller as `unavailable`, and a read that met another transaction to
+/// the transaction, which runs again.
 async function decide<T>(path: string, rule: () => T | Promise<T>): Promise<T | false> {
   try {
     return await rule();
   } catch (error) {
-    if (isDatabaseOutage(error)) throw error;
+    if (isDatabaseOutage(error) || isRetryable(error)) throw error;
     // The collection only: a document's id may be a key code, which is a secret.
     const collection = path.split("/").length % 2 === 0 ? path.slice(0, path.lastIndexOf("/")) : path;
     serverLog().error({ err: error }, `Access rule for "${collection}" threw`);

@@ -61,6 +61,14 @@ export function isSqliteOutage(error: unknown): boolean {
   return /^SQLITE_(BUSY|LOCKED|IOERR|READONLY|CANTOPEN|CORRUPT|NOTADB|PROTOCOL)/.test(codeOf(error));
 }
 
+/// serialization_failure and deadlock_detected: the transaction may simply run again.
+const RETRYABLE = new Set(["40001", "40P01"]);
+
+/// A transaction that failed only for meeting another one: run again, it may commit.
+export function isRetryable(error: unknown): boolean {
+  return RETRYABLE.has(codeOf(error));
+}
+
 /// True for any failure to reach or use the database, wrapped or not.
 export function isDatabaseOutage(error: unknown): boolean {
   if (error instanceof ApiError) return error.code === "unavailable";

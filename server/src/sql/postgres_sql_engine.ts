@@ -1,12 +1,10 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import pg from "pg";
-import { asOutage, DatabaseUnavailableError, isConnectionLoss, isRefusalToServe } from "./database_outage";
+import { asOutage, DatabaseUnavailableError, isConnectionLoss, isRefusalToServe, isRetryable } from "./database_outage";
 import { type Migration, SqlConflictError, type SqlEngine, type SqlExecutor, type SqlParam, type SqlRow } from "./sql_engine";
 
 const INT8_OID = 20;
 const MAX_ATTEMPTS = 60;
-/// serialization_failure and deadlock_detected: the transaction may simply run again.
-const RETRYABLE = new Set(["40001", "40P01"]);
 const MIGRATION_LOCK = 0x6b657973;
 
 // Counters and commit numbers stay far below 2^53; numbers are easier to work with than strings.
@@ -275,10 +273,6 @@ function guarded(executor: SqlExecutor): SqlExecutor {
       }
     },
   };
-}
-
-function isRetryable(error: unknown): boolean {
-  return RETRYABLE.has((error as { code?: string })?.code ?? "");
 }
 
 function pause(attempt: number): Promise<void> {
