@@ -18,6 +18,7 @@ import { AsyncStoreTransaction, toStored } from "./async_store_transaction";
 import { parseDocumentPath } from "./document_paths";
 import { parseQuerySpec } from "./document_query";
 import { serverLog } from "../log";
+import { MAX_TIMER_MS } from "../settings";
 
 /// Thrown to roll back a transaction that took a commit number but changed nothing.
 class NothingWritten<T> {
@@ -37,7 +38,7 @@ export abstract class BaseDocumentStore implements AsyncDocumentStore {
   protected applied: number;
   protected closed = false;
   /// How long an own commit's answer waits for the earlier commits of other processes.
-  protected deliveryWaitMs = 2 ** 31 - 1;
+  protected deliveryWaitMs = MAX_TIMER_MS;
 
   protected constructor(seq: number) {
     this.applied = seq;

@@ -99,7 +99,11 @@ export const registerDocuments: ServerModule = async (app, ctx) => {
 
   ctx.onClose.push(async () => {
     hub.clear();
-    await store.close();
-    await checkpoints?.stop();
+    // The worker's last checkpoint and its thread end even when the store's close fails.
+    try {
+      await store.close();
+    } finally {
+      await checkpoints?.stop();
+    }
   });
 };

@@ -1,5 +1,6 @@
 import { AsyncLocalStorage } from "node:async_hooks";
 import pg from "pg";
+import { MAX_TIMER_MS } from "../settings";
 import { asOutage, DatabaseUnavailableError, isConnectionLoss, isRefusalToServe, isRetryable } from "./database_outage";
 import { type Migration, SqlConflictError, type SqlEngine, type SqlExecutor, type SqlParam, type SqlRow } from "./sql_engine";
 
@@ -48,7 +49,7 @@ function numbered(sql: string): string {
 }
 
 /// No client-side bound: for start-up migrations and the log prune, which may run long.
-const NO_LIMIT_MS = 2 ** 31 - 1;
+const NO_LIMIT_MS = MAX_TIMER_MS;
 
 /// Statements on one connection inside a transaction.
 export interface PgExecutor extends SqlExecutor {
