@@ -2,12 +2,9 @@ import { createVerifiedAccount, type TestAccount } from "../../../server/src/aut
 import type { DocData } from "../../../server/src/context";
 import type { TestServer } from "../../../server/src/testing";
 import type { UserModel } from "../models/user/user_model";
-import { logInParty, openAppRun } from "./party_session";
+import { logInParty, openAppRun, openedInTurn } from "./party_session";
 
 export { photoFile, seed } from "./party_session";
-
-/// The party opened last, or being opened: the next one waits for it.
-let opening: Promise<unknown> = Promise.resolve();
 
 /// The app as one user runs it: a module graph of its own (registry, cloud
 /// client, session), signed in through the global AuthBloc. Records and
@@ -15,9 +12,7 @@ let opening: Promise<unknown> = Promise.resolve();
 /// Parties asked for at once are opened one after another: each starts its graph
 /// by resetting the module registry, which two opening together would share.
 export function openHouseParty(server: TestServer, account: TestAccount): ReturnType<typeof openParty> {
-  const party = opening.then(() => openParty(server, account));
-  opening = party.catch(() => {});
-  return party;
+  return openedInTurn(() => openParty(server, account));
 }
 
 async function openParty(server: TestServer, account: TestAccount) {

@@ -1,13 +1,18 @@
 import type { TestAccount } from "../../../server/src/auth/test_accounts";
 import type { DocData } from "../../../server/src/context";
 import type { TestServer } from "../../../server/src/testing";
-import { logInParty, openAppRun } from "./party_session";
+import { logInParty, openAppRun, openedInTurn } from "./party_session";
 
 export { photoFile } from "./party_session";
 
 /// The app as one party runs it: its own module graph, so its own registry,
-/// cloud client and session, signed in through the global AuthBloc.
-export async function openParty(server: TestServer, account: TestAccount) {
+/// cloud client and session, signed in through the global AuthBloc. Parties asked
+/// for at once are opened one after another.
+export function openParty(server: TestServer, account: TestAccount): ReturnType<typeof openOne> {
+  return openedInTurn(() => openOne(server, account));
+}
+
+async function openOne(server: TestServer, account: TestAccount) {
   const { DIUtils } = await openAppRun(server);
   const { InspectionsService } = await import("./inspections_service");
   const { HousesService } = await import("./houses_service");

@@ -12,6 +12,17 @@ export function memoryTokens(): TokenStore {
   return { load: () => token, save: (value) => (token = value) };
 }
 
+/// The party opened last, or being opened: the next one waits for it.
+let opening: Promise<unknown> = Promise.resolve();
+
+/// Opens parties asked for at once one after another: each starts its graph by
+/// resetting the module registry, which two opening together would share.
+export function openedInTurn<T>(open: () => Promise<T>): Promise<T> {
+  const party = opening.then(open);
+  opening = party.catch(() => {});
+  return party;
+}
+
 /// Starts a fresh module graph of the app (its own registry, cloud client and
 /// session) pointed at the server. Everything the caller imports from now on,
 /// until the next run, belongs to this graph.
