@@ -41,19 +41,12 @@ const fileSystemFailure: StorageClassifier = (error) => {
   return null;
 };
 
-/// A lost database connection, as the engine tells it (network codes, class 08, 57P0x,
-/// pg's own messages). An error that names a file is the file system's (a missing upload
-/// is ENOENT too, like a missing socket), never the connection's.
-export function isLostConnection(error: any): boolean {
-  return typeof error?.path !== "string" && isConnectionLoss(error);
-}
-
 /// PostgreSQL's SQLSTATE codes (class 08 and 57P: the connection; 53100: disk full)
 /// and the network errors of reaching it.
 const postgresFailure: StorageClassifier = (error) => {
   if (error?.code === "53100") return STORAGE_FULL;
   // Lost connections, timeouts and refusals (57014, 55P03, 53300, ...).
-  if (isLostConnection(error) || isRefusalToServe(error)) return DATABASE_UNREACHABLE;
+  if (isConnectionLoss(error) || isRefusalToServe(error)) return DATABASE_UNREACHABLE;
   return null;
 };
 

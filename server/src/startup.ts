@@ -1,7 +1,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { causes, isLostConnection } from "./errors";
+import { causes } from "./errors";
+import { isConnectionLoss } from "./sql/database_outage";
 import type { Settings } from "./settings";
 
 /// A start-up failure that is already told in the operator's words.
@@ -139,7 +140,7 @@ function describeOne(error: any, settings: Settings): string | null {
     if (code === "28P01" || code === "28000") return `The database at ${where} refused the sign-in: check the user and password`;
     if (code === "3D000") return `The database at ${where} does not exist`;
     if (/^(57P0[1-3]|53300)$/.test(code)) return `The database at ${where} does not take connections now (${code})`;
-    if (isLostConnection(error)) {
+    if (isConnectionLoss(error)) {
       return `The database at ${where} cannot be reached${code ? ` (${code})` : ""}`;
     }
   }

@@ -38,7 +38,10 @@ function codeOf(error: unknown): string {
 
 /// True when the connection under a statement is gone or in an unknown state: whatever
 /// was sent on it may or may not have reached PostgreSQL, and the client is unusable.
+/// An error that names a file is the file system's (a missing upload is ENOENT too, like
+/// a missing socket), never the connection's.
 export function isConnectionLoss(error: unknown): boolean {
+  if (typeof (error as { path?: unknown })?.path === "string") return false;
   const code = codeOf(error);
   if (NETWORK_CODES.has(code)) return true;
   // Class 08: connection exception; 57P01..57P03: the server shuts down or starts up;
