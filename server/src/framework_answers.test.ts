@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MAX_DOCUMENT_BYTES } from "./documents/document_values";
 import { startTestServer, type TestServer } from "./testing";
 
 let server: TestServer;
@@ -19,6 +20,8 @@ describe("answers to requests the framework refuses", () => {
     ["malformed JSON", "POST", "/api/documents/get", json, "{", 400, "invalid-argument"],
     ["an unsupported content type", "POST", "/api/documents/get", { "content-type": "text/csv" }, "a,b", 415, "invalid-argument"],
     ["a body too large", "POST", "/api/documents/get", json, JSON.stringify({ path: "x".repeat(300 * 1024) }), 413, "invalid-argument"],
+    // Before the sign-in check: a call carries two documents at most.
+    ["a function call past two documents' size", "POST", "/api/functions/updateUser", json, JSON.stringify({ data: "x".repeat(4 * MAX_DOCUMENT_BYTES) }), 413, "invalid-argument"],
   ])("%s", async (_name, method, route, headers, body, status, code) => {
     const response = await fetch(`${server.url}${route}`, { method, headers, body });
     expect(response.status).toBe(status);

@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createVerifiedAccount, type TestAccount } from "../auth/test_accounts";
 import { startTestServer, TEST_ENGINES, type TestServer } from "../testing";
 
@@ -206,6 +206,25 @@ describe.each(TEST_ENGINES)("%s", (engine) => {
       expect(response.headers.get("content-type")).toBe("image/jpeg");
       expect(response.headers.get("x-content-type-options")).toBe("nosniff");
       expect(response.headers.get("cache-control")).toBe("public, max-age=31536000, immutable");
+    });
+
+    it("answers a file that the disk fails to open as a storage failure, and one gone meanwhile as not found", async () => {
+      const open = fs.promises.open;
+      for (const [code, status, answer] of [
+        ["EIO", 503, "unavailable"],
+        ["ENOENT", 404, "not-found"],
+      ] as const) {
+        const failing = vi.spyOn(fs.promises, "open").mockImplementation(async (file, flags, mode) => {
+          if (flags === "r" && String(file).startsWith(path.join(server.dataDir, "files"))) throw Object.assign(new Error(code), { code });
+          return open(file, flags, mode);
+        });
+        try {
+          const response = await fetch(`${server.url}/api/files/${filePath}?token=${token}`);
+          expect([response.status, ((await response.json()) as any).error.code]).toEqual([status, answer]);
+        } finally {
+          failing.mockRestore();
+        }
+      }
     });
 
     it("needs the file's own token; nobody's session stands in for it", async () => {
