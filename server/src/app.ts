@@ -68,6 +68,10 @@ const REDACTED_PATHS = [
 /// The answer to new requests, and to the readiness question, once a shutdown has begun.
 const SHUTTING_DOWN = { error: { code: "unavailable", message: "The server is shutting down" } };
 
+/// Bodies of routes that set no bound of their own (sign-in, share links): a few fields
+/// each. Parsing a large one would hold up every other request.
+const DEFAULT_BODY_LIMIT = 64 * 1024;
+
 /// How long the readiness answer waits for each check.
 const READY_TIMEOUT_MS = 2_000;
 
@@ -102,7 +106,7 @@ export async function buildServer(
     logController: new LogController({ disableRequestLogging: true }),
     // Open connections get the app's own 503 while the server closes.
     return503OnClosing: false,
-    bodyLimit: settings.maxUploadBytes + 1024 * 1024,
+    bodyLimit: DEFAULT_BODY_LIMIT,
     trustProxy: settings.trustProxy,
     // A malformed address (bad percent-encoding) is the client's mistake.
     frameworkErrors: (error, _req, reply) => {

@@ -20,6 +20,8 @@ describe("answers to requests the framework refuses", () => {
     ["malformed JSON", "POST", "/api/documents/get", json, "{", 400, "invalid-argument"],
     ["an unsupported content type", "POST", "/api/documents/get", { "content-type": "text/csv" }, "a,b", 415, "invalid-argument"],
     ["a body too large", "POST", "/api/documents/get", json, JSON.stringify({ path: "x".repeat(300 * 1024) }), 413, "invalid-argument"],
+    ["a sign-in past a small form's size", "POST", "/api/auth/sign-in", json, JSON.stringify({ email: "x".repeat(100 * 1024) }), 413, "invalid-argument"],
+    ["a share link past a small form's size", "POST", "/api/links", json, JSON.stringify({ link: "x".repeat(100 * 1024) }), 413, "invalid-argument"],
     // Before the sign-in check: a call carries two documents at most.
     ["a function call past two documents' size", "POST", "/api/functions/updateUser", json, JSON.stringify({ data: "x".repeat(4 * MAX_DOCUMENT_BYTES) }), 413, "invalid-argument"],
   ])("%s", async (_name, method, route, headers, body, status, code) => {
