@@ -141,9 +141,7 @@ export async function buildServer(
     readiness: [
       {
         name: "database",
-        check: async () => {
-          await sql.query("SELECT 1");
-        },
+        check: () => sql.ready(),
       },
     ],
     answerError(req, reply, error) {

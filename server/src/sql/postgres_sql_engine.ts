@@ -359,6 +359,10 @@ export class PostgresSqlEngine implements SqlEngine {
     this.outside = guarded(executorOf(this.pool));
   }
 
+  async ready(): Promise<void> {
+    await this.query("SELECT 1");
+  }
+
   query<R = SqlRow>(sql: string, params: readonly SqlParam[] = []): Promise<R[]> {
     return this.outside.query<R>(sql, params);
   }

@@ -522,6 +522,7 @@ describe("sqlite engine's sync of its log", () => {
     const engine = new SqliteSqlEngine(path.join(dir, "sync-failed.sqlite"), { syncFile });
     await engine.migrate(schema);
     const logged = loggedErrors();
+    await engine.ready();
     holding = true;
     try {
       const lost = engine.transaction((tx) => tx.run(insert, ["f1", 1]));
@@ -531,6 +532,8 @@ describe("sqlite engine's sync of its log", () => {
       await expect(lost).rejects.toMatchObject({ code: "SQLITE_IOERR_FSYNC" });
       await expect(engine.transaction((tx) => tx.run(insert, ["f2", 2]))).rejects.toMatchObject({ code: "SQLITE_IOERR_FSYNC" });
       await expect(engine.query("SELECT k FROM items WHERE k = ?", ["f2"])).resolves.toEqual([]);
+      // Not ready, so that the operator's probe sees what only a restart mends.
+      await expect(engine.ready()).rejects.toMatchObject({ code: "SQLITE_IOERR_FSYNC" });
       expect(held).toEqual([]);
       // The operator hears once, at the failure, that writes stay refused until a restart.
       expect(logged.lines).toHaveLength(1);

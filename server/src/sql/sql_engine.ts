@@ -29,6 +29,9 @@ export interface SqlEngine extends SqlExecutor {
   /// do nothing outside the database that a second run would repeat.
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
   migrate(migrations: readonly Migration[]): Promise<void>;
+  /// Throws when the engine cannot serve: its database does not answer, or it refuses
+  /// every write until a restart.
+  ready(): Promise<void>;
   close(): Promise<void>;
 }
 

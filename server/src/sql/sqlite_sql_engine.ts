@@ -305,6 +305,11 @@ export class SqliteSqlEngine implements SqlEngine {
     else settle();
   }
 
+  async ready(): Promise<void> {
+    if (this.syncFailure) throw this.syncFailure;
+    await this.query("SELECT 1");
+  }
+
   /// What a read outside a transaction found, once what it could see is on disk: a read
   /// is answered no sooner, so that nothing shown is taken back by a power cut. After a
   /// failed sync reads go on: only writes stop.
