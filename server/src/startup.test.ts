@@ -2,8 +2,8 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { StartupError } from "./startup";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { prepareDataFolder, StartupError } from "./startup";
 import { startTestServer } from "./testing";
 import { ChildServer, freePort, runServerOnce } from "./testing/child_server";
 
@@ -84,6 +84,20 @@ describe("a start that cannot succeed", () => {
     } finally {
       await server.kill();
     }
+  });
+
+  it("syncs each folder that it makes into its parent", () => {
+    fs.mkdirSync(path.join(work, "made"));
+    const synced: string[] = [];
+    const sync = vi.spyOn(fs, "fsyncSync").mockImplementation((fd) => {
+      synced.push(fs.readlinkSync(`/proc/self/fd/${fd}`));
+    });
+    try {
+      prepareDataFolder(path.join(work, "made", "a", "b"));
+    } finally {
+      sync.mockRestore();
+    }
+    expect(synced.sort()).toEqual([path.join(work, "made"), path.join(work, "made", "a")]);
   });
 });
 

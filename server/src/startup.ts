@@ -43,7 +43,8 @@ export function prepareDataFolder(dir: string): void {
   if (stat && !stat.isDirectory()) throw new StartupError(`The data folder ${dir} is not a folder`);
   if (!stat) {
     try {
-      fs.mkdirSync(dir, { recursive: true });
+      const first = fs.mkdirSync(dir, { recursive: true });
+      if (first) syncNewFolders(first, dir);
     } catch (error) {
       throw new StartupError(`The data folder ${dir} cannot be created: ${reason(error)}`, { cause: error });
     }
@@ -53,6 +54,21 @@ export function prepareDataFolder(dir: string): void {
   } catch (error: any) {
     if (error?.code === "EROFS") throw new StartupError(`The data folder ${dir} is on a read-only file system`, { cause: error });
     throw new StartupError(`The data folder ${dir} is not writable: ${reason(error)}`, { cause: error });
+  }
+}
+
+/// Syncs the entry of each folder made, from `first` down to `last`, into its parent:
+/// else a power cut soon after a first start could take the folder, and the database
+/// in it, with commits already answered.
+function syncNewFolders(first: string, last: string): void {
+  for (let made = path.resolve(last); ; made = path.dirname(made)) {
+    const parent = fs.openSync(path.dirname(made), "r");
+    try {
+      fs.fsyncSync(parent);
+    } finally {
+      fs.closeSync(parent);
+    }
+    if (made === path.resolve(first) || made === path.dirname(made)) break;
   }
 }
 
