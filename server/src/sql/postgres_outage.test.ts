@@ -177,6 +177,34 @@ describe("the PostgreSQL engine when its database fails", () => {
     expect(await engine.query("SELECT n FROM items WHERE k = 'locked'")).toEqual([{ n: 1 }]);
   }, 30_000);
 
+  it("hands back sound a connection that a busy pool hands over too late, for transactions and snapshots", async () => {
+    const engine = engineAt(url, 1);
+    const [{ pid }] = await engine.query<{ pid: number }>("SELECT pg_backend_pid() AS pid");
+    for (const late of [
+      (deadline: number) => engine.transaction((tx) => tx.query("SELECT 1"), { deadline }),
+      (deadline: number) => engine.snapshot((tx) => tx.query("SELECT 1"), deadline),
+    ]) {
+      const { opened: held, open: release } = latch();
+      const { opened: isHeld, open: holding } = latch();
+      const holder = engine.transaction(
+        async (tx) => {
+          await tx.query("SELECT 1");
+          holding();
+          await held;
+        },
+        { deadline: Date.now() + 5000 },
+      );
+      await isHeld;
+      const waiter = failure(late(Date.now() + 100));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      release();
+      await holder;
+      expect(await waiter).toBeInstanceOf(DatabaseUnavailableError);
+      // The pool's one connection is the same one still.
+      expect(await engine.query("SELECT pg_backend_pid() AS pid")).toEqual([{ pid }]);
+    }
+  }, 30_000);
+
   it("answers unavailable for a snapshot that runs too long, reads too long or loses its connection, and serves the next one", async () => {
     const engine = engineAt(url, 1);
     const admin = engineAt(url, 1);

@@ -401,6 +401,16 @@ export class PostgresSqlEngine implements SqlEngine {
     };
   }
 
+  /// A client checked out before `deadline`. One handed over after it, by a pool that
+  /// was busy, goes back at once: it is sound, and closing it as the time box of work
+  /// out of time does would cost every later request a new connection under load.
+  private async checkOutBy(deadline: number, what: string): ReturnType<PostgresSqlEngine["checkOut"]> {
+    const checkedOut = await this.checkOut();
+    if (Date.now() < deadline) return checkedOut;
+    checkedOut.release(false);
+    throw new DatabaseUnavailableError(new Error(`The ${what} ran out of time waiting for a connection`));
+  }
+
   /// `lockTable` is locked against other writers before the transaction's snapshot is
   /// taken: writers that would all conflict on that table then queue instead of retrying.
   /// `onNotice` hears the notices that each attempt's statements and COMMIT raise.
@@ -425,7 +435,7 @@ export class PostgresSqlEngine implements SqlEngine {
     for (let attempt = 1; ; attempt++) {
       // Work begun earlier under the same bound may have used it up already.
       if (Date.now() >= deadline) throw new DatabaseUnavailableError(new Error("The transaction ran out of time"));
-      const { client, lost, release } = await this.checkOut();
+      const { client, lost, release } = await this.checkOutBy(deadline, "transaction");
       const { onNotice } = options;
       const notice = (message: { message?: string }) => onNotice?.(message.message ?? "");
       if (onNotice) client.on("notice", notice);
@@ -484,7 +494,7 @@ export class PostgresSqlEngine implements SqlEngine {
   /// predicate locks), so what it reads must be checked again where it counts.
   /// `deadline` as for `transaction`.
   async snapshot<T>(fn: (tx: PgExecutor) => Promise<T>, deadline = Date.now() + this.timeouts.transactionMs): Promise<T> {
-    const { client, lost, release } = await this.checkOut();
+    const { client, lost, release } = await this.checkOutBy(deadline, "snapshot");
     const { bounded, expired, clear } = timeBox(client, deadline - Date.now(), "snapshot");
     let discard = false;
     const { tx, begun, end, close } = transactionExecutor(client, "BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY");
