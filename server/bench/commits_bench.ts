@@ -38,6 +38,10 @@ const commitsAt = (inFlight: number) => (inFlight === 1 ? COMMITS_PER_LEVEL / 4 
 /// Single commits that every server row runs before its measured ones.
 const SINGLES_WARM_UP = 100;
 const BATCHES = quick ? 40 : 150;
+/// The raw references commit ten times faster or more: with the servers' counts they
+/// would be measured over a few tens of milliseconds, which swing by a quarter from one
+/// run to the next. Scaled up, they run about as long as the servers' rows.
+const RAW_SCALE = 10;
 const BATCH_SIZE = 100;
 const BATCHES_IN_FLIGHT = 4;
 /// Batches that every server row runs before its measured ones, after its single
@@ -246,15 +250,16 @@ function rawSqlite(): CommitFigures {
       for (let i = 0; i < STORED; i++) put.run(`old${i}`, data);
     })();
     // One connection commits one transaction at a time, whatever the writers in flight.
+    const singles = COMMITS_PER_LEVEL * RAW_SCALE;
     let started = performance.now();
-    for (let i = 0; i < COMMITS_PER_LEVEL; i++) put.run(`s${i}`, data);
-    const single = rate(COMMITS_PER_LEVEL, started);
+    for (let i = 0; i < singles; i++) put.run(`s${i}`, data);
+    const single = rate(singles, started);
     const batch = raw.transaction((b: number) => {
       for (let i = 0; i < BATCH_SIZE; i++) put.run(`b${b}-${i}`, data);
     });
     started = performance.now();
-    for (let b = 0; b < BATCHES; b++) batch(b);
-    const batches = rate(BATCHES, started);
+    for (let b = 0; b < BATCHES * RAW_SCALE; b++) batch(b);
+    const batches = rate(BATCHES * RAW_SCALE, started);
     return { label: "raw better-sqlite3, FULL, WAL", curve: Object.fromEntries(LEVELS.map((l) => [l, single])), batches, snapshot: null };
   } finally {
     raw.close();
@@ -276,7 +281,7 @@ async function rawPg(url: string): Promise<CommitFigures> {
     const curve: Record<number, number> = {};
     let n = 0;
     for (const inFlight of LEVELS) {
-      const total = commitsAt(inFlight);
+      const total = commitsAt(inFlight) * RAW_SCALE;
       let next = 0;
       const started = performance.now();
       await Promise.all(
@@ -294,7 +299,7 @@ async function rawPg(url: string): Promise<CommitFigures> {
     const started = performance.now();
     await Promise.all(
       clients.slice(0, BATCHES_IN_FLIGHT).map(async (client) => {
-        while (next < BATCHES) {
+        while (next < BATCHES * RAW_SCALE) {
           const b = next++;
           const paths = Array.from({ length: BATCH_SIZE }, (_, i) => `b${b}-${i}`);
           await client.query("BEGIN");
@@ -303,7 +308,7 @@ async function rawPg(url: string): Promise<CommitFigures> {
         }
       }),
     );
-    const batches = rate(BATCHES, started);
+    const batches = rate(BATCHES * RAW_SCALE, started);
     for (const client of clients) client.release();
     return { label: "raw pg, same cluster", curve, batches, snapshot: null };
   } finally {
