@@ -57,9 +57,9 @@ export function prepareDataFolder(dir: string): void {
   }
 }
 
-/// Syncs the entry of each folder made, from `first` down to `last`, into its parent:
-/// else a power cut soon after a first start could take the folder, and the database
-/// in it, with commits already answered.
+/// Syncs the entry of each folder made, `last` and those above it up to `first`, into
+/// its parent: else a power cut soon after a first start could take the folder, and the
+/// database in it, with commits already answered.
 function syncNewFolders(first: string, last: string): void {
   for (let made = path.resolve(last); ; made = path.dirname(made)) {
     const parent = fs.openSync(path.dirname(made), "r");
