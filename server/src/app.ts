@@ -80,7 +80,7 @@ export async function buildServer(
   settings: Settings,
   options: { logStream?: { write(line: string): void } } = {},
 ): Promise<{ app: FastifyInstance; ctx: ServerContext }> {
-  prepareDataFolder(settings.dataDir);
+  await prepareDataFolder(settings.dataDir);
   // On PostgreSQL every process shares the folder by design.
   const lock = settings.databaseUrl ? null : DataFolderLock.take(settings.dataDir);
   let sql: SqlEngine;

@@ -86,16 +86,23 @@ describe("a start that cannot succeed", () => {
     }
   });
 
-  it("syncs each folder that it makes into its parent", () => {
+  it("syncs each folder that it makes into its parent", async () => {
     fs.mkdirSync(path.join(work, "made"));
     const synced: string[] = [];
-    const sync = vi.spyOn(fs, "fsyncSync").mockImplementation((fd) => {
-      synced.push(fs.readlinkSync(`/proc/self/fd/${fd}`));
+    const open = fs.promises.open;
+    const opened = vi.spyOn(fs.promises, "open").mockImplementation(async (file, ...rest) => {
+      const handle = await open(file, ...rest);
+      const sync = handle.sync.bind(handle);
+      handle.sync = () => {
+        synced.push(String(file));
+        return sync();
+      };
+      return handle;
     });
     try {
-      prepareDataFolder(path.join(work, "made", "a", "b"));
+      await prepareDataFolder(path.join(work, "made", "a", "b"));
     } finally {
-      sync.mockRestore();
+      opened.mockRestore();
     }
     expect(synced.sort()).toEqual([path.join(work, "made"), path.join(work, "made", "a")]);
   });

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { causes } from "./errors";
+import { makeSyncedFolder } from "./files/synced_folders";
 import { isConnectionLoss } from "./sql/database_outage";
 import type { Settings } from "./settings";
 
@@ -30,7 +31,7 @@ function reason(error: any): string {
 }
 
 /// Creates the data folder when it is missing, and checks that the server can write in it.
-export function prepareDataFolder(dir: string): void {
+export async function prepareDataFolder(dir: string): Promise<void> {
   let stat: fs.Stats | null = null;
   try {
     stat = fs.statSync(dir);
@@ -43,8 +44,9 @@ export function prepareDataFolder(dir: string): void {
   if (stat && !stat.isDirectory()) throw new StartupError(`The data folder ${dir} is not a folder`);
   if (!stat) {
     try {
-      const first = fs.mkdirSync(dir, { recursive: true });
-      if (first) syncNewFolders(first, dir);
+      // Each folder made is synced into its parent, else a power cut soon after a first
+      // start could take the folder, and the database in it, with commits answered.
+      await makeSyncedFolder(dir);
     } catch (error) {
       throw new StartupError(`The data folder ${dir} cannot be created: ${reason(error)}`, { cause: error });
     }
@@ -54,21 +56,6 @@ export function prepareDataFolder(dir: string): void {
   } catch (error: any) {
     if (error?.code === "EROFS") throw new StartupError(`The data folder ${dir} is on a read-only file system`, { cause: error });
     throw new StartupError(`The data folder ${dir} is not writable: ${reason(error)}`, { cause: error });
-  }
-}
-
-/// Syncs the entry of each folder made, `last` and those above it up to `first`, into
-/// its parent: else a power cut soon after a first start could take the folder, and the
-/// database in it, with commits already answered.
-function syncNewFolders(first: string, last: string): void {
-  for (let made = path.resolve(last); ; made = path.dirname(made)) {
-    const parent = fs.openSync(path.dirname(made), "r");
-    try {
-      fs.fsyncSync(parent);
-    } finally {
-      fs.closeSync(parent);
-    }
-    if (made === path.resolve(first) || made === path.dirname(made)) break;
   }
 }
 

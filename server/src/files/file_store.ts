@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Migration, SqlEngine } from "../sql/sql_engine";
 import { diskPathOf, type FilePath, parseFilePath } from "./file_paths";
+import { makeSyncedFolder, syncFolder } from "./synced_folders";
 
 export interface StoredFile {
   path: string;
@@ -158,7 +159,7 @@ export class FileStore {
     // finds and removes together with the record.
     let recordLeft = false;
     try {
-      if (path.dirname(tmp) !== this.tmpDir) await this.makeFolder(path.dirname(tmp), this.tmpDir);
+      if (path.dirname(tmp) !== this.tmpDir) await makeSyncedFolder(path.dirname(tmp));
       await writeSynced(tmp, bytes);
       await syncFolder(path.dirname(tmp));
       // The record stays the gate: a second upload to the path is refused here and
@@ -171,7 +172,7 @@ export class FileStore {
       if (inserted === 0) return null;
       recordLeft = true;
       try {
-        await this.makeFolder(path.dirname(target), this.root);
+        await makeSyncedFolder(path.dirname(target));
         await fs.promises.rename(tmp, target);
         placed = true;
         await syncFolder(path.dirname(target));
@@ -188,16 +189,6 @@ export class FileStore {
     }
   }
 
-  /// Creates `folder` and the missing ones above it up to `top`, each synced into
-  /// its parent so that a power cut cannot take the folder from under a stored file.
-  private async makeFolder(folder: string, top: string): Promise<void> {
-    const first = await fs.promises.mkdir(folder, { recursive: true });
-    if (first === undefined) return;
-    for (let dir = folder; dir.length >= first.length && dir !== top; dir = path.dirname(dir)) {
-      await syncFolder(path.dirname(dir));
-    }
-  }
-
   /// Removes the file; false when nothing was stored there.
   async remove(file: FilePath): Promise<boolean> {
     const removed = await this.sql.run("DELETE FROM stored_files WHERE path = ?", [file.fullPath]);
@@ -211,15 +202,6 @@ async function writeSynced(file: string, bytes: Buffer): Promise<void> {
   const handle = await fs.promises.open(file, "wx");
   try {
     await handle.writeFile(bytes);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-async function syncFolder(folder: string): Promise<void> {
-  const handle = await fs.promises.open(folder, "r");
-  try {
     await handle.sync();
   } finally {
     await handle.close();
