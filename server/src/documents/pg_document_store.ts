@@ -404,7 +404,6 @@ async function getRow(db: SqlExecutor, path: string): Promise<StoredRow | null> 
 
 const KEY_LIST = KEY_FIELDS.map(keyColumn).join(", ");
 
-
 /// `column` among the paths of the array `param`, through the unique index on the paths'
 /// digests: without fresh statistics the planner would scan the whole table for a list.
 const amongPaths = (column: string, param: string) =>
