@@ -39,9 +39,10 @@ const commitsAt = (inFlight: number) => (inFlight === 1 ? COMMITS_PER_LEVEL / 4 
 const SINGLES_WARM_UP = 100;
 const BATCHES = quick ? 40 : 150;
 /// The raw references commit ten times faster or more: with the servers' counts they
-/// would be measured over a few tens of milliseconds, which swing by a quarter from one
-/// run to the next. Scaled up, they run about as long as the servers' rows.
+/// would be measured over a few tens of milliseconds, which swing by a quarter even
+/// within one cluster. Scaled up, they run about as long as the servers' rows.
 const RAW_SCALE = 10;
+const RAW_BATCHES = BATCHES * RAW_SCALE;
 const BATCH_SIZE = 100;
 const BATCHES_IN_FLIGHT = 4;
 /// Batches that every server row runs before its measured ones, after its single
@@ -258,8 +259,8 @@ function rawSqlite(): CommitFigures {
       for (let i = 0; i < BATCH_SIZE; i++) put.run(`b${b}-${i}`, data);
     });
     started = performance.now();
-    for (let b = 0; b < BATCHES * RAW_SCALE; b++) batch(b);
-    const batches = rate(BATCHES * RAW_SCALE, started);
+    for (let b = 0; b < RAW_BATCHES; b++) batch(b);
+    const batches = rate(RAW_BATCHES, started);
     return { label: "raw better-sqlite3, FULL, WAL", curve: Object.fromEntries(LEVELS.map((l) => [l, single])), batches, snapshot: null };
   } finally {
     raw.close();
@@ -299,7 +300,7 @@ async function rawPg(url: string): Promise<CommitFigures> {
     const started = performance.now();
     await Promise.all(
       clients.slice(0, BATCHES_IN_FLIGHT).map(async (client) => {
-        while (next < BATCHES * RAW_SCALE) {
+        while (next < RAW_BATCHES) {
           const b = next++;
           const paths = Array.from({ length: BATCH_SIZE }, (_, i) => `b${b}-${i}`);
           await client.query("BEGIN");
@@ -308,7 +309,7 @@ async function rawPg(url: string): Promise<CommitFigures> {
         }
       }),
     );
-    const batches = rate(BATCHES * RAW_SCALE, started);
+    const batches = rate(RAW_BATCHES, started);
     for (const client of clients) client.release();
     return { label: "raw pg, same cluster", curve, batches, snapshot: null };
   } finally {
